@@ -1,12 +1,24 @@
 // Runs every check in order and ends with one line: "tests: N passed, N failed[, N skipped]".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureInstalled, root } from './bootstrap.mjs';
 import { ensureChromium } from './chromium.mjs';
 
 ensureInstalled();
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -71,21 +83,34 @@ if (existsSync(join(root, 'playwright.config.ts')) && !process.env.TARVO_SKIP_E2
   if (!chromium) {
     console.error('chromium não encontrado e não pôde ser instalado');
     totals.failed += 1;
-  } else if (step('vite build', bin('vite'), ['build', '--logLevel', 'warn']) !== 0) {
-    totals.failed += 1;
   } else {
-    const pwOut = join(outDir, 'playwright.json');
-    const status = step('playwright', bin('playwright'), ['test'], {
-      CHROMIUM_PATH: chromium,
-      PLAYWRIGHT_JSON_OUTPUT_NAME: pwOut,
-    });
-    if (existsSync(pwOut)) {
-      const report = JSON.parse(readFileSync(pwOut, 'utf8'));
-      const before = totals.failed;
-      countPlaywright(report.suites);
-      if (status !== 0 && totals.failed === before) totals.failed += 1;
-    } else {
+    // The e2e build talks to the reference server that each journey starts on this port.
+    const port = process.env.E2E_PORT ?? String(await freePort());
+    const origin = `http://127.0.0.1:${port}`;
+    const e2eEnv = {
+      E2E_PORT: port,
+      VITE_API_URL: `${origin}/v3`,
+      VITE_PRODUCT_IMAGE_URL: `${origin}/assets/imgs/`,
+      VITE_PRODUCT_CDN_URL: `${origin}/cdn`,
+    };
+    const buildArgs = ['build', '--outDir', 'dist-e2e', '--emptyOutDir', '--logLevel', 'warn'];
+    if (step('vite build (e2e)', bin('vite'), buildArgs, e2eEnv) !== 0) {
       totals.failed += 1;
+    } else {
+      const pwOut = join(outDir, 'playwright.json');
+      const status = step('playwright', bin('playwright'), ['test'], {
+        ...e2eEnv,
+        CHROMIUM_PATH: chromium,
+        PLAYWRIGHT_JSON_OUTPUT_NAME: pwOut,
+      });
+      if (existsSync(pwOut)) {
+        const report = JSON.parse(readFileSync(pwOut, 'utf8'));
+        const before = totals.failed;
+        countPlaywright(report.suites);
+        if (status !== 0 && totals.failed === before) totals.failed += 1;
+      } else {
+        totals.failed += 1;
+      }
     }
   }
 }

@@ -1,0 +1,132 @@
+import { AppStateNotifier, TarvoAppState } from '@/app_state';
+import { StoreStruct } from '@/backend/schema/structs/store_struct';
+import { config } from '@/config';
+import { MemoryPreferences, type Preferences } from '@/platform/preferences';
+import { MemorySecureStorage } from '@/platform/secure_storage';
+
+async function freshState(
+  prefs: Record<string, string | string[]> = {},
+  secret: Record<string, string> = {},
+) {
+  const preferences = new MemoryPreferences(prefs);
+  const secureStorage = new MemorySecureStorage(secret);
+  const state = TarvoAppState.resetInstance();
+  await state.initializePersistedState({ preferences, secureStorage });
+  return { state, preferences, secureStorage };
+}
+
+describe('TarvoAppState persisted values', () => {
+  let warn: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => warn.mockRestore());
+
+  it('starts signed out with the built-in base URL and no stores', async () => {
+    const { state } = await freshState();
+    expect(state.token).toBe('');
+    expect(state.apiUrl).toBe(config.apiUrl);
+    expect(state.storeClients).toEqual([]);
+    expect(state.price).toBe(0);
+    expect(state.selectedStore.equals(new StoreStruct())).toBe(true);
+  });
+
+  it('loads the token, the base URL override and the cached stores', async () => {
+    const { state } = await freshState(
+      {
+        tarvo_apiUrl: 'https://outro.exemplo/v3',
+        tarvo_storeClients: [
+          JSON.stringify({ idclient: '1', desname: 'Loja Centro' }),
+          JSON.stringify({ idclient: '2', desname: 'Loja Norte' }),
+        ],
+      },
+      { tarvo_token: 'abc.def' },
+    );
+    expect(state.token).toBe('abc.def');
+    expect(state.apiUrl).toBe('https://outro.exemplo/v3');
+    expect(state.storeClients.map((s) => [s.idclient, s.desname])).toEqual([
+      [1, 'Loja Centro'],
+      [2, 'Loja Norte'],
+    ]);
+  });
+
+  it.each([
+    ['not JSON', '{idclient: 2'],
+    ['a JSON number instead of a string', JSON.stringify({ idclient: 15 })],
+    ['a JSON array', '["2"]'],
+    ['JSON null', 'null'],
+  ])('skips a stored store that is %s and writes one diagnostic line', async (_, bad) => {
+    const { state } = await freshState({
+      tarvo_storeClients: [JSON.stringify({ idclient: '1' }), bad, JSON.stringify({ idclient: '3' })],
+    });
+    expect(state.storeClients.map((s) => s.idclient)).toEqual([1, 3]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toMatch(/^Can't decode persisted data type\. Error: .*\.$/);
+  });
+
+  it('keeps going when one loader fails', async () => {
+    const preferences: Preferences = new MemoryPreferences({ tarvo_apiUrl: 'https://x.exemplo/v3' });
+    preferences.getStringList = () => {
+      throw new Error('broken store');
+    };
+    const secureStorage = new MemorySecureStorage();
+    secureStorage.read = () => Promise.reject(new Error('locked'));
+    const state = TarvoAppState.resetInstance();
+    await state.initializePersistedState({ preferences, secureStorage });
+    expect(state.token).toBe('');
+    expect(state.apiUrl).toBe('https://x.exemplo/v3');
+    expect(state.storeClients).toEqual([]);
+  });
+
+  it('ignores a stored base URL that is not a text', async () => {
+    const preferences = new MemoryPreferences();
+    preferences.getString = () => 42 as unknown as string;
+    const state = TarvoAppState.resetInstance();
+    await state.initializePersistedState({ preferences, secureStorage: new MemorySecureStorage() });
+    expect(state.apiUrl).toBe(config.apiUrl);
+  });
+
+  it('persists the token and the stores on assignment, and a restart reads them back', async () => {
+    const { state, preferences, secureStorage } = await freshState();
+    state.token = 'tok';
+    state.storeClients = [new StoreStruct({ idclient: 15, iduser: 7, desname: 'Loja "A"' })];
+    await Promise.resolve();
+    expect(preferences.getStringList('tarvo_storeClients')).toEqual([
+      '{"idclient":"15","iduser":"7","desname":"Loja \\"A\\""}',
+    ]);
+    state.token = '';
+    await expect(secureStorage.read('tarvo_token')).resolves.toBe('');
+
+    state.token = 'tok2';
+    const restarted = TarvoAppState.resetInstance();
+    await restarted.initializePersistedState({ preferences, secureStorage });
+    expect(restarted.token).toBe('tok2');
+    expect(restarted.storeClients[0].equals(state.storeClients[0])).toBe(true);
+  });
+
+  it('notifies once per update and not on plain writes', async () => {
+    const { state } = await freshState();
+    const listener = vi.fn();
+    state.subscribe(listener);
+    state.price = 12.5;
+    state.token = 'x';
+    expect(listener).not.toHaveBeenCalled();
+    state.update((s) => {
+      s.selectedStore = new StoreStruct({ idclient: 4 });
+      s.price = 0;
+    });
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('AppStateNotifier', () => {
+  it('clears the splash flag and notifies', () => {
+    const notifier = AppStateNotifier.resetInstance();
+    const listener = vi.fn();
+    notifier.subscribe(listener);
+    expect(notifier.showSplashImage).toBe(true);
+    notifier.stopShowingSplashImage();
+    expect(notifier.showSplashImage).toBe(false);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
