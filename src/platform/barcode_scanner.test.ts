@@ -1,0 +1,250 @@
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import {
+  BrowserBarcodeScanner,
+  FakeBarcodeScanner,
+  getBarcodeScanner,
+  scanBarcode,
+  setBarcodeScanner,
+  type CodeDetector,
+  type DetectedCode,
+  type ScanBarcodeOptions,
+} from './barcode_scanner';
+
+const OPTIONS: ScanBarcodeOptions = {
+  lineColor: '#C62828',
+  cancelText: 'Cancelar',
+  showFlashIcon: true,
+  mode: 'BARCODE',
+};
+
+function fakeTrack(capabilities: Record<string, unknown> = {}) {
+  return {
+    kind: 'video',
+    stop: vi.fn(),
+    getCapabilities: () => capabilities,
+    applyConstraints: vi.fn(() => Promise.resolve()),
+    addEventListener: vi.fn(),
+  };
+}
+
+type FakeTrack = ReturnType<typeof fakeTrack>;
+
+function fakeStream(...tracks: FakeTrack[]): MediaStream {
+  return { getTracks: () => tracks, getVideoTracks: () => tracks } as unknown as MediaStream;
+}
+
+function installMediaDevices(value: unknown) {
+  Object.defineProperty(navigator, 'mediaDevices', { value, configurable: true });
+}
+
+function cameraWith(track: FakeTrack) {
+  const getUserMedia = vi.fn(() => Promise.resolve(fakeStream(track)));
+  installMediaDevices({ getUserMedia });
+  return getUserMedia;
+}
+
+/** Answers each detect call with the next batch; the last batch repeats. */
+function detectorAnswering(...batches: DetectedCode[][]) {
+  const detect = vi.fn(() => Promise.resolve(batches.length > 1 ? batches.shift()! : batches[0]));
+  const detector: CodeDetector = { detect };
+  const factory = vi.fn(() => Promise.resolve(detector));
+  return { detect, factory };
+}
+
+beforeEach(() => {
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+  vi.spyOn(HTMLMediaElement.prototype, 'readyState', 'get').mockReturnValue(4);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  Reflect.deleteProperty(navigator, 'mediaDevices');
+  document.body.innerHTML = '';
+});
+
+describe('BrowserBarcodeScanner', () => {
+  it('opens the rear camera and resolves the first code read, closing the camera', async () => {
+    const track = fakeTrack();
+    const getUserMedia = cameraWith(track);
+    const { factory, detect } = detectorAnswering([], [{ rawValue: '7891000100103' }]);
+
+    const pending = new BrowserBarcodeScanner(factory).scanBarcode(OPTIONS);
+    const dialog = await screen.findByRole('dialog', { name: 'Leitor de código de barras' });
+    expect(dialog.querySelector<HTMLElement>('[data-testid="scan-line"]')!.style.background).toBe(
+      'rgb(198, 40, 40)',
+    );
+
+    await expect(pending).resolves.toEqual({ kind: 'code', code: '7891000100103' });
+    expect(getUserMedia).toHaveBeenCalledWith(
+      expect.objectContaining({
+        video: expect.objectContaining({ facingMode: { ideal: 'environment' } }),
+      }),
+    );
+    expect(factory).toHaveBeenCalledWith(['ean_13', 'ean_8', 'upc_a', 'upc_e']);
+    expect(detect).toHaveBeenCalledTimes(2);
+    expect(track.stop).toHaveBeenCalled();
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['the cancel button', () => userEvent.click(screen.getByRole('button', { name: 'Voltar' }))],
+    ['the Escape key', () => userEvent.keyboard('{Escape}')],
+    ['the back navigation', () => window.dispatchEvent(new PopStateEvent('popstate'))],
+  ])('resolves cancelled on %s and stops the camera', async (_how, act) => {
+    const track = fakeTrack();
+    cameraWith(track);
+    const { factory } = detectorAnswering([]);
+
+    const pending = new BrowserBarcodeScanner(factory).scanBarcode({
+      ...OPTIONS,
+      cancelText: 'Voltar',
+    });
+    await screen.findByRole('button', { name: 'Voltar' });
+    await waitFor(() => expect(factory).toHaveBeenCalled());
+    await act();
+
+    await expect(pending).resolves.toEqual({ kind: 'cancelled' });
+    expect(track.stop).toHaveBeenCalled();
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('stops a camera that opens only after the scan was cancelled', async () => {
+    const track = fakeTrack();
+    let grant!: (stream: MediaStream) => void;
+    installMediaDevices({
+      getUserMedia: () => new Promise<MediaStream>((resolve) => (grant = resolve)),
+    });
+    const { factory, detect } = detectorAnswering([{ rawValue: '123' }]);
+
+    const pending = new BrowserBarcodeScanner(factory).scanBarcode(OPTIONS);
+    await userEvent.click(await screen.findByRole('button', { name: 'Cancelar' }));
+    await expect(pending).resolves.toEqual({ kind: 'cancelled' });
+
+    grant(fakeStream(track));
+    await waitFor(() => expect(track.stop).toHaveBeenCalled());
+    expect(detect).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'permission denied',
+      new DOMException('denied', 'NotAllowedError'),
+      'Permissão da câmera negada. Digite o código.',
+    ],
+    [
+      'no camera',
+      new DOMException('none', 'NotFoundError'),
+      'Nenhuma câmera disponível. Digite o código.',
+    ],
+    [
+      'camera busy',
+      new DOMException('busy', 'NotReadableError'),
+      'A câmera está em uso por outro aplicativo. Digite o código.',
+    ],
+    ['odd failure', new TypeError('boom'), 'Não foi possível abrir a câmera. Digite o código.'],
+  ])('reports %s as a message, not a throw', async (_case, error, message) => {
+    installMediaDevices({ getUserMedia: () => Promise.reject(error) });
+    const { factory } = detectorAnswering([]);
+
+    await expect(new BrowserBarcodeScanner(factory).scanBarcode(OPTIONS)).resolves.toEqual({
+      kind: 'error',
+      message,
+    });
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('reports a browser without camera access', async () => {
+    const { factory } = detectorAnswering([]);
+    await expect(new BrowserBarcodeScanner(factory).scanBarcode(OPTIONS)).resolves.toEqual({
+      kind: 'error',
+      message: 'Nenhuma câmera disponível. Digite o código.',
+    });
+  });
+
+  it.each([
+    ['the decoder cannot load', () => Promise.reject(new Error('wasm fetch failed'))],
+    [
+      'every read fails',
+      () => Promise.resolve({ detect: () => Promise.reject(new Error('bad frame')) }),
+    ],
+  ])('gives up with a message when %s, closing the camera', async (_case, factory) => {
+    const track = fakeTrack();
+    cameraWith(track);
+
+    await expect(new BrowserBarcodeScanner(factory).scanBarcode(OPTIONS)).resolves.toEqual({
+      kind: 'error',
+      message: 'Não foi possível ler códigos de barras neste aparelho. Digite o código.',
+    });
+    expect(track.stop).toHaveBeenCalled();
+  });
+
+  it.each([
+    { capabilities: { torch: true }, showFlashIcon: true, shown: true },
+    { capabilities: {}, showFlashIcon: true, shown: false },
+    { capabilities: { torch: true }, showFlashIcon: false, shown: false },
+  ])(
+    'offers the torch only when the camera has one and it is asked for: %o',
+    async ({ capabilities, showFlashIcon, shown }) => {
+      const track = fakeTrack(capabilities);
+      cameraWith(track);
+      const { factory } = detectorAnswering([]);
+
+      const pending = new BrowserBarcodeScanner(factory).scanBarcode({ ...OPTIONS, showFlashIcon });
+      await waitFor(() => expect(factory).toHaveBeenCalled());
+      await screen.findByRole('button', { name: 'Cancelar' });
+      expect(screen.queryByRole('button', { name: 'Lanterna' }) !== null).toBe(shown);
+
+      await userEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+      await pending;
+    },
+  );
+
+  it('switches the torch on and off', async () => {
+    const track = fakeTrack({ torch: true });
+    cameraWith(track);
+    const { factory } = detectorAnswering([]);
+
+    const pending = new BrowserBarcodeScanner(factory).scanBarcode(OPTIONS);
+    const torch = await screen.findByRole('button', { name: 'Lanterna' });
+    await userEvent.click(torch);
+    await waitFor(() => expect(torch).toHaveAttribute('aria-pressed', 'true'));
+    await userEvent.click(torch);
+    await waitFor(() => expect(torch).toHaveAttribute('aria-pressed', 'false'));
+    expect(track.applyConstraints.mock.calls).toEqual([
+      [{ advanced: [{ torch: true }] }],
+      [{ advanced: [{ torch: false }] }],
+    ]);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+    await pending;
+  });
+
+  it('shares one open camera between overlapping requests', async () => {
+    cameraWith(fakeTrack());
+    const { factory } = detectorAnswering([], [{ rawValue: '42' }]);
+    const scanner = new BrowserBarcodeScanner(factory);
+
+    const first = scanner.scanBarcode(OPTIONS);
+    const second = scanner.scanBarcode(OPTIONS);
+
+    await expect(Promise.all([first, second])).resolves.toEqual([
+      { kind: 'code', code: '42' },
+      { kind: 'code', code: '42' },
+    ]);
+    expect(screen.queryAllByRole('dialog')).toHaveLength(0);
+  });
+});
+
+describe('FakeBarcodeScanner', () => {
+  it('answers queued results in order, then cancelled, recording the options', async () => {
+    const fake = new FakeBarcodeScanner({ kind: 'error', message: 'x' }).enqueueCode('111');
+    setBarcodeScanner(fake);
+
+    expect(getBarcodeScanner()).toBe(fake);
+    await expect(scanBarcode(OPTIONS)).resolves.toEqual({ kind: 'error', message: 'x' });
+    await expect(scanBarcode(OPTIONS)).resolves.toEqual({ kind: 'code', code: '111' });
+    await expect(scanBarcode(OPTIONS)).resolves.toEqual({ kind: 'cancelled' });
+    expect(fake.calls).toEqual([OPTIONS, OPTIONS, OPTIONS]);
+  });
+});
