@@ -1,0 +1,109 @@
+export interface Preferences {
+  getString(key: string): string | undefined;
+  getStringList(key: string): string[] | undefined;
+  setString(key: string, value: string): Promise<void>;
+  setStringList(key: string, value: string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+function parseStringList(text: string | null | undefined): string[] | undefined {
+  if (text === null || text === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) return undefined;
+  return value;
+}
+
+/** Keys used as they are; a list is kept as the JSON text of an array of strings. */
+export class LocalStoragePreferences implements Preferences {
+  private readonly storage: Storage;
+
+  constructor(storage: Storage) {
+    this.storage = storage;
+  }
+
+  getString(key: string): string | undefined {
+    return this.storage.getItem(key) ?? undefined;
+  }
+
+  getStringList(key: string): string[] | undefined {
+    return parseStringList(this.storage.getItem(key));
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.storage.setItem(key, value);
+  }
+
+  async setStringList(key: string, value: string[]): Promise<void> {
+    this.storage.setItem(key, JSON.stringify(value));
+  }
+
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(key);
+  }
+}
+
+export class MemoryPreferences implements Preferences {
+  readonly values = new Map<string, string | string[]>();
+
+  constructor(initial: Record<string, string | string[]> = {}) {
+    for (const [key, value] of Object.entries(initial)) {
+      this.values.set(key, Array.isArray(value) ? [...value] : value);
+    }
+  }
+
+  getString(key: string): string | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  getStringList(key: string): string[] | undefined {
+    const value = this.values.get(key);
+    return Array.isArray(value) ? [...value] : undefined;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async setStringList(key: string, value: string[]): Promise<void> {
+    this.values.set(key, [...value]);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+function browserPreferences(): Preferences {
+  try {
+    const storage = window.localStorage;
+    // Some private modes expose localStorage but refuse every access.
+    storage.getItem('');
+    return new LocalStoragePreferences(storage);
+  } catch {
+    // Without a usable store the application still runs; it just remembers nothing.
+    return new MemoryPreferences();
+  }
+}
+
+let installed: Preferences | undefined;
+
+export function getPreferences(): Preferences {
+  installed ??= browserPreferences();
+  return installed;
+}
+
+/** Installs a preferences store (a double in tests); undefined goes back to the browser's. */
+export function setPreferences(preferences: Preferences | undefined): void {
+  installed = preferences;
+}
+
+/** The installed store, else the browser's localStorage. */
+export async function openPreferences(): Promise<Preferences> {
+  return getPreferences();
+}
