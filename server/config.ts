@@ -1,0 +1,106 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { assertTimeZone } from './dates';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  distDir: string | null;
+  jwtSecret: string;
+  demoEmail: string;
+  demoPassword: string;
+  timeZone: string;
+  imageHosts: string[];
+  now: () => Date;
+}
+
+export const DEFAULT_DEMO_EMAIL = 'promotor@exemplo.com.br';
+export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+const SECRET_FILE = 'jwt_secret';
+
+function parsePort(text: string | undefined): number {
+  if (text === undefined || text === '') return 8080;
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new Error(`PORT inválida: ${text}`);
+  }
+  return Number(text);
+}
+
+// The secret is generated once and kept beside the database, readable only by its owner.
+function loadOrCreateSecret(dataDir: string): string {
+  const file = join(dataDir, SECRET_FILE);
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= 32) {
+      if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+      return stored;
+    }
+  }
+  const secret = randomBytes(32).toString('hex');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+function parseHosts(text: string | undefined, fallback: string[]): string[] {
+  if (text === undefined) return fallback;
+  return text
+    .split(/[\s,]+/)
+    .map((h) => h.trim())
+    .filter((h) => h !== '')
+    .map((h) => {
+      // Only origins may enter the security policy; anything else would widen or break it.
+      const url = new URL(h);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+        throw new Error(`TARVO_IMAGE_HOSTS: origem inválida: ${h}`);
+      }
+      return url.origin;
+    });
+}
+
+// Without an explicit list, the hosts the app build was made with (same variables as the build).
+function builtImageHosts(env: NodeJS.ProcessEnv, fallback: string[]): string[] {
+  const hosts = [env.VITE_PRODUCT_IMAGE_URL, env.VITE_PRODUCT_CDN_URL]
+    .filter((u): u is string => typeof u === 'string' && u !== '')
+    .map((u) => parseHosts(u, [])[0]);
+  return hosts.length > 0 ? [...new Set(hosts)] : fallback;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const host = env.HOST && env.HOST !== '' ? env.HOST : '127.0.0.1';
+  const port = parsePort(env.PORT);
+  const dataDir = resolve(env.DATA_DIR && env.DATA_DIR !== '' ? env.DATA_DIR : './data');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const distCandidate = resolve(env.DIST_DIR && env.DIST_DIR !== '' ? env.DIST_DIR : './dist');
+  const distDir = existsSync(join(distCandidate, 'index.html')) ? distCandidate : null;
+  const jwtSecret =
+    env.TARVO_JWT_SECRET && env.TARVO_JWT_SECRET !== ''
+      ? env.TARVO_JWT_SECRET
+      : loadOrCreateSecret(dataDir);
+  const timeZone = env.TZ && env.TZ !== '' ? env.TZ : 'America/Sao_Paulo';
+  assertTimeZone(timeZone);
+  const ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  return {
+    host,
+    port,
+    dataDir,
+    distDir,
+    jwtSecret,
+    demoEmail:
+      env.TARVO_DEMO_EMAIL && env.TARVO_DEMO_EMAIL !== ''
+        ? env.TARVO_DEMO_EMAIL.trim().toLowerCase()
+        : DEFAULT_DEMO_EMAIL,
+    demoPassword:
+      env.TARVO_DEMO_PASSWORD && env.TARVO_DEMO_PASSWORD !== ''
+        ? env.TARVO_DEMO_PASSWORD
+        : DEFAULT_DEMO_PASSWORD,
+    timeZone,
+    imageHosts: parseHosts(
+      env.TARVO_IMAGE_HOSTS,
+      builtImageHosts(env, port === 0 ? [] : [ownOrigin]),
+    ),
+    now: () => new Date(),
+  };
+}
