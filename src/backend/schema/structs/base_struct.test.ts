@@ -1,3 +1,4 @@
+import { BaseStruct, defineStruct, field } from '@/backend/schema/structs/base_struct';
 import { ConferenceDetailResultStruct } from '@/backend/schema/structs/conference_detail_result_struct';
 import { ConferenceDetailStruct } from '@/backend/schema/structs/conference_detail_struct';
 import { DepartamentResultStruct } from '@/backend/schema/structs/departament_result_struct';
@@ -289,5 +290,66 @@ describe('equality, hash and text form', () => {
     ],
   ])('writes the text form %#', (record, text) => {
     expect(record.toString()).toBe(text);
+  });
+});
+
+describe('record kinds', () => {
+  const kinds = [
+    ['StoreStruct', StoreStruct, true],
+    ['StoreResultStruct', StoreResultStruct, false],
+    ['UserInfoStruct', UserInfoStruct, false],
+    ['UserInfoResultStruct', UserInfoResultStruct, false],
+    ['DepartamentStruct', DepartamentStruct, false],
+    ['DepartamentResultStruct', DepartamentResultStruct, false],
+    ['ProductStruct', ProductStruct, true],
+    ['ProductsResultStruct', ProductsResultStruct, false],
+    ['ConferenceDetailStruct', ConferenceDetailStruct, false],
+    ['ConferenceDetailResultStruct', ConferenceDetailResultStruct, false],
+  ] as const;
+
+  it.each(kinds)('%s is a class of its own', (name, kind, restorable) => {
+    const { fromMap, maybeFromMap } = kind;
+    const records = [new kind(), fromMap({}), maybeFromMap({})];
+    for (const record of records) {
+      expect(kinds.filter(([, other]) => record instanceof other).map(([n]) => n)).toEqual([name]);
+      expect(record).toBeInstanceOf(BaseStruct);
+      expect(String(record)).toBe(`${name}({})`);
+    }
+    expect(kind.name).toBe(name);
+    expect('fromSerializableMap' in kind).toBe(restorable);
+  });
+
+  it('keeps accessors read-only', () => {
+    const store = new StoreStruct({ idclient: 1 });
+    expect(() => {
+      (store as { idclient: number }).idclient = 2;
+    }).toThrow(TypeError);
+    expect(store.idclient).toBe(1);
+  });
+
+  it.each(['has', 'toMap', 'hashCode', 'toString', 'values', 'value'])(
+    'refuses a field named %s, which would hide a member of every record',
+    (name) => {
+      expect(() => defineStruct('Clash', { [name]: field.int() })).toThrow(TypeError);
+    },
+  );
+
+  it('types the accessors from the field table', () => {
+    const product = new ProductStruct();
+    expectTypeOf(product.diasRestantes).toEqualTypeOf<number>();
+    expectTypeOf(product.desproduct).toEqualTypeOf<string>();
+    expectTypeOf(new ProductsResultStruct().success).toEqualTypeOf<boolean>();
+    expectTypeOf(new StoreResultStruct().stores).toEqualTypeOf<readonly StoreStruct[]>();
+    expectTypeOf(new UserInfoResultStruct().data).toEqualTypeOf<UserInfoStruct>();
+    expectTypeOf(StoreStruct.fromSerializableMap).returns.toEqualTypeOf<StoreStruct>();
+    expectTypeOf(ProductsResultStruct.maybeFromMap).returns.toEqualTypeOf<
+      ProductsResultStruct | undefined
+    >();
+    // @ts-expect-error only stores and products are read back from their serialized form
+    expect(ProductsResultStruct.fromSerializableMap).toBeUndefined();
+    // @ts-expect-error a text for an integer field
+    expect(new StoreStruct({ idclient: '15' }).has('idclient')).toBe(true);
+    // @ts-expect-error not a field of stores
+    expect(new StoreStruct().has('desproduct')).toBe(false);
   });
 });

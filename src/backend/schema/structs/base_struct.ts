@@ -5,6 +5,7 @@ import {
   hashNumber,
   hashString,
   isJsonMap,
+  maybeFromMapWith,
   readBool,
   readInt,
   readString,
@@ -217,8 +218,8 @@ function mapText(value: unknown): string {
 }
 
 /**
- * An immutable backend record over an ordered field table. Every field is optional; the typed
- * accessors of each record give the kind's default for an absent field.
+ * An immutable backend record over an ordered field table. Every field is optional; the accessors
+ * that defineStruct puts on each record kind give the kind's default for an absent field.
  */
 export abstract class BaseStruct<F extends FieldTable = FieldTable> {
   private readonly schema: StructSchema<FieldTable>;
@@ -238,10 +239,8 @@ export abstract class BaseStruct<F extends FieldTable = FieldTable> {
   }
 
   /** The field's value, or its kind's default when absent. */
-  protected value<K extends keyof F & string>(name: K): FieldValue<F[K]> {
-    const stored = this.values.get(name);
-    if (stored !== undefined) return stored as FieldValue<F[K]>;
-    return this.schema.fields[name].fallback() as FieldValue<F[K]>;
+  protected value(name: string): unknown {
+    return this.values.has(name) ? this.values.get(name) : this.schema.fields[name].fallback();
   }
 
   has(name: keyof F & string): boolean {
@@ -282,21 +281,97 @@ export abstract class BaseStruct<F extends FieldTable = FieldTable> {
     if (other === this) return true;
     if (!(other instanceof BaseStruct) || other.schema !== this.schema) return false;
     return this.schema.entries.every(({ name, field: f }) =>
-      valuesEqual(f.kind, this.accessorValue(name), other.accessorValue(name)),
+      valuesEqual(f.kind, this.value(name), other.value(name)),
     );
   }
 
   get hashCode(): number {
     return combineHashes(
-      this.schema.entries.map(({ name, field: f }) => valueHash(f.kind, this.accessorValue(name))),
+      this.schema.entries.map(({ name, field: f }) => valueHash(f.kind, this.value(name))),
     );
   }
 
   toString(): string {
     return `${this.schema.name}(${mapText(this.toMap())})`;
   }
+}
 
-  private accessorValue(name: string): unknown {
-    return this.values.has(name) ? this.values.get(name) : this.schema.fields[name].fallback();
+/** The typed accessors of a record kind, one per field. */
+export type StructFields<F extends FieldTable> = { readonly [K in keyof F]: FieldValue<F[K]> };
+export type StructInstance<F extends FieldTable> = BaseStruct<F> & StructFields<F>;
+
+/** A record kind made by defineStruct. */
+export interface StructType<F extends FieldTable> {
+  new (init?: StructInit<F>): StructInstance<F>;
+  readonly prototype: StructInstance<F>;
+  readonly fromMap: (map: JsonMap) => StructInstance<F>;
+  readonly maybeFromMap: (value: unknown) => StructInstance<F> | undefined;
+}
+
+/** A record kind that can also be read back from its serialized (all-text) form. */
+export interface RestorableStructType<F extends FieldTable> extends StructType<F> {
+  readonly fromSerializableMap: (map: JsonMap) => StructInstance<F>;
+}
+
+export interface StructOptions {
+  /** Offers fromSerializableMap, for records that travel as route parameters. */
+  readonly restorable?: boolean;
+}
+
+/**
+ * Makes a record kind from its name (used by the text form) and its ordered field table: a class
+ * with one read-only accessor per field and the static readers fromMap and maybeFromMap (plus
+ * fromSerializableMap when restorable), all usable unbound.
+ */
+export function defineStruct<F extends FieldTable>(
+  name: string,
+  fields: F,
+  options: StructOptions & { readonly restorable: true },
+): RestorableStructType<F>;
+export function defineStruct<F extends FieldTable>(
+  name: string,
+  fields: F,
+  options?: StructOptions & { readonly restorable?: false },
+): StructType<F>;
+export function defineStruct<F extends FieldTable>(
+  name: string,
+  fields: F,
+  options: StructOptions = {},
+): StructType<F> | RestorableStructType<F> {
+  const schema = new StructSchema(name, fields);
+
+  class Struct extends BaseStruct<F> {
+    static readonly fromMap = (map: JsonMap): Struct => new Struct(schema.fromMap(map));
+    static readonly maybeFromMap = (value: unknown): Struct | undefined =>
+      maybeFromMapWith(value, Struct.fromMap);
+
+    constructor(init: StructInit<F> = {}) {
+      super(schema, init);
+    }
+
+    static {
+      // A field named like a member of every record (has, toMap, ...) would hide that member.
+      const empty = new Struct();
+      for (const { name: fieldName } of schema.entries) {
+        if (fieldName in empty) {
+          throw new TypeError(`${name}.${fieldName}: the name of a member every record has`);
+        }
+        Object.defineProperty(Struct.prototype, fieldName, {
+          get(this: Struct) {
+            return this.value(fieldName);
+          },
+        });
+      }
+    }
   }
+
+  Object.defineProperty(Struct, 'name', { value: name });
+  if (options.restorable) {
+    Object.defineProperty(Struct, 'fromSerializableMap', {
+      value: (map: JsonMap): Struct => new Struct(schema.fromSerializableMap(map)),
+      enumerable: true,
+    });
+  }
+  // The accessors are added above at run time; the field table types them.
+  return Struct as unknown as StructType<F>;
 }

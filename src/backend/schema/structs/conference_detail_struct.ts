@@ -1,12 +1,6 @@
-import {
-  BaseStruct,
-  field,
-  StructSchema,
-  type StructInit,
-} from '@/backend/schema/structs/base_struct';
-import { maybeFromMapWith, type JsonMap } from '@/backend/schema/util/schema_util';
+import { defineStruct, field } from '@/backend/schema/structs/base_struct';
 
-const schema = new StructSchema('ConferenceDetailStruct', {
+export const ConferenceDetailStruct = defineStruct('ConferenceDetailStruct', {
   idstock: field.int(),
   desproduct: field.text(),
   codbar: field.text(),
@@ -23,75 +17,4 @@ const schema = new StructSchema('ConferenceDetailStruct', {
   idtenant: field.int(),
   idcategorie: field.int(),
 });
-type Fields = typeof schema.fields;
-
-export class ConferenceDetailStruct extends BaseStruct<Fields> {
-  static readonly fromMap = (map: JsonMap): ConferenceDetailStruct =>
-    new ConferenceDetailStruct(schema.fromMap(map));
-  static readonly maybeFromMap = (value: unknown): ConferenceDetailStruct | undefined =>
-    maybeFromMapWith(value, ConferenceDetailStruct.fromMap);
-
-  constructor(init: StructInit<Fields> = {}) {
-    super(schema, init);
-  }
-
-  get idstock(): number {
-    return this.value('idstock');
-  }
-
-  get desproduct(): string {
-    return this.value('desproduct');
-  }
-
-  get codbar(): string {
-    return this.value('codbar');
-  }
-
-  get und(): string {
-    return this.value('und');
-  }
-
-  get dtregister(): string {
-    return this.value('dtregister');
-  }
-
-  get qtd(): string {
-    return this.value('qtd');
-  }
-
-  get dtconference(): string {
-    return this.value('dtconference');
-  }
-
-  get price(): string {
-    return this.value('price');
-  }
-
-  get userConference(): string {
-    return this.value('userConference');
-  }
-
-  get obs(): string {
-    return this.value('obs');
-  }
-
-  get validity(): string {
-    return this.value('validity');
-  }
-
-  get diasRestantes(): number {
-    return this.value('diasRestantes');
-  }
-
-  get idclient(): number {
-    return this.value('idclient');
-  }
-
-  get idtenant(): number {
-    return this.value('idtenant');
-  }
-
-  get idcategorie(): number {
-    return this.value('idcategorie');
-  }
-}
+export type ConferenceDetailStruct = InstanceType<typeof ConferenceDetailStruct>;

@@ -1,12 +1,6 @@
-import {
-  BaseStruct,
-  field,
-  StructSchema,
-  type StructInit,
-} from '@/backend/schema/structs/base_struct';
-import { maybeFromMapWith, type JsonMap } from '@/backend/schema/util/schema_util';
+import { defineStruct, field } from '@/backend/schema/structs/base_struct';
 
-const schema = new StructSchema('DepartamentStruct', {
+export const DepartamentStruct = defineStruct('DepartamentStruct', {
   descategorie: field.text(),
   qtd: field.text(),
   validity: field.text(),
@@ -16,47 +10,4 @@ const schema = new StructSchema('DepartamentStruct', {
   idcategorie: field.int(),
   qtditens: field.int(),
 });
-type Fields = typeof schema.fields;
-
-export class DepartamentStruct extends BaseStruct<Fields> {
-  static readonly fromMap = (map: JsonMap): DepartamentStruct =>
-    new DepartamentStruct(schema.fromMap(map));
-  static readonly maybeFromMap = (value: unknown): DepartamentStruct | undefined =>
-    maybeFromMapWith(value, DepartamentStruct.fromMap);
-
-  constructor(init: StructInit<Fields> = {}) {
-    super(schema, init);
-  }
-
-  get descategorie(): string {
-    return this.value('descategorie');
-  }
-
-  get qtd(): string {
-    return this.value('qtd');
-  }
-
-  get validity(): string {
-    return this.value('validity');
-  }
-
-  get diasRestantes(): number {
-    return this.value('diasRestantes');
-  }
-
-  get idclient(): number {
-    return this.value('idclient');
-  }
-
-  get idtenant(): number {
-    return this.value('idtenant');
-  }
-
-  get idcategorie(): number {
-    return this.value('idcategorie');
-  }
-
-  get qtditens(): number {
-    return this.value('qtditens');
-  }
-}
+export type DepartamentStruct = InstanceType<typeof DepartamentStruct>;
