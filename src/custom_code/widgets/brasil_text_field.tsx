@@ -1,0 +1,88 @@
+import InputBase from '@mui/material/InputBase';
+import { useLayoutEffect, useRef, useState, type ChangeEvent, type CSSProperties } from 'react';
+import { TarvoAppState } from '@/app_state';
+import { TarvoTheme } from '@/tarvo/tarvo_theme';
+
+const brl = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' });
+
+export interface CurrencyEdit {
+  text: string;
+  /** Where the cursor goes. */
+  selection: number;
+}
+
+/**
+ * The displayed text after an edit of a currency field: digits are entered from the right and the
+ * amount is shown as Brazilian reais (R$ 1.234,56).
+ */
+export function formatCurrencyEdit(oldText: string, newText: string): CurrencyEdit {
+  const refused = { text: oldText, selection: oldText.length };
+  if (newText.includes(' ')) return refused;
+  const negative = newText.startsWith('-');
+  let digits = newText.replace(/[^0-9]/g, '');
+  const removedLastChar = newText.length === oldText.length - 1 && oldText.startsWith(newText);
+  if (removedLastChar && !/[0-9]$/.test(oldText)) digits = digits.slice(0, -1);
+  if (digits === '' || digits === '00' || digits === '000') {
+    return { text: negative ? '-' : '', selection: 0 };
+  }
+  const amount = Number(digits) / 100;
+  if (!Number.isFinite(amount)) return refused;
+  const text = (negative ? '-' : '') + brl.format(amount);
+  return { text, selection: text.length };
+}
+
+/** The amount of a displayed currency text, or undefined when it does not read as a number. */
+export function parseCurrency(text: string): number | undefined {
+  const plain = text.replace('R$', '').replaceAll('.', '').replaceAll(',', '.').replace(/\s/g, '');
+  if (!/^-?[0-9]+(\.[0-9]+)?$/.test(plain)) return undefined;
+  return Number(plain);
+}
+
+export function BrasilTextField(props: { style?: CSSProperties; id?: string }) {
+  const theme = TarvoTheme.of();
+  const [text, setText] = useState('');
+  const inputRef = useRef<HTMLInputElement>(null);
+  const pendingSelection = useRef<number | null>(null);
+
+  useLayoutEffect(() => {
+    const input = inputRef.current;
+    const selection = pendingSelection.current;
+    if (input === null || selection === null) return;
+    pendingSelection.current = null;
+    if (document.activeElement === input) input.setSelectionRange(selection, selection);
+  });
+
+  const onChange = (event: ChangeEvent<HTMLInputElement>) => {
+    const edit = formatCurrencyEdit(text, event.target.value);
+    pendingSelection.current = edit.selection;
+    if (edit.text === text) {
+      // Refused edit: React puts the previous text back; keep the cursor where the rule says.
+      event.target.value = text;
+      event.target.setSelectionRange(edit.selection, edit.selection);
+      return;
+    }
+    setText(edit.text);
+    // An emptied field holds no amount, so a later registration must not see the old one.
+    TarvoAppState.instance.price = parseCurrency(edit.text) ?? 0;
+  };
+
+  return (
+    <InputBase
+      id={props.id}
+      value={text}
+      onChange={onChange}
+      inputRef={inputRef}
+      placeholder="Preço"
+      fullWidth
+      style={props.style}
+      inputProps={{ inputMode: 'numeric', 'aria-label': 'Preço' }}
+      sx={{
+        fontFamily: "'Readex Pro', sans-serif",
+        fontSize: 14,
+        fontWeight: 400,
+        color: theme.primaryText,
+        '& input::placeholder': { color: theme.secondaryText, opacity: 1 },
+      }}
+    />
+  );
+}

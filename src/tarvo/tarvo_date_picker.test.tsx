@@ -1,0 +1,64 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { DialogHost, closeAllDialogs } from '@/tarvo/tarvo_dialog';
+import { showTarvoDatePicker } from '@/tarvo/tarvo_date_picker';
+
+afterEach(() => {
+  act(() => closeAllDialogs());
+});
+
+// 5 March 2025, mid-afternoon, like "now" on the Scan screen.
+const now = new Date(2025, 2, 5, 15, 42);
+
+function open() {
+  render(<DialogHost />);
+  let result!: Promise<Date | undefined>;
+  act(() => {
+    result = showTarvoDatePicker({
+      initialDate: now,
+      firstDate: now,
+      lastDate: new Date(2050, 0, 1),
+    });
+  });
+  return result;
+}
+
+const day = (n: number) => screen.getByRole('gridcell', { name: String(n) });
+
+describe('showTarvoDatePicker', () => {
+  it.each([
+    ['a picked day', 10, new Date(2025, 2, 10)],
+    ['the initial day when none was picked', undefined, new Date(2025, 2, 5)],
+  ])('gives %s at midnight after OK', async (_case, pick, expected) => {
+    const result = open();
+    expect(screen.getByText('março 2025')).toBeInTheDocument();
+    if (pick !== undefined) await userEvent.click(day(pick));
+    await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await expect(result).resolves.toEqual(expected);
+  });
+
+  it('gives nothing when cancelled', async () => {
+    const result = open();
+    await userEvent.click(day(10));
+    await userEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('offers no day before the first date, and today itself', () => {
+    void open();
+    expect(day(4)).toBeDisabled();
+    expect(day(5)).toBeEnabled();
+  });
+
+  it('shows the chosen day in the header, white on the primary colour', async () => {
+    void open();
+    const header = screen.getByTestId('date-picker-header');
+    expect(header).toHaveStyle({ backgroundColor: '#EB5C2B', color: '#FFFFFF' });
+    expect(header).toHaveTextContent('SELECIONE A DATA');
+    const title = screen.getByText('qua., 5 de mar.');
+    expect(title).toHaveStyle({ fontFamily: 'Outfit', fontSize: '32px', fontWeight: '600' });
+
+    await userEvent.click(day(10));
+    expect(screen.getByText('seg., 10 de mar.')).toBeInTheDocument();
+  });
+});

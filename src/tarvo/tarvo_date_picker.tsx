@@ -1,0 +1,167 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { usePickerContext } from '@mui/x-date-pickers/hooks';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { ptBR as pickerTexts } from '@mui/x-date-pickers/locales';
+import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
+import { startOfDay } from 'date-fns';
+import { ptBR } from 'date-fns/locale';
+import { createContext, useContext, useState, type CSSProperties } from 'react';
+import { showTarvoDialog } from '@/tarvo/tarvo_dialog';
+import { TarvoTheme, outfit, readexPro, type TextStyle } from '@/tarvo/tarvo_theme';
+import { applyAlpha } from '@/tarvo/tarvo_util';
+
+const localeText = pickerTexts.components.MuiLocalizationProvider.defaultProps.localeText;
+
+export const defaultDatePickerHeaderStyle: Pick<
+  TextStyle,
+  'fontFamily' | 'fontSize' | 'fontWeight'
+> = {
+  fontFamily: outfit,
+  fontSize: 32,
+  fontWeight: 600,
+};
+
+function headerCss(headerTextStyle: Partial<TextStyle>): CSSProperties {
+  return {
+    fontFamily: headerTextStyle.fontFamily,
+    fontSize: headerTextStyle.fontSize,
+    fontWeight: headerTextStyle.fontWeight,
+    fontStyle: headerTextStyle.fontStyle,
+    letterSpacing: headerTextStyle.letterSpacing,
+    color: '#FFFFFF',
+  };
+}
+
+/** The application's look for the calendar date picker. */
+export function datePickerSx(): SxProps<Theme> {
+  const theme = TarvoTheme.of();
+  const ink = theme.primaryText;
+  const dayLike = {
+    color: ink,
+    backgroundColor: 'transparent',
+    '&.Mui-selected, &.Mui-selected:hover, &.Mui-selected:focus': {
+      backgroundColor: theme.primary,
+      color: '#FFFFFF',
+    },
+    '&.Mui-disabled:not(.Mui-selected)': { color: applyAlpha(ink, 0.6) },
+  };
+  return {
+    backgroundColor: '#FFFFFF',
+    color: ink,
+    '& .Mui-disabled': { color: applyAlpha(ink, 0.3) },
+    '& .MuiDayCalendar-weekDayLabel': {
+      fontFamily: theme.labelMedium.fontFamily,
+      fontSize: theme.labelMedium.fontSize,
+      fontWeight: theme.labelMedium.fontWeight,
+      color: ink,
+    },
+    '& .MuiPickersCalendarHeader-root': { color: ink },
+    '& .MuiPickerDay-root': dayLike,
+    '& .MuiYearCalendar-button': dayLike,
+    '& .MuiMonthCalendar-button': dayLike,
+    '& .MuiSvgIcon-root': { fontSize: 24 },
+    '& .MuiDialogActions-root .MuiButton-root': {
+      color: ink,
+      '&:hover': { backgroundColor: applyAlpha(ink, 0.04) },
+      '&.Mui-focusVisible, &:active': { backgroundColor: applyAlpha(ink, 0.12) },
+      '& .MuiTouchRipple-root': { color: ink },
+    },
+  };
+}
+
+export interface TarvoDatePickerOptions {
+  initialDate: Date;
+  firstDate: Date;
+  lastDate: Date;
+  headerTextStyle?: Partial<TextStyle>;
+}
+
+const HeaderStyle = createContext<CSSProperties>({});
+
+// The picker's own header cannot take a locale-aware format such as "sáb., 19 de dez.".
+const headerDate = new Intl.DateTimeFormat('pt-BR', {
+  weekday: 'short',
+  day: 'numeric',
+  month: 'short',
+});
+
+function TarvoDateToolbar({ className }: { className?: string }) {
+  const { value } = usePickerContext();
+  const header = useContext(HeaderStyle);
+  const title =
+    value instanceof Date && !Number.isNaN(value.getTime()) ? headerDate.format(value) : '––';
+  return (
+    <div
+      className={className}
+      data-testid="date-picker-header"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        padding: '16px 24px',
+        backgroundColor: TarvoTheme.of().primary,
+        color: '#FFFFFF',
+      }}
+    >
+      <span style={{ fontFamily: readexPro, fontSize: 12, fontWeight: 500, letterSpacing: 1 }}>
+        {localeText.datePickerToolbarTitle?.toUpperCase()}
+      </span>
+      <span style={{ ...header, lineHeight: 1.25, overflowWrap: 'anywhere' }}>{title}</span>
+    </div>
+  );
+}
+
+function DatePickerContent({
+  options,
+  close,
+}: {
+  options: TarvoDatePickerOptions;
+  close: (result?: Date) => void;
+}) {
+  const [value, setValue] = useState<Date | null>(options.initialDate);
+  const header = headerCss(options.headerTextStyle ?? defaultDatePickerHeaderStyle);
+  return (
+    <HeaderStyle.Provider value={header}>
+      <LocalizationProvider
+        dateAdapter={AdapterDateFns}
+        adapterLocale={ptBR}
+        localeText={localeText}
+      >
+        <Box sx={datePickerSx()}>
+          <StaticDatePicker
+            displayStaticWrapperAs="mobile"
+            value={value}
+            onChange={(next) => setValue(next)}
+            minDate={options.firstDate}
+            maxDate={options.lastDate}
+            slots={{ toolbar: TarvoDateToolbar }}
+            slotProps={{
+              // The picker only reports OK after a change; OK must also confirm the initial day.
+              actionBar: { actions: [] },
+            }}
+          />
+          <DialogActions>
+            <Button onClick={() => close(undefined)}>{localeText.cancelButtonLabel}</Button>
+            <Button onClick={() => close(value ? startOfDay(value) : undefined)}>
+              {localeText.okButtonLabel}
+            </Button>
+          </DialogActions>
+        </Box>
+      </LocalizationProvider>
+    </HeaderStyle.Provider>
+  );
+}
+
+/**
+ * Opens the calendar date picker. Gives the picked day at 00:00 local time, or undefined when
+ * the picker was cancelled or dismissed.
+ */
+export function showTarvoDatePicker(options: TarvoDatePickerOptions): Promise<Date | undefined> {
+  return showTarvoDialog<Date>((close) => <DatePickerContent options={options} close={close} />, {
+    variant: 'card',
+  });
+}

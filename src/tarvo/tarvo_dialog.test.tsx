@@ -1,0 +1,121 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import {
+  DialogHost,
+  closeAllDialogs,
+  closeTopDialog,
+  getOpenDialogs,
+  showConfirmDialog,
+  showTarvoDialog,
+} from '@/tarvo/tarvo_dialog';
+
+afterEach(() => {
+  act(() => closeAllDialogs());
+});
+
+function Popup({ close }: { close: (result?: string) => void }) {
+  return (
+    <div data-testid="popup">
+      <p>Alterar Senha</p>
+      <input aria-label="Nova Senha" />
+      <button onClick={() => close('salvo')}>Confirmar</button>
+    </div>
+  );
+}
+
+describe('showTarvoDialog', () => {
+  it('gives what the content closes with', async () => {
+    render(<DialogHost />);
+    let result!: Promise<string | undefined>;
+    act(() => {
+      result = showTarvoDialog<string>((close) => <Popup close={close} />);
+    });
+    await userEvent.click(screen.getByText('Confirmar'));
+    await expect(result).resolves.toBe('salvo');
+    expect(screen.queryByTestId('popup')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['Escape', () => fireEvent.keyDown(screen.getByTestId('popup'), { key: 'Escape' })],
+    ['the back action', () => expect(closeTopDialog()).toBe(true)],
+  ])('closes with no result on %s', async (_how, dismiss) => {
+    render(<DialogHost />);
+    let result!: Promise<string | undefined>;
+    act(() => {
+      result = showTarvoDialog<string>((close) => <Popup close={close} />);
+    });
+    act(() => dismiss());
+    await expect(result).resolves.toBeUndefined();
+    expect(getOpenDialogs()).toHaveLength(0);
+  });
+
+  it('a tap beside the controls removes the focus but keeps the dialog open', async () => {
+    render(<DialogHost />);
+    act(() => {
+      void showTarvoDialog<string>((close) => <Popup close={close} />);
+    });
+    const input = screen.getByLabelText('Nova Senha');
+    await userEvent.click(input);
+    expect(input).toHaveFocus();
+
+    await userEvent.click(screen.getByText('Alterar Senha'));
+    expect(input).not.toHaveFocus();
+    expect(screen.getByTestId('popup')).toBeInTheDocument();
+  });
+
+  it('closes only the top dialog, and reports when none is open', async () => {
+    render(<DialogHost />);
+    act(() => {
+      void showTarvoDialog(() => <p>primeiro</p>);
+      void showTarvoDialog(() => <p>segundo</p>);
+    });
+    act(() => {
+      closeTopDialog();
+    });
+    expect(screen.queryByText('segundo')).not.toBeInTheDocument();
+    expect(screen.getByText('primeiro')).toBeInTheDocument();
+    act(() => {
+      closeTopDialog();
+    });
+    expect(closeTopDialog()).toBe(false);
+  });
+});
+
+describe('showConfirmDialog', () => {
+  const ask = () =>
+    showConfirmDialog({
+      title: 'Atenção!',
+      text: 'Essa ação pode ser irreversível, tem certeza que deseja seguir?',
+      noText: 'Não',
+      yesText: 'Sim',
+    });
+
+  it.each([
+    ['Sim', true],
+    ['Não', false],
+  ])('answers %s with %s', async (buttonText, answer) => {
+    render(<DialogHost />);
+    let result!: Promise<boolean>;
+    act(() => {
+      result = ask();
+    });
+    expect(screen.getByText('Atenção!')).toBeInTheDocument();
+    const buttons = screen.getAllByRole('button').map((button) => button.textContent);
+    expect(buttons).toEqual(['Não', 'Sim']);
+    await userEvent.click(screen.getByRole('button', { name: buttonText }));
+    await expect(result).resolves.toBe(answer);
+  });
+
+  it('counts a tap beside the dialog as no', async () => {
+    render(<DialogHost />);
+    let result!: Promise<boolean>;
+    act(() => {
+      result = ask();
+    });
+    const backdrop = document.querySelector('.MuiBackdrop-root')!;
+    fireEvent.mouseDown(backdrop);
+    fireEvent.click(backdrop);
+    await expect(result).resolves.toBe(false);
+    await waitFor(() => expect(screen.queryByText('Atenção!')).not.toBeInTheDocument());
+  });
+});

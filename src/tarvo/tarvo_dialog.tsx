@@ -1,0 +1,171 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+
+/**
+ * `popup`: a full-screen transparent dialog whose content draws its own card and backdrop.
+ * `card`: a standard dialog card, closed with no result by a tap beside it.
+ */
+export type DialogVariant = 'popup' | 'card';
+
+export interface DialogEntry {
+  readonly id: number;
+  readonly variant: DialogVariant;
+  readonly render: (close: (result?: unknown) => void) => ReactNode;
+  readonly close: (result?: unknown) => void;
+}
+
+let entries: readonly DialogEntry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function emit(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+export function subscribeDialogs(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** The open dialogs, bottom first. */
+export function getOpenDialogs(): readonly DialogEntry[] {
+  return entries;
+}
+
+function openDialog<T>(
+  variant: DialogVariant,
+  render: (close: (result?: T) => void) => ReactNode,
+): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    let closed = false;
+    const close = (result?: unknown) => {
+      if (closed) return;
+      closed = true;
+      entries = entries.filter((entry) => entry.id !== id);
+      emit();
+      resolve(result as T | undefined);
+    };
+    entries = [...entries, { id, variant, render: render as DialogEntry['render'], close }];
+    emit();
+  });
+}
+
+/** Opens `render`'s content in a modal dialog; the promise gives what the content closed with
+ * (undefined for Escape or the back action). */
+export function showTarvoDialog<T = void>(
+  render: (close: (result?: T) => void) => ReactNode,
+  options: { variant?: DialogVariant } = {},
+): Promise<T | undefined> {
+  return openDialog(options.variant ?? 'popup', render);
+}
+
+/** Closes the top dialog with no result; false when no dialog is open. */
+export function closeTopDialog(): boolean {
+  const top = entries[entries.length - 1];
+  if (top === undefined) return false;
+  top.close(undefined);
+  return true;
+}
+
+export function closeAllDialogs(): void {
+  for (const entry of [...entries].reverse()) entry.close(undefined);
+}
+
+export async function showConfirmDialog(options: {
+  title: string;
+  text: string;
+  noText: string;
+  yesText: string;
+}): Promise<boolean> {
+  const answer = await openDialog<boolean>('card', (close) => (
+    <>
+      <DialogTitle>{options.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{options.text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>{options.noText}</Button>
+        <Button onClick={() => close(true)}>{options.yesText}</Button>
+      </DialogActions>
+    </>
+  ));
+  return answer === true;
+}
+
+const controlSelector = [
+  'input',
+  'textarea',
+  'select',
+  'button',
+  'a[href]',
+  'label',
+  '[contenteditable]',
+  '[tabindex]:not([tabindex="-1"])',
+  '[role="button"]',
+  '[role="textbox"]',
+  '[role="combobox"]',
+  '.MuiInputBase-root',
+].join(',');
+
+/** Removes the keyboard focus when a tap lands on something that is not a control. */
+export function unfocusOnBackgroundTap(event: MouseEvent): void {
+  const target = event.target;
+  if (target instanceof Element && target.closest(controlSelector)) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) active.blur();
+}
+
+export function TarvoDialogView({ entry }: { entry: DialogEntry }) {
+  const dismiss = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
+    if (reason === 'escapeKeyDown' || entry.variant === 'card') entry.close(undefined);
+  };
+  if (entry.variant === 'card') {
+    return (
+      <Dialog open onClose={dismiss}>
+        {entry.render(entry.close)}
+      </Dialog>
+    );
+  }
+  return (
+    <Dialog
+      open
+      fullScreen
+      onClose={dismiss}
+      slotProps={{
+        paper: {
+          elevation: 0,
+          onClick: unfocusOnBackgroundTap,
+          sx: {
+            backgroundColor: 'transparent',
+            boxShadow: 'none',
+            backgroundImage: 'none',
+            margin: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          },
+        },
+      }}
+    >
+      {entry.render(entry.close)}
+    </Dialog>
+  );
+}
+
+/** Mounted once at the application root: shows every open dialog, the newest on top. */
+export function DialogHost() {
+  const open = useSyncExternalStore(subscribeDialogs, getOpenDialogs, getOpenDialogs);
+  return (
+    <>
+      {open.map((entry) => (
+        <TarvoDialogView key={entry.id} entry={entry} />
+      ))}
+    </>
+  );
+}
