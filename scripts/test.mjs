@@ -34,9 +34,10 @@ function step(title, cmd, args, env = {}) {
   return r.status ?? 1;
 }
 
-// Lint and type check count as one check each.
+// Lint, format and type checks count as one check each.
 for (const [title, cmd, args] of [
   ['eslint', bin('eslint'), ['.', '--max-warnings=0']],
+  ['prettier --check', bin('prettier'), ['--check', '--log-level', 'warn', '.']],
   ['tsc --noEmit', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
 ]) {
   if (step(title, cmd, args) === 0) totals.passed += 1;
@@ -100,6 +101,8 @@ if (existsSync(join(root, 'playwright.config.ts')) && !process.env.TARVO_SKIP_E2
       const pwOut = join(outDir, 'playwright.json');
       const status = step('playwright', bin('playwright'), ['test'], {
         ...e2eEnv,
+        E2E_SKIP_BUILD: '1',
+        E2E_DIST_DIR: join(root, 'dist-e2e'),
         CHROMIUM_PATH: chromium,
         PLAYWRIGHT_JSON_OUTPUT_NAME: pwOut,
       });

@@ -57,15 +57,23 @@ describe('TarvoAppState persisted values', () => {
     ['JSON null', 'null'],
   ])('skips a stored store that is %s and writes one diagnostic line', async (_, bad) => {
     const { state } = await freshState({
-      tarvo_storeClients: [JSON.stringify({ idclient: '1' }), bad, JSON.stringify({ idclient: '3' })],
+      tarvo_storeClients: [
+        JSON.stringify({ idclient: '1' }),
+        bad,
+        JSON.stringify({ idclient: '3' }),
+      ],
     });
     expect(state.storeClients.map((s) => s.idclient)).toEqual([1, 3]);
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(String(warn.mock.calls[0][0])).toMatch(/^Can't decode persisted data type\. Error: .*\.$/);
+    expect(String(warn.mock.calls[0][0])).toMatch(
+      /^Can't decode persisted data type\. Error: .*\.$/,
+    );
   });
 
   it('keeps going when one loader fails', async () => {
-    const preferences: Preferences = new MemoryPreferences({ tarvo_apiUrl: 'https://x.exemplo/v3' });
+    const preferences: Preferences = new MemoryPreferences({
+      tarvo_apiUrl: 'https://x.exemplo/v3',
+    });
     preferences.getStringList = () => {
       throw new Error('broken store');
     };

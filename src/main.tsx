@@ -1,8 +1,20 @@
-import { StrictMode } from 'react';
+import '@/tarvo/fonts';
 import { createRoot } from 'react-dom/client';
+import { TarvoAppState } from '@/app_state';
+import { registerServiceWorker } from '@/pwa';
+import { MyApp } from '@/tarvo/nav/nav';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <main style={{ fontFamily: 'sans-serif', padding: 24 }}>Tarvo Validade</main>
-  </StrictMode>,
-);
+// No StrictMode: its doubled effects would run every screen's opening work twice.
+async function start(): Promise<void> {
+  try {
+    await TarvoAppState.instance.initializePersistedState();
+  } catch (error) {
+    console.error('Could not open the stored state', error);
+  }
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root element');
+  createRoot(root).render(<MyApp />);
+  registerServiceWorker();
+}
+
+void start();

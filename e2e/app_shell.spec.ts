@@ -1,0 +1,79 @@
+import type { Page } from '@playwright/test';
+import { CAMERA_EAN } from './e2e_settings';
+import { expect, test, type E2eServer } from './fixtures';
+
+const signInButton = (page: Page) => page.getByRole('button', { name: 'Fazer login' });
+const tab = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
+
+async function signIn(page: Page, server: E2eServer): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Email').fill(server.config.demoEmail);
+  await page.getByLabel('Password').fill(server.config.demoPassword);
+  await signInButton(page).click();
+  await expect(page).toHaveURL(/\/roteiro$/);
+}
+
+test('the splash shows first, then the Login screen', async ({ page }) => {
+  await page.goto('/');
+  const splash = page.getByRole('img', { name: 'Tarvo' });
+  await expect(splash).toBeVisible();
+  await expect(splash).toHaveAttribute('src', '/assets/images/logo-teste.jpg');
+  await expect(signInButton(page)).toBeVisible();
+  await expect(splash).toHaveCount(0);
+  await expect(page).toHaveTitle('Tarvo Validade');
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('pt');
+});
+
+test('a path that matches no route shows the Login screen', async ({ page }) => {
+  await page.goto('/nao/existe?x=1');
+  await expect(signInButton(page)).toBeVisible();
+  await expect(page).toHaveURL(/\/nao\/existe\?x=1$/);
+});
+
+test('a stored session skips the Login screen, also after a reload', async ({
+  page,
+  context,
+  server,
+}) => {
+  await signIn(page, server);
+  await page.reload();
+  await expect(page).toHaveURL(/\/roteiro$/);
+  await expect(signInButton(page)).toBeHidden();
+
+  // A new tab opened at the root moves straight on, replacing the Login page: Back leaves.
+  const tabPage = await context.newPage();
+  const errors: Error[] = [];
+  tabPage.on('pageerror', (error) => errors.push(error));
+  await tabPage.goto('/');
+  await expect(tabPage).toHaveURL(/\/roteiro$/);
+  await tabPage.goBack();
+  await expect(tabPage).toHaveURL('about:blank');
+  expect(errors).toEqual([]);
+});
+
+test("the browser's Back pops the page pushed after signing in", async ({ page, server }) => {
+  await signIn(page, server);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(signInButton(page)).toBeVisible();
+});
+
+test('the tab page switches between its three tabs', async ({ page }) => {
+  await page.goto('/departaments');
+  await expect(tab(page, 'Vencimentos')).toHaveClass(/Mui-selected/);
+  for (const label of ['Checagem', 'Scan', 'Vencimentos']) {
+    await tab(page, label).click();
+    await expect(tab(page, label)).toHaveClass(/Mui-selected/);
+    for (const other of ['Scan', 'Vencimentos', 'Checagem'].filter((l) => l !== label)) {
+      await expect(tab(page, other)).not.toHaveClass(/Mui-selected/);
+    }
+  }
+  await expect(page).toHaveURL(/\/departaments$/);
+});
+
+test('scanning on the Scan tab reads the code the camera films', async ({ page }) => {
+  await page.goto('/scan');
+  await expect(tab(page, 'Scan')).toHaveClass(/Mui-selected/);
+  await page.getByRole('button', { name: 'Escanear' }).click();
+  await expect(page.getByText(`Código: ${CAMERA_EAN}`)).toBeVisible({ timeout: 30_000 });
+});

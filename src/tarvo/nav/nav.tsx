@@ -1,0 +1,59 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { ptBR } from 'date-fns/locale';
+import { useEffect, useState } from 'react';
+import { useAppStateNotifier } from '@/app_state';
+import { config } from '@/config';
+import { startAppNavigator, TarvoNavigatorView } from '@/tarvo/nav/navigator';
+import { renderRoutePage, ROOT_ROUTE_NAME, tarvoRoutes } from '@/tarvo/nav/routes';
+import { SnackHost } from '@/tarvo/snack';
+import { tarvoMuiTheme } from '@/tarvo/tarvo_theme';
+
+export {
+  canPop,
+  getAppNavigator,
+  goNamed,
+  pop,
+  pushNamed,
+  safePop,
+  useNav,
+  useTarvoPageVisible,
+  type NavActions,
+  type NavParams,
+} from '@/tarvo/nav/navigator';
+export { NavBarPage } from '@/tarvo/nav/nav_bar_page';
+export { ROOT_ROUTE_NAME, tarvoRoutes, type TarvoRoute } from '@/tarvo/nav/routes';
+export { TarvoParameters } from '@/tarvo/nav/tarvo_parameters';
+
+export const SPLASH_DURATION_MS = 1000;
+
+/** The application root: theme, date localization and the navigation stack. */
+export function MyApp() {
+  const notifier = useAppStateNotifier();
+  const [navigator] = useState(() => startAppNavigator(tarvoRoutes, ROOT_ROUTE_NAME));
+
+  useEffect(() => () => navigator.dispose(), [navigator]);
+
+  useEffect(() => {
+    // Cleared on unmount, so the splash only ends while the root still exists.
+    const timer = setTimeout(() => notifier.stopShowingSplashImage(), SPLASH_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [notifier]);
+
+  useEffect(() => {
+    document.title = config.appTitle;
+    document.documentElement.lang = 'pt';
+  }, []);
+
+  return (
+    <ThemeProvider theme={tarvoMuiTheme}>
+      <CssBaseline />
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={ptBR}>
+        <TarvoNavigatorView navigator={navigator} renderPage={renderRoutePage} />
+        <SnackHost />
+      </LocalizationProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,83 @@
+import Checklist from '@mui/icons-material/Checklist';
+import FormatListBulleted from '@mui/icons-material/FormatListBulleted';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import { Fragment, useReducer, useState, type ReactNode } from 'react';
+import { CheckConferenceWidget } from '@/modulos/validade/check_conference/check_conference_widget';
+import { DepartamentsWidget } from '@/modulos/validade/departaments/departaments_widget';
+import { ScanWidget } from '@/modulos/validade/scan/scan_widget';
+
+export type NavBarTab = 'Scan' | 'Departaments' | 'CheckConference';
+
+interface TabItem {
+  readonly name: NavBarTab;
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly screen: () => ReactNode;
+}
+
+const tabs: readonly TabItem[] = [
+  {
+    name: 'Scan',
+    label: 'Scan',
+    icon: <QrCodeScanner sx={{ fontSize: 20 }} />,
+    screen: () => <ScanWidget />,
+  },
+  {
+    name: 'Departaments',
+    label: 'Vencimentos',
+    icon: <FormatListBulleted sx={{ fontSize: 24 }} />,
+    screen: () => <DepartamentsWidget />,
+  },
+  {
+    name: 'CheckConference',
+    label: 'Checagem',
+    icon: <Checklist sx={{ fontSize: 24 }} />,
+    screen: () => <CheckConferenceWidget />,
+  },
+];
+
+export const navBarTabNames: readonly NavBarTab[] = tabs.map((tab) => tab.name);
+
+/** The tab page: one tab's screen above the bottom bar; only the chosen tab's screen lives. */
+export function NavBarPage({ initialPage }: { initialPage?: string }) {
+  const [currentPageName, setCurrentPageName] = useState<string>(initialPage ?? 'Scan');
+  // Bumped on each switch so the newly chosen screen is always created afresh.
+  const [opening, setOpening] = useState(0);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const found = tabs.findIndex((tab) => tab.name === currentPageName);
+  const currentIndex = found < 0 ? 0 : found;
+
+  const select = (index: number) => {
+    const tab = tabs[index];
+    if (!tab) return;
+    if (tab.name === tabs[currentIndex].name) {
+      redraw();
+      return;
+    }
+    setCurrentPageName(tab.name);
+    setOpening((n) => n + 1);
+  };
+
+  return (
+    <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', position: 'relative' }}>
+        <Fragment key={`${tabs[currentIndex].name}-${opening}`}>
+          {tabs[currentIndex].screen()}
+        </Fragment>
+      </div>
+      <BottomNavigation
+        showLabels
+        value={currentIndex}
+        onChange={(_event, index: number) => select(index)}
+        sx={{ flex: '0 0 auto', borderTop: 1, borderColor: 'divider' }}
+      >
+        {tabs.map((tab) => (
+          <BottomNavigationAction key={tab.name} label={tab.label} icon={tab.icon} />
+        ))}
+      </BottomNavigation>
+    </div>
+  );
+}

@@ -1,0 +1,358 @@
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { AppStateNotifier } from '@/app_state';
+import { ProductStruct } from '@/backend/schema/structs/product_struct';
+import { MyApp } from '@/tarvo/nav/nav';
+import { getAppNavigator, type TarvoNavigator } from '@/tarvo/nav/navigator';
+import { ParamType, serializeParam } from '@/tarvo/nav/serialization_util';
+import { openings } from '@/tarvo/nav/test_screens';
+import { showTarvoDialog } from '@/tarvo/tarvo_dialog';
+
+vi.mock('@/modulos/login/login/login_widget', async () => ({
+  LoginWidget: (await import('@/tarvo/nav/test_screens')).stubScreen('Login'),
+}));
+vi.mock('@/modulos/login/settings/settings_widget', async () => ({
+  SettingsWidget: (await import('@/tarvo/nav/test_screens')).stubScreen('Settings'),
+}));
+vi.mock('@/modulos/modelos/welcome/welcome_widget', async () => ({
+  WelcomeWidget: (await import('@/tarvo/nav/test_screens')).stubScreen('Welcome'),
+}));
+vi.mock('@/modulos/roteiro/roteiro/roteiro_widget', async () => ({
+  RoteiroWidget: (await import('@/tarvo/nav/test_screens')).stubScreen('Roteiro'),
+}));
+vi.mock('@/modulos/validade/departaments/departaments_widget', async () => ({
+  DepartamentsWidget: (await import('@/tarvo/nav/test_screens')).stubScreen('Departamentos'),
+}));
+vi.mock('@/modulos/validade/departament_detail/departament_detail_widget', async () => ({
+  DepartamentDetailWidget: (await import('@/tarvo/nav/test_screens')).stubScreen('Detalhe'),
+}));
+vi.mock('@/modulos/validade/product_detail/product_detail_widget', async () => ({
+  ProductDetailWidget: (await import('@/tarvo/nav/test_screens')).stubScreen('Produto', (props) =>
+    props.product instanceof ProductStruct ? props.product.serialize() : 'sem produto',
+  ),
+}));
+vi.mock('@/modulos/validade/scan/scan_widget', async () => ({
+  ScanWidget: (await import('@/tarvo/nav/test_screens')).stubScreen('Leitura'),
+}));
+vi.mock('@/modulos/validade/check_conference/check_conference_widget', async () => ({
+  CheckConferenceWidget: (await import('@/tarvo/nav/test_screens')).stubScreen('Conferência'),
+}));
+
+// Lets history traversals queued by an earlier step land (jsdom runs them on timers).
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+function openApp(path: string, { splashEnded = true } = {}): TarvoNavigator {
+  window.history.replaceState(null, '', path);
+  if (splashEnded) AppStateNotifier.instance.stopShowingSplashImage();
+  render(<MyApp />);
+  return getAppNavigator();
+}
+
+function location(): string {
+  return window.location.pathname + window.location.search;
+}
+
+function shown(title: string): HTMLElement {
+  return screen.getByRole('heading', { name: title });
+}
+
+function hiddenScreen(title: string): HTMLElement | null {
+  return screen.queryByRole('heading', { name: title, hidden: true });
+}
+
+function tab(label: string): HTMLElement {
+  return screen.getByRole('button', { name: label });
+}
+
+function countPopStates(): { count: number } {
+  const seen = { count: 0 };
+  const listener = () => {
+    seen.count += 1;
+  };
+  window.addEventListener('popstate', listener);
+  onTestFinished(() => window.removeEventListener('popstate', listener));
+  return seen;
+}
+
+beforeEach(async () => {
+  await settle();
+  AppStateNotifier.resetInstance();
+  openings.clear();
+});
+
+describe('opening a location', () => {
+  it.each([
+    ['/', 'Login', undefined],
+    ['/no/such/page', 'Login', undefined],
+    ['/login', 'Login', undefined],
+    ['/roteiro', 'Roteiro', undefined],
+    ['/welcome', 'Welcome', undefined],
+    ['/settings', 'Settings', undefined],
+    ['/scan', 'Leitura', 'Scan'],
+    ['/departaments', 'Departamentos', 'Vencimentos'],
+    ['/checkConference', 'Conferência', 'Checagem'],
+  ])('%s shows %s', (path, title, selectedTab) => {
+    openApp(path);
+    expect(shown(title)).toBeVisible();
+    if (selectedTab === undefined) {
+      expect(screen.queryByRole('button', { name: 'Vencimentos' })).toBeNull();
+    } else {
+      expect(tab(selectedTab)).toHaveClass('Mui-selected');
+      const others = ['Scan', 'Vencimentos', 'Checagem'].filter((l) => l !== selectedTab);
+      for (const label of others) expect(tab(label)).not.toHaveClass('Mui-selected');
+    }
+    expect(location()).toBe(path);
+  });
+
+  it.each([
+    ['/scan?from=x', 'Leitura'],
+    ['/departaments?a=1', 'Departamentos'],
+    ['/checkConference?b=2', 'Conferência'],
+  ])('%s, with a parameter, shows the bare screen', (path, title) => {
+    openApp(path);
+    expect(shown(title)).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Vencimentos' })).toBeNull();
+  });
+
+  it('shows the splash for one second on "/", then the Login screen', () => {
+    vi.useFakeTimers();
+    try {
+      openApp('/', { splashEnded: false });
+      expect(screen.getByRole('img', { name: 'Tarvo' })).toHaveAttribute(
+        'src',
+        '/assets/images/logo-teste.jpg',
+      );
+      expect(hiddenScreen('Login')).toBeNull();
+      act(() => vi.advanceTimersByTime(999));
+      expect(hiddenScreen('Login')).toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      expect(shown('Login')).toBeVisible();
+      expect(screen.queryByRole('img', { name: 'Tarvo' })).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('gives the screen its decoded parameters, absent when a text does not decode', () => {
+    openApp('/departamentDetail?clientId=abc&categorie=7&categoryName=Bebidas');
+    expect(JSON.parse(screen.getByTestId('Detalhe props').textContent ?? '')).toEqual({
+      categorie: 7,
+      categoryName: 'Bebidas',
+    });
+  });
+});
+
+describe('push, pop and the address bar', () => {
+  it('pushes a page over the current one, keeps the one below alive and pops back to it', async () => {
+    const nav = openApp('/');
+    await userEvent.type(screen.getByRole('textbox', { name: 'Login note' }), 'rascunho');
+
+    act(() => nav.pushNamed('roteiro'));
+    expect(shown('Roteiro')).toBeVisible();
+    expect(hiddenScreen('Login')).not.toBeVisible();
+    expect(location()).toBe('/roteiro');
+    expect(nav.canPop()).toBe(true);
+
+    act(() => nav.pop());
+    expect(shown('Login')).toBeVisible();
+    expect(hiddenScreen('Roteiro')).toBeNull();
+    expect(screen.getByRole('textbox', { name: 'Login note' })).toHaveValue('rascunho');
+    expect(openings.get('Login')).toBe(1);
+    await waitFor(() => expect(location()).toBe('/'));
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it('carries the parameter texts in the query and drops the absent ones', () => {
+    const nav = openApp('/roteiro');
+    act(() =>
+      nav.pushNamed('DepartamentDetail', {
+        clientId: serializeParam(15, ParamType.int),
+        categorie: serializeParam(undefined, ParamType.int),
+        categoryName: 'Frios & Laticínios',
+        validity: '2025-03-05',
+      }),
+    );
+    const query = new URLSearchParams(window.location.search);
+    expect(window.location.pathname).toBe('/departamentDetail');
+    expect([...query.keys()]).toEqual(['clientId', 'categoryName', 'validity']);
+    expect(query.get('categoryName')).toBe('Frios & Laticínios');
+    expect(JSON.parse(screen.getByTestId('Detalhe props').textContent ?? '')).toEqual({
+      clientId: 15,
+      categoryName: 'Frios & Laticínios',
+      validity: '2025-03-05',
+    });
+  });
+
+  it('rebuilds a record parameter, and shows the screen without it when its text is broken', () => {
+    const product = new ProductStruct({ idstock: 9, desproduct: 'Leite', codbar: '789' });
+    const nav = openApp('/roteiro');
+    act(() => nav.pushNamed('ProductDetail', { product: product.serialize() }));
+    expect(screen.getByTestId('Produto props')).toHaveTextContent(product.serialize());
+
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const warns = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    act(() => nav.goNamed('ProductDetail', { product: '{not json' }));
+    expect(shown('Produto')).toBeVisible();
+    expect(screen.getByTestId('Produto props')).toHaveTextContent('sem produto');
+    errors.mockRestore();
+    logs.mockRestore();
+    warns.mockRestore();
+  });
+
+  it("the browser's Back pops the top page", async () => {
+    const nav = openApp('/');
+    act(() => nav.pushNamed('roteiro'));
+    act(() => nav.pushNamed('Settings'));
+    expect(location()).toBe('/settings');
+
+    act(() => window.history.back());
+    await waitFor(() => expect(shown('Roteiro')).toBeVisible());
+    expect(hiddenScreen('Settings')).toBeNull();
+    expect(location()).toBe('/roteiro');
+
+    act(() => window.history.back());
+    await waitFor(() => expect(shown('Login')).toBeVisible());
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it('after a go, neither Back nor Forward shows a page the go replaced', async () => {
+    window.history.replaceState(null, '', '/outro-site');
+    window.history.pushState(null, '', '/');
+    const nav = openApp('/');
+    act(() => nav.pushNamed('roteiro'));
+    act(() => nav.pushNamed('Settings'));
+    act(() => nav.goNamed('Departaments'));
+    expect(tab('Vencimentos')).toHaveClass('Mui-selected');
+    expect(nav.canPop()).toBe(false);
+    await waitFor(() => expect(location()).toBe('/departaments'));
+
+    // Forward reaches the entries of the replaced stack; the navigator moves back off them.
+    const pops = countPopStates();
+    act(() => window.history.forward());
+    await waitFor(() => expect(pops.count).toBe(2));
+    await settle();
+    expect(location()).toBe('/departaments');
+    expect(shown('Departamentos')).toBeVisible();
+    expect(hiddenScreen('Settings')).toBeNull();
+
+    // Back leaves the app instead of returning to the replaced pages.
+    act(() => window.history.back());
+    await waitFor(() => expect(location()).toBe('/outro-site'));
+    expect(hiddenScreen('Roteiro')).toBeNull();
+    expect(hiddenScreen('Login')).toBeNull();
+  });
+
+  it('safePop on the only page goes to "/", which shows the Login screen', async () => {
+    const nav = openApp('/roteiro');
+    act(() => nav.pop());
+    expect(shown('Roteiro')).toBeVisible();
+
+    act(() => nav.safePop());
+    expect(shown('Login')).toBeVisible();
+    expect(hiddenScreen('Roteiro')).toBeNull();
+    expect(location()).toBe('/');
+  });
+
+  it('a reload keeps the stack: the top page first, the pages below rebuilt on Back', async () => {
+    const nav = openApp('/roteiro');
+    act(() => nav.pushNamed('DepartamentDetail', { categoryName: 'Bebidas' }));
+
+    // A reload: the root goes away and a new one starts over the same history entry.
+    cleanup();
+    render(<MyApp />);
+    const reloaded = getAppNavigator();
+    expect(reloaded).not.toBe(nav);
+    expect(shown('Detalhe')).toBeVisible();
+    expect(location()).toBe('/departamentDetail?categoryName=Bebidas');
+    expect(hiddenScreen('Roteiro')).not.toBeVisible();
+
+    act(() => window.history.back());
+    await waitFor(() => expect(shown('Roteiro')).toBeVisible());
+    expect(location()).toBe('/roteiro');
+  });
+});
+
+describe('dialogs on the stack', () => {
+  it('pop closes the top dialog with a result; Back closes it with none', async () => {
+    const nav = openApp('/roteiro');
+    let answer: Promise<string | undefined> | undefined;
+    act(() => {
+      answer = showTarvoDialog<string>(() => <p>Escolha a loja</p>);
+    });
+    expect(await screen.findByText('Escolha a loja')).toBeVisible();
+    expect(shown('Roteiro')).toBeVisible();
+    act(() => nav.pop('loja 15'));
+    await expect(answer).resolves.toBe('loja 15');
+    await waitFor(() => expect(screen.queryByText('Escolha a loja')).toBeNull());
+    expect(shown('Roteiro')).toBeVisible();
+
+    await settle();
+    act(() => {
+      answer = showTarvoDialog<string>(() => <p>Outra pergunta</p>);
+    });
+    await screen.findByText('Outra pergunta');
+    await act(async () => {
+      window.history.back();
+      await settle();
+    });
+    await expect(answer).resolves.toBeUndefined();
+    expect(shown('Roteiro')).toBeVisible();
+    expect(location()).toBe('/roteiro');
+  });
+
+  it("keeps a dialog's typed text under a page pushed over it", async () => {
+    const nav = openApp('/roteiro');
+    act(() => {
+      void showTarvoDialog(() => <input aria-label="Senha atual" />);
+    });
+    await userEvent.type(await screen.findByRole('textbox', { name: 'Senha atual' }), 'segredo');
+
+    act(() => nav.pushNamed('Settings'));
+    expect(shown('Settings')).toBeVisible();
+    expect(screen.getByRole('textbox', { name: 'Settings note', hidden: true })).toBeVisible();
+    expect(screen.getByDisplayValue('segredo')).not.toBeVisible();
+
+    act(() => nav.pop());
+    expect(screen.getByRole('textbox', { name: 'Senha atual' })).toHaveValue('segredo');
+    expect(hiddenScreen('Settings')).toBeNull();
+  });
+
+  it('a go closes the open dialogs', async () => {
+    const nav = openApp('/roteiro');
+    let answer: Promise<unknown> | undefined;
+    act(() => {
+      answer = showTarvoDialog(() => <p>Lojas</p>);
+    });
+    await screen.findByText('Lojas');
+    act(() => nav.goNamed('Departaments'));
+    await expect(answer).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText('Lojas')).toBeNull());
+    expect(nav.canPop()).toBe(false);
+  });
+});
+
+describe('the tab page', () => {
+  it('opens the chosen tab afresh on each switch and keeps it when tapped again', async () => {
+    openApp('/departaments');
+    const note = () => screen.getByRole('textbox', { name: 'Departamentos note' });
+    await userEvent.type(note(), 'filtro');
+
+    await userEvent.click(tab('Vencimentos'));
+    expect(note()).toHaveValue('filtro');
+    expect(openings.get('Departamentos')).toBe(1);
+
+    await userEvent.click(tab('Checagem'));
+    expect(tab('Checagem')).toHaveClass('Mui-selected');
+    expect(shown('Conferência')).toBeVisible();
+    expect(hiddenScreen('Departamentos')).toBeNull();
+
+    await userEvent.click(tab('Vencimentos'));
+    expect(note()).toHaveValue('');
+    expect(openings.get('Departamentos')).toBe(2);
+
+    await userEvent.click(tab('Scan'));
+    expect(shown('Leitura')).toBeVisible();
+    expect(location()).toBe('/departaments');
+  });
+});
