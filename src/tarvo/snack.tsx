@@ -41,11 +41,11 @@ export function resolveSnackLook(look: SnackKind | SnackLook = 'success'): {
   color: string;
 } {
   const theme = TarvoTheme.of();
-  const spec = typeof look === 'string' ? { kind: look } : look;
-  const kind = spec.kind ?? 'success';
+  const given = typeof look === 'string' ? { kind: look } : look;
+  const kind = given.kind ?? 'success';
   return {
-    background: spec.background ?? (kind === 'error' ? theme.error : theme.secondary),
-    color: spec.color ?? theme.primaryText,
+    background: given.background ?? (kind === 'error' ? theme.error : theme.secondary),
+    color: given.color ?? theme.primaryText,
   };
 }
 
