@@ -1,4 +1,5 @@
-import mime from 'mime';
+// The standard types are enough for uploads and keep the vendor-specific table out of the bundle.
+import mime from 'mime/lite';
 
 import { TarvoUploadedFile } from '@/tarvo/uploaded_file';
 
