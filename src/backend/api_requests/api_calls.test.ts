@@ -254,6 +254,12 @@ describe('number, null and text forms of the conference bodies', () => {
         '"validity":"01/02/2027","obs":"a\\tb\\\\c\\r\\n"}',
     ],
     [
+      'integer fields: a fraction is null, a huge id keeps its digits',
+      { ...first, idclient: 1e21, idproducttenant: -0, qtd: 1.5, unit: 2 ** 60 },
+      '{"idclient":1000000000000000000000,"idproducttenant":0,"qtd":null,' +
+        '"unit":1152921504606846976,"price":0.0,"batch":"","validity":"01/02/2027","obs":""}',
+    ],
+    [
       'a price that is no number is written null',
       { ...first, price: Number.NaN },
       '{"idclient":0,"idproducttenant":null,"qtd":null,"unit":null,"price":null,"batch":"",' +

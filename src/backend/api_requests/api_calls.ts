@@ -27,8 +27,10 @@ const json = {
   string(value: string | null | undefined): string {
     return value === null || value === undefined ? 'null' : JSON.stringify(String(value));
   },
+  // Decimal digits even past 1e21, where String() switches to an exponent; an integer field
+  // given a fraction (a quantity of 1.5) has no integer to send.
   int(value: number | null | undefined): string {
-    return typeof value === 'number' && Number.isFinite(value) ? String(value) : 'null';
+    return typeof value === 'number' && Number.isInteger(value) ? BigInt(value).toString() : 'null';
   },
   double(value: number | null | undefined): string {
     if (typeof value !== 'number' || !Number.isFinite(value)) return 'null';

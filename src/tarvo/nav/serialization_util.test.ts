@@ -39,6 +39,8 @@ describe('both ways', () => {
   it.each<[string, ParamType, unknown, string]>([
     ['int', ParamType.int, -5, '-5'],
     ['int zero', ParamType.int, 0, '0'],
+    ['int beyond 2^53', ParamType.int, 2 ** 60, '1152921504606846976'],
+    ['negative int beyond 2^53', ParamType.int, -1e20, '-100000000000000000000'],
     ['double', ParamType.double, 1.5, '1.5'],
     ['whole double', ParamType.double, 2, '2.0'],
     ['negative double', ParamType.double, -0.25, '-0.25'],
@@ -206,6 +208,7 @@ describe('failures', () => {
   it.each<[string, string | null | undefined, ParamType]>([
     ['an int text 12a', '12a', ParamType.int],
     ['an int text with a fraction', '1.5', ParamType.int],
+    ['an int text too large for any number', '9'.repeat(400), ParamType.int],
     ['a DateTime text that is not whole', '12a', ParamType.DateTime],
     ['a DateTimeRange with three pieces', '1|2|3', ParamType.DateTimeRange],
     ['a DateTimeRange with one piece', '1', ParamType.DateTimeRange],

@@ -40,10 +40,12 @@ function epochMillis(value: unknown, type: ParamType): number {
 
 const wholeNumber = /^\s*[+-]?\d+\s*$/;
 
+// Any whole number a JSON answer can carry reads back, also beyond 2^53: an id written by
+// serializeParam must survive the round trip.
 function parseWholeNumber(text: string): number | undefined {
   if (!wholeNumber.test(text)) return undefined;
   const value = Number(text.trim());
-  return Number.isSafeInteger(value) ? value : undefined;
+  return Number.isFinite(value) ? value : undefined;
 }
 
 function dateFromMillis(ms: number): Date {

@@ -170,6 +170,7 @@ describe('map forms', () => {
       StoreStruct.fromMap({ idclient: 15, idtenant: -2, cnpj: '12.345', desname: 'Loja' }),
     ],
     ['an empty store', new StoreStruct()],
+    ['a store with ids beyond 2^53', StoreStruct.fromMap({ idclient: 2 ** 53, idtenant: -1e20 })],
     [
       'a product with renamed keys',
       ProductStruct.fromMap({
