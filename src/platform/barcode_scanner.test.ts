@@ -90,7 +90,7 @@ describe('BrowserBarcodeScanner', () => {
   it.each([
     ['the cancel button', () => userEvent.click(screen.getByRole('button', { name: 'Voltar' }))],
     ['the Escape key', () => userEvent.keyboard('{Escape}')],
-    ['the back navigation', () => window.dispatchEvent(new PopStateEvent('popstate'))],
+    ['the back action', () => window.history.back()],
   ])('resolves cancelled on %s and stops the camera', async (_how, act) => {
     const track = fakeTrack();
     cameraWith(track);
@@ -108,6 +108,31 @@ describe('BrowserBarcodeScanner', () => {
     expect(track.stop).toHaveBeenCalled();
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
+
+  it.each([
+    ['the back action', [] as DetectedCode[], { kind: 'cancelled' }],
+    ['a code read', [{ rawValue: '789' }], { kind: 'code', code: '789' }],
+  ])(
+    'after %s the history is back on the page that opened the camera',
+    async (_how, codes, expected) => {
+      const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
+      window.history.pushState({ page: 'roteiro' }, '', '/roteiro');
+      window.history.pushState({ page: 'scan' }, '', '/scan');
+      cameraWith(fakeTrack());
+      const { factory } = detectorAnswering(codes);
+
+      const pending = new BrowserBarcodeScanner(factory).scanBarcode(OPTIONS);
+      await screen.findByRole('dialog', { name: 'Leitor de código de barras' });
+      if (expected.kind === 'cancelled') window.history.back();
+      await expect(pending).resolves.toEqual(expected);
+      await settled();
+      expect(window.history.state).toEqual({ page: 'scan' });
+
+      window.history.back();
+      await settled();
+      expect(window.history.state).toEqual({ page: 'roteiro' });
+    },
+  );
 
   it('stops a camera that opens only after the scan was cancelled', async () => {
     const track = fakeTrack();

@@ -118,6 +118,7 @@ export const createDefaultDetector: DetectorFactory = async (formats) => {
 };
 
 const DETECT_INTERVAL_MS = 100;
+const HISTORY_SETTLE_MS = 1000;
 const MAX_DETECT_FAILURES = 5;
 const HAVE_CURRENT_DATA = 2;
 
@@ -148,6 +149,8 @@ class ScanSession {
   private stream: MediaStream | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private failures = 0;
+  /** The history entry that lets the back action close the camera instead of the page below. */
+  private ownsHistoryEntry = false;
   private torchOn = false;
   private readonly doc: Document;
   private readonly overlay: HTMLDivElement;
@@ -326,6 +329,12 @@ class ScanSession {
     this.overlay.append(css, this.video, windowBox, hint, this.buttons);
     doc.body.append(this.overlay);
     doc.addEventListener('keydown', this.onKeyDown);
+    try {
+      window.history.pushState(window.history.state, '', window.location.href);
+      this.ownsHistoryEntry = true;
+    } catch {
+      // Without the entry the back action still cancels the scan.
+    }
     window.addEventListener('popstate', this.onPopState);
     cancel.focus();
   }
@@ -364,7 +373,11 @@ class ScanSession {
     if (event.key === 'Escape') this.cancel();
   };
 
-  private readonly onPopState = () => this.cancel();
+  private readonly onPopState = () => {
+    // The back action has already taken our history entry away.
+    this.ownsHistoryEntry = false;
+    this.cancel();
+  };
 
   private finish(result: ScanResult): void {
     if (this.closed) return;
@@ -375,7 +388,20 @@ class ScanSession {
     this.overlay.remove();
     this.doc.removeEventListener('keydown', this.onKeyDown);
     window.removeEventListener('popstate', this.onPopState);
-    this.resolveResult(result);
+    if (!this.ownsHistoryEntry) {
+      this.resolveResult(result);
+      return;
+    }
+    // Give our entry back first, so that a screen navigating on the result lands where it means.
+    this.ownsHistoryEntry = false;
+    const landed = () => {
+      clearTimeout(timer);
+      window.removeEventListener('popstate', landed);
+      this.resolveResult(result);
+    };
+    window.addEventListener('popstate', landed);
+    const timer = setTimeout(landed, HISTORY_SETTLE_MS);
+    window.history.back();
   }
 }
 

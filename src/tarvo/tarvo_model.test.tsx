@@ -64,25 +64,17 @@ describe('useTarvoModel', () => {
     ['plain', false],
     ['StrictMode', true],
   ])('keeps one model per screen until it unmounts (%s)', async (_name, strict) => {
-    const view = render(
+    const tree = () =>
       strict ? (
         <StrictMode>
           <Screen />
         </StrictMode>
       ) : (
         <Screen />
-      ),
-    );
+      );
+    const view = render(tree());
     await flushMicrotasks();
-    view.rerender(
-      strict ? (
-        <StrictMode>
-          <Screen />
-        </StrictMode>
-      ) : (
-        <Screen />
-      ),
-    );
+    view.rerender(tree());
     await flushMicrotasks();
 
     expect(CounterModel.made).toHaveLength(1);

@@ -3,10 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { AppStateNotifier } from '@/app_state';
 import { ProductStruct } from '@/backend/schema/structs/product_struct';
 import { MyApp } from '@/tarvo/nav/nav';
-import { getAppNavigator, type TarvoNavigator } from '@/tarvo/nav/navigator';
+import { getAppNavigator, useNav, type TarvoNavigator } from '@/tarvo/nav/navigator';
 import { ParamType, serializeParam } from '@/tarvo/nav/serialization_util';
-import { openings } from '@/tarvo/nav/test_screens';
-import { showTarvoDialog } from '@/tarvo/tarvo_dialog';
+import { drawnProps, openings } from '@/tarvo/nav/test_screens';
+import { closeAllDialogs, showTarvoDialog } from '@/tarvo/tarvo_dialog';
 
 vi.mock('@/modulos/login/login/login_widget', async () => ({
   LoginWidget: (await import('@/tarvo/nav/test_screens')).stubScreen('Login'),
@@ -75,9 +75,11 @@ function countPopStates(): { count: number } {
 }
 
 beforeEach(async () => {
+  closeAllDialogs();
   await settle();
   AppStateNotifier.resetInstance();
   openings.clear();
+  drawnProps.clear();
 });
 
 describe('opening a location', () => {
@@ -200,6 +202,18 @@ describe('push, pop and the address bar', () => {
     warns.mockRestore();
   });
 
+  it('gives a page the same parameter values when it is shown again after a pop', () => {
+    const product = new ProductStruct({ idstock: 9, desproduct: 'Leite' });
+    const nav = openApp('/roteiro');
+    act(() => nav.pushNamed('ProductDetail', { product: product.serialize() }));
+    act(() => nav.pushNamed('Settings'));
+    act(() => nav.pop());
+    expect(shown('Produto')).toBeVisible();
+    // A new record on each draw would re-run a screen's effects that depend on it.
+    const drawn = new Set(drawnProps.get('Produto')?.map((props) => props.product));
+    expect(drawn.size).toBe(1);
+  });
+
   it("the browser's Back pops the top page", async () => {
     const nav = openApp('/');
     act(() => nav.pushNamed('roteiro'));
@@ -316,6 +330,40 @@ describe('dialogs on the stack', () => {
     act(() => nav.pop());
     expect(screen.getByRole('textbox', { name: 'Senha atual' })).toHaveValue('segredo');
     expect(hiddenScreen('Settings')).toBeNull();
+  });
+
+  it('a popup that pushes a page and then pops closes itself, leaving the page over its opener', async () => {
+    const nav = openApp('/roteiro');
+    function Picker() {
+      const popupNav = useNav();
+      return (
+        <button
+          onClick={() => {
+            popupNav.pushNamed('Departaments');
+            popupNav.pop();
+          }}
+        >
+          Loja 15
+        </button>
+      );
+    }
+    let answer: Promise<unknown> | undefined;
+    act(() => {
+      answer = showTarvoDialog(() => <Picker />);
+    });
+    await userEvent.click(await screen.findByRole('button', { name: 'Loja 15' }));
+    await expect(answer).resolves.toBeUndefined();
+    await settle();
+    expect(shown('Departamentos')).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Loja 15', hidden: true })).toBeNull();
+    expect(location()).toBe('/departaments');
+
+    await act(async () => {
+      window.history.back();
+      await settle();
+    });
+    expect(shown('Roteiro')).toBeVisible();
+    expect(nav.canPop()).toBe(false);
   });
 
   it('a go closes the open dialogs', async () => {

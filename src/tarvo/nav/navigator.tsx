@@ -4,6 +4,7 @@ import {
   memo,
   useCallback,
   useContext,
+  useMemo,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -431,7 +432,7 @@ export function canPop(): boolean {
 
 const appNavActions: NavActions = { pushNamed, goNamed, pop, safePop, canPop };
 
-const NavigatorContext = createContext<TarvoNavigator | undefined>(undefined);
+const NavigatorContext = createContext<NavActions | undefined>(undefined);
 const PageVisibleContext = createContext(true);
 
 /** Navigation for a screen; outside a navigator view it acts on the running navigator. */
@@ -466,10 +467,33 @@ const PageHost = memo(function PageHost(props: {
   );
 });
 
+/**
+ * Navigation from inside a dialog: pop and safePop close that dialog, also when a page was
+ * already pushed over it (a popup that opens a screen and then closes itself).
+ */
+function dialogNavActions(navigator: TarvoNavigator, dialog: OpenDialog): NavActions {
+  return {
+    pushNamed: navigator.pushNamed,
+    goNamed: navigator.goNamed,
+    pop: (result?: unknown) => dialog.close(result),
+    safePop: () => dialog.close(undefined),
+    canPop: navigator.canPop,
+  };
+}
+
 // The dialog is portalled into its own layer, so a page pushed over it can hide it without
 // unmounting it (and without its focus trap fighting the page above).
-function DialogLayer({ entry, visible }: { entry: DialogStackEntry; visible: boolean }) {
+function DialogLayer({
+  navigator,
+  entry,
+  visible,
+}: {
+  navigator: TarvoNavigator;
+  entry: DialogStackEntry;
+  visible: boolean;
+}) {
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
+  const nav = useMemo(() => dialogNavActions(navigator, entry.dialog), [navigator, entry.dialog]);
   const theme = useCallback(
     (outer: Theme): Theme => ({
       ...outer,
@@ -492,9 +516,11 @@ function DialogLayer({ entry, visible }: { entry: DialogStackEntry; visible: boo
     <div ref={setContainer} style={{ display: visible ? 'contents' : 'none' }}>
       {container && (
         <ThemeProvider theme={theme}>
-          <PageVisibleContext.Provider value={visible}>
-            <TarvoDialogView entry={entry.dialog} />
-          </PageVisibleContext.Provider>
+          <NavigatorContext.Provider value={nav}>
+            <PageVisibleContext.Provider value={visible}>
+              <TarvoDialogView entry={entry.dialog} />
+            </PageVisibleContext.Provider>
+          </NavigatorContext.Provider>
         </ThemeProvider>
       )}
     </div>
@@ -518,7 +544,7 @@ export function TarvoNavigatorView(props: {
         entry.kind === 'page' ? (
           <PageHost key={entry.key} entry={entry} visible={i === topPage} renderPage={renderPage} />
         ) : (
-          <DialogLayer key={entry.key} entry={entry} visible={i > topPage} />
+          <DialogLayer key={entry.key} navigator={navigator} entry={entry} visible={i > topPage} />
         ),
       )}
     </NavigatorContext.Provider>

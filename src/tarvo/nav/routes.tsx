@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useAppStateNotifier } from '@/app_state';
 import { ProductStruct } from '@/backend/schema/structs/product_struct';
 import { LoginWidget } from '@/modulos/login/login/login_widget';
@@ -123,19 +123,21 @@ export function parametersFor(route: TarvoRoute, entry: PageEntry): TarvoParamet
 
 function RoutePage({ route, entry }: { route: TarvoRoute; entry: PageEntry }) {
   const [params] = useState(() => parametersFor(route, entry));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // Built once (and again when deferred parameters have loaded): a redraw of the page, such as
+  // when it is shown again after a pop, must not hand the screen freshly decoded values.
+  const [screen, setScreen] = useState<ReactNode>(() => route.builder(params));
   useEffect(() => {
     let alive = true;
     if (params.hasFutures) {
       void params.completeFutures().then(() => {
-        if (alive) rebuild();
+        if (alive) setScreen(route.builder(params));
       });
     }
     return () => {
       alive = false;
     };
-  }, [params]);
-  return <>{route.builder(params)}</>;
+  }, [route, params]);
+  return <>{screen}</>;
 }
 
 /** Builds the screen of a stack page from its route and parameters. */

@@ -3,6 +3,9 @@ import { useEffect, useState } from 'react';
 /** How many times each stand-in screen has been opened. */
 export const openings = new Map<string, number>();
 
+/** The props each stand-in screen was drawn with, one entry per draw. */
+export const drawnProps = new Map<string, Record<string, unknown>[]>();
+
 /**
  * A stand-in screen for navigation tests: a heading, a note input whose text shows whether the
  * screen instance survived, and a line describing the props it was built with.
@@ -10,6 +13,7 @@ export const openings = new Map<string, number>();
 export function stubScreen(title: string, describe?: (props: Record<string, unknown>) => string) {
   return function StubScreen(props: Record<string, unknown>) {
     const [note, setNote] = useState('');
+    drawnProps.set(title, [...(drawnProps.get(title) ?? []), props]);
     useEffect(() => {
       openings.set(title, (openings.get(title) ?? 0) + 1);
     }, []);
