@@ -1,6 +1,8 @@
 import { decodeJwt, decodeProtectedHeader, SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { clearData } from './db';
 import {
+  insertFixture,
   login,
   MILK_EAN,
   PASSWORD,
@@ -92,6 +94,20 @@ describe('sign-in', () => {
     srv.clock.now = new Date(srv.clock.now.getTime() + 15 * 60 * 1000 + 1000);
     expect((await attempt('alice@alfa.test', PASSWORD)).status).toBe(200);
   });
+
+  it('lets no more than 10 guesses through when they arrive all at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        request(`${srv.api}/users/login`, {
+          method: 'POST',
+          json: { email: 'alice@alfa.test', password: 'errada' },
+        }),
+      ),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(20);
+  });
 });
 
 describe('session', () => {
@@ -117,20 +133,52 @@ describe('session', () => {
     expect(typeof (answer.body as { message: unknown }).message).toBe('string');
   });
 
-  it('refuses a missing header, a garbage token, a foreign signature and an expired token', async () => {
-    const foreign = await new SignJWT({ tenant: f.tenantA, ver: 0 })
-      .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(String(f.alice))
-      .setIssuer('tarvo-validade')
-      .setIssuedAt()
-      .setExpirationTime('1h')
-      .sign(new TextEncoder().encode('y'.repeat(48)));
+  it('refuses a missing header, a garbage token and an expired token', async () => {
     expect((await request(`${srv.api}/users/fetch`)).status).toBe(401);
     expect((await get('/users/fetch', 'abc.def.ghi')).status).toBe(401);
-    expect((await get('/users/fetch', foreign)).status).toBe(401);
     expect((await get('/users/fetch')).status).toBe(200);
     srv.clock.now = new Date(srv.clock.now.getTime() + 7 * 24 * 3600 * 1000 + 1000);
     expect((await get('/users/fetch')).status).toBe(401);
+  });
+
+  /** A token like the server's own, with one thing changed. */
+  async function forge(
+    change: { alg?: string; tenant?: number; noExpiry?: boolean; secret?: string } = {},
+  ) {
+    const { tenant, ver } = decodeJwt(token);
+    const jwt = new SignJWT({ tenant: change.tenant ?? tenant, ver })
+      .setProtectedHeader({ alg: change.alg ?? 'HS256' })
+      .setSubject(String(f.alice))
+      .setIssuer('tarvo-validade')
+      .setIssuedAt(srv.clock.now);
+    if (!change.noExpiry) jwt.setExpirationTime(new Date(srv.clock.now.getTime() + 3600_000));
+    return jwt.sign(new TextEncoder().encode(change.secret ?? srv.config.jwtSecret));
+  }
+
+  function unsigned() {
+    const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    return `${part({ alg: 'none', typ: 'JWT' })}.${part(decodeJwt(token))}.`;
+  }
+
+  it('accepts a token made like its own', async () => {
+    expect((await get('/users/fetch', await forge())).status).toBe(200);
+  });
+
+  it.each([
+    ['a signature made with another secret', () => forge({ secret: 'y'.repeat(48) })],
+    ['alg "none"', async () => unsigned()],
+    ['another algorithm over the right secret', () => forge({ alg: 'HS512' })],
+    ['no expiry', () => forge({ noExpiry: true })],
+    ["a tenant other than the user's", () => forge({ tenant: f.tenantB })],
+  ])('refuses a token with %s', async (_case, make) => {
+    expect((await get('/users/fetch', await make())).status).toBe(401);
+  });
+
+  it('refuses a token issued before the data was cleared and seeded again', async () => {
+    clearData(srv.db);
+    insertFixture(srv.db);
+    expect((await get('/users/fetch')).status).toBe(401);
+    expect((await get('/users/fetch', await login(srv.api, 'alice@alfa.test'))).status).toBe(200);
   });
 });
 
@@ -557,6 +605,14 @@ describe('later check', () => {
       price: '13,00',
       checkconference: 1,
     });
+  });
+
+  it('keeps the price of the entry, on the sheet too, when the check brings none', async () => {
+    expect((await update({ idstock: f.milkEntry1, price: 0 })).status).toBe(201);
+    const sheet = await get(`/stock/${f.milkEntry1}/find`);
+    expect(sheet.body).toMatchObject({ data: { qtd: '7', price: '12,50' } });
+    const products = await productsOf(f.centro, f.dairy, '10/03/2026');
+    expect(products[0]).toMatchObject({ idstock: f.milkEntry1, price: '12,50' });
   });
 
   it('with finish closes the entry: it leaves the lists and takes no further checks', async () => {

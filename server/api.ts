@@ -61,6 +61,7 @@ const MSG = {
 
 const MAX_AMOUNT = 1_000_000_000;
 const MAX_TEXT = 2000;
+const MAX_EMAIL = 254;
 
 type Json = Record<string, unknown>;
 
@@ -233,6 +234,11 @@ export function registerApi(app: FastifyInstance, config: ServerConfig, db: Db):
       `INSERT INTO conferences (stock_id, user_id, checked_at, quantity, price_cents, remarks, finish)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
+    // A check without a price (0) keeps the entry's price, and records that price as its own.
+    insertLaterConference: db.prepare(
+      `INSERT INTO conferences (stock_id, user_id, checked_at, quantity, price_cents, remarks, finish)
+       SELECT id, ?, ?, ?, price_cents, ?, ? FROM stock WHERE id = ?`,
+    ),
     updateStock: db.prepare(
       `UPDATE stock SET quantity = ?,
          price_cents = CASE WHEN ? > 0 THEN ? ELSE price_cents END,
@@ -303,16 +309,8 @@ export function registerApi(app: FastifyInstance, config: ServerConfig, db: Db):
       at: string;
     }) => {
       const f = row.finish ? 1 : 0;
-      q.insertConference.run(
-        row.stockId,
-        row.userId,
-        row.at,
-        row.quantity,
-        row.cents,
-        row.remarks,
-        f,
-      );
       q.updateStock.run(row.quantity, row.cents, row.cents, row.at, f, row.stockId);
+      q.insertLaterConference.run(row.userId, row.at, row.quantity, row.remarks, f, row.stockId);
     },
   );
 
@@ -343,16 +341,17 @@ export function registerApi(app: FastifyInstance, config: ServerConfig, db: Db):
           return send(reply, 400, MSG.missingLogin);
         }
         const email = body.email.trim().toLowerCase();
+        // No account has a longer address; such keys would only fill the throttle's memory.
+        if (email.length > MAX_EMAIL) return send(reply, 401, MSG.badLogin);
         const now = config.now();
         if (throttle.isBlocked(email, now)) return send(reply, 429, MSG.throttled);
+        // Counted before the slow check, so parallel guesses cannot all slip under the limit.
+        throttle.recordFailure(email, now);
         const user = q.userByEmail.get(email) as
           | { id: number; tenant_id: number; password_hash: string; token_version: number }
           | undefined;
         const ok = await verifyPassword(body.password.slice(0, 1024), user?.password_hash);
-        if (!user || !ok || body.password.length > 1024) {
-          throttle.recordFailure(email, now);
-          return send(reply, 401, MSG.badLogin);
-        }
+        if (!user || !ok || body.password.length > 1024) return send(reply, 401, MSG.badLogin);
         throttle.reset(email);
         const jwt = await signToken(
           { userId: user.id, tenantId: user.tenant_id, version: user.token_version },

@@ -1,9 +1,14 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { registerApi } from './api';
 import type { ServerConfig } from './config';
 import { openDatabase, type Db } from './db';
 import { registerImageRoutes } from './image_routes';
-import { registerSecurityHeaders } from './security';
+import { registerSecurityHeaders, securityHeaders } from './security';
 import { registerStaticSite } from './static_site';
 
 function messageFor(status: number): string {
@@ -13,15 +18,30 @@ function messageFor(status: number): string {
   return 'Erro interno do servidor.';
 }
 
+function statusOf(error: FastifyError): number {
+  return typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+}
+
 /** The database is closed with the server only when this function opened it. */
 export async function buildServer(config: ServerConfig, db?: Db): Promise<FastifyInstance> {
   const database = db ?? openDatabase(config.dataDir);
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    // A path that does not decode is refused before routing, where no hook runs: answer it here
+    // like every other error, with the security headers and without echoing the path.
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      const status = statusOf(error);
+      return reply
+        .code(status)
+        .headers(securityHeaders(config))
+        .send({ message: messageFor(status) });
+    },
+  });
   if (!db) app.addHook('onClose', async () => database.close());
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
-    const status =
-      typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+    const status = statusOf(error);
     if (status >= 500) console.error(error);
     return reply.code(status).send({ message: messageFor(status) });
   });

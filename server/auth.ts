@@ -55,20 +55,26 @@ export async function verifyToken(
   }
 }
 
-/** Counts failed sign-ins per e-mail over a sliding window, in memory. */
+/**
+ * Counts failed sign-ins per e-mail over a sliding window, in memory. Keys are kept in the order
+ * of their latest failure, so expired ones are dropped from the front and, past `maxKeys`, the
+ * quietest e-mail goes first: the map stays bounded however many e-mails are tried.
+ */
 export class LoginThrottle {
   private readonly failures = new Map<string, number[]>();
 
   constructor(
     private readonly maxFailures = 10,
     private readonly windowMs = 15 * 60 * 1000,
+    private readonly maxKeys = 10_000,
   ) {}
 
+  get size(): number {
+    return this.failures.size;
+  }
+
   private recent(key: string, nowMs: number): number[] {
-    const list = (this.failures.get(key) ?? []).filter((t) => nowMs - t < this.windowMs);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
-    return list;
+    return (this.failures.get(key) ?? []).filter((t) => nowMs - t < this.windowMs);
   }
 
   isBlocked(key: string, now: Date): boolean {
@@ -77,12 +83,15 @@ export class LoginThrottle {
 
   recordFailure(key: string, now: Date): void {
     const nowMs = now.getTime();
-    if (this.failures.size > 10_000) {
-      for (const k of [...this.failures.keys()]) this.recent(k, nowMs);
-    }
     const list = this.recent(key, nowMs);
     list.push(nowMs);
-    this.failures.set(key, list);
+    this.failures.delete(key);
+    this.failures.set(key, list.slice(-this.maxFailures));
+    for (const [k, times] of this.failures) {
+      const expired = nowMs - times[times.length - 1] >= this.windowMs;
+      if (!expired && this.failures.size <= this.maxKeys) break;
+      this.failures.delete(k);
+    }
   }
 
   reset(key: string): void {

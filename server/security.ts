@@ -23,12 +23,18 @@ export function contentSecurityPolicy(imageHosts: readonly string[]): string {
   ].join('; ');
 }
 
+export function securityHeaders(config: ServerConfig): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(config.imageHosts),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
 export function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
-  const csp = contentSecurityPolicy(config.imageHosts);
+  const headers = securityHeaders(config);
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Content-Security-Policy', csp);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
+    reply.headers(headers);
     return payload;
   });
 }

@@ -110,8 +110,9 @@ describe('database', () => {
     try {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-      expect(db.prepare('SELECT name FROM schema_migrations').all()).toEqual([
+      expect(db.prepare('SELECT name FROM schema_migrations ORDER BY name').all()).toEqual([
         { name: '001_initial.sql' },
+        { name: '002_user_token_version.sql' },
       ]);
       expect(isEmpty(db)).toBe(true);
     } finally {

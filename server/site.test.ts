@@ -1,5 +1,5 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,14 +28,16 @@ afterAll(async () => {
 });
 
 /** Sends the path byte for byte, without the URL normalising that fetch does. */
-function rawGet(path: string): Promise<{ status: number; body: string }> {
+function rawGet(
+  path: string,
+): Promise<{ status: number; body: string; headers: IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const url = new URL(srv.origin);
     const req = httpRequest({ host: url.hostname, port: url.port, path, method: 'GET' }, (res) => {
       let body = '';
       res.setEncoding('latin1');
       res.on('data', (c: string) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
     });
     req.on('error', reject);
     req.end();
@@ -91,11 +93,25 @@ describe('app build', () => {
       expect(typeof ((await res.json()) as { message: unknown }).message).toBe('string');
     },
   );
+
+  it.each(['/v3/stock/%E0/find', '/assets/imgs/%E0.jpg', '/%'])(
+    'answers the undecodable path %s like any other bad request',
+    async (path) => {
+      const res = await rawGet(path);
+      expect(res.status).toBe(400);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['content-security-policy']).toMatch(/^default-src 'self'/);
+      expect(JSON.parse(Buffer.from(res.body, 'latin1').toString('utf8'))).toEqual({
+        message: 'Requisição inválida.',
+      });
+    },
+  );
 });
 
 describe('product pictures', () => {
-  it('serves a stored picture as JPEG', async () => {
-    const res = await fetch(`${srv.origin}/assets/imgs/${MILK_EAN}.jpg`);
+  it.each([MILK_EAN, `0${MILK_EAN}`])('serves the stored picture as JPEG for %s', async (ean) => {
+    const res = await fetch(`${srv.origin}/assets/imgs/${ean}.jpg`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     const image = jpeg.decode(Buffer.from(await res.arrayBuffer()));
