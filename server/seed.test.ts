@@ -119,6 +119,19 @@ describe('database', () => {
       db.close();
     }
   });
+
+  it('keeps the database files readable by their owner only', () => {
+    const dir = freshDir();
+    const db = openDatabase(dir);
+    try {
+      db.prepare("INSERT INTO tenants (name) VALUES ('x')").run();
+      for (const name of [DB_FILE, `${DB_FILE}-wal`]) {
+        expect(statSync(join(dir, name)).mode & 0o777).toBe(0o600);
+      }
+    } finally {
+      db.close();
+    }
+  });
 });
 
 describe('demo data', () => {
