@@ -1,17 +1,9 @@
 import type { Page } from '@playwright/test';
 import { CAMERA_EAN } from './e2e_settings';
-import { expect, test, type E2eServer } from './fixtures';
+import { expect, test } from './fixtures';
+import { signIn, signInButton } from './journey';
 
-const signInButton = (page: Page) => page.getByRole('button', { name: 'Fazer login' });
 const tab = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
-
-async function signIn(page: Page, server: E2eServer): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Email').fill(server.config.demoEmail);
-  await page.getByLabel('Password').fill(server.config.demoPassword);
-  await signInButton(page).click();
-  await expect(page).toHaveURL(/\/roteiro$/);
-}
 
 test('the splash shows first, then the Login screen', async ({ page }) => {
   await page.goto('/');

@@ -41,7 +41,7 @@ export function LoginWidget() {
       <TextField
         label="Password"
         type="password"
-        autoComplete="password"
+        autoComplete="current-password"
         value={password}
         onChange={(e) => setPassword(e.target.value)}
       />
