@@ -1,0 +1,80 @@
+import type { FastifyInstance } from 'fastify';
+import { toCents } from '../format';
+import {
+  auth,
+  COMMON_MSG,
+  isAmount,
+  isInt,
+  isObject,
+  isText,
+  send,
+  type RouteContext,
+} from './shared';
+
+const MSG = {
+  stockClosed: 'Este item já foi finalizado.',
+  noStock: 'Informe o item.',
+  badFinish: 'Indicação de finalização inválida.',
+};
+
+interface LaterCheck {
+  stockId: number;
+  userId: number;
+  quantity: number;
+  cents: number;
+  remarks: string;
+  finish: boolean;
+  at: string;
+}
+
+export function registerConferenceRoutes(api: FastifyInstance, { config, db }: RouteContext): void {
+  const q = {
+    stockState: db.prepare(
+      `SELECT s.closed FROM stock s JOIN stores st ON st.id = s.store_id
+       WHERE s.id = ? AND st.tenant_id = ?`,
+    ),
+    // A check without a price (0) keeps the entry's price, and records that price as its own.
+    insertLaterConference: db.prepare(
+      `INSERT INTO conferences (stock_id, user_id, checked_at, quantity, price_cents, remarks, finish)
+       SELECT id, ?, ?, ?, price_cents, ?, ? FROM stock WHERE id = ?`,
+    ),
+    updateStock: db.prepare(
+      `UPDATE stock SET quantity = ?,
+         price_cents = CASE WHEN ? > 0 THEN ? ELSE price_cents END,
+         first_checked_at = COALESCE(first_checked_at, ?),
+         closed = CASE WHEN ? = 1 THEN 1 ELSE closed END
+       WHERE id = ?`,
+    ),
+  };
+
+  const addConference = db.transaction((row: LaterCheck) => {
+    const f = row.finish ? 1 : 0;
+    q.updateStock.run(row.quantity, row.cents, row.cents, row.at, f, row.stockId);
+    q.insertLaterConference.run(row.userId, row.at, row.quantity, row.remarks, f, row.stockId);
+  });
+
+  api.post('/stock/conference/create', async (request, reply) => {
+    const me = auth(request);
+    const b = request.body;
+    if (!isObject(b)) return send(reply, 400, COMMON_MSG.badBody);
+    if (!isInt(b.idstock) || b.idstock < 0) return send(reply, 400, MSG.noStock);
+    if (!isAmount(b.price)) return send(reply, 400, COMMON_MSG.badPrice);
+    if (!isText(b.desconference)) return send(reply, 400, COMMON_MSG.badRemarks);
+    if (b.qtd === null || b.qtd === undefined) return send(reply, 400, COMMON_MSG.noQuantity);
+    if (!isAmount(b.qtd)) return send(reply, 400, COMMON_MSG.badQuantity);
+    if (typeof b.finish !== 'boolean') return send(reply, 400, MSG.badFinish);
+    const stock = q.stockState.get(b.idstock, me.tenantId) as { closed: number } | undefined;
+    if (!stock) return send(reply, 404, COMMON_MSG.stockNotFound);
+    if (stock.closed) return send(reply, 409, MSG.stockClosed);
+    addConference({
+      stockId: b.idstock,
+      userId: me.id,
+      quantity: b.qtd,
+      cents: toCents(b.price),
+      remarks: b.desconference,
+      finish: b.finish,
+      at: config.now().toISOString(),
+    });
+    return reply.code(201).send({ success: true, data: { idstock: b.idstock } });
+  });
+}

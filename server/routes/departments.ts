@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import { daysBetween, formatBrDate, todayIn } from '../dates';
+import { formatQuantity } from '../format';
+import { auth, COMMON_MSG, send, storeFinder, type RouteContext } from './shared';
+
+interface DepartmentRow {
+  idcategorie: number;
+  descategorie: string;
+  expiry_date: string;
+  qtd: number;
+  qtditens: number;
+}
+
+export function registerDepartmentRoutes(api: FastifyInstance, { config, db }: RouteContext): void {
+  const stores = storeFinder(db);
+  const departments = db.prepare(
+    `SELECT d.id AS idcategorie, d.name AS descategorie, s.expiry_date,
+            SUM(s.quantity) AS qtd, COUNT(*) AS qtditens
+     FROM stock s JOIN departments d ON d.id = s.department_id
+     WHERE s.store_id = ? AND s.closed = 0
+     GROUP BY s.expiry_date, d.id
+     ORDER BY s.expiry_date, d.name, d.id`,
+  );
+
+  api.get<{ Params: { id: string } }>(
+    '/stock/categories/client/:id/list',
+    async (request, reply) => {
+      const storeId = stores.fromPath(request, request.params.id);
+      if (storeId === undefined) return send(reply, 404, COMMON_MSG.storeNotFound);
+      const day = todayIn(config.now(), config.timeZone);
+      const rows = departments.all(storeId) as DepartmentRow[];
+      const departaments = rows.map((r) => ({
+        descategorie: r.descategorie,
+        qtd: formatQuantity(r.qtd),
+        validity: formatBrDate(r.expiry_date),
+        dias_restantes: daysBetween(day, r.expiry_date),
+        idclient: storeId,
+        idtenant: auth(request).tenantId,
+        idcategorie: r.idcategorie,
+        qtditens: r.qtditens,
+      }));
+      return { page: 1, per_page: departaments.length, departaments };
+    },
+  );
+}

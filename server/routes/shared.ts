@@ -1,0 +1,92 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerConfig } from '../config';
+import type { Db } from '../db';
+
+export interface AuthUser {
+  id: number;
+  tenantId: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: AuthUser | null;
+  }
+  interface FastifyContextConfig {
+    public?: boolean;
+  }
+}
+
+/** What every route module is given when it registers. */
+export interface RouteContext {
+  config: ServerConfig;
+  db: Db;
+}
+
+/** Messages more than one resource answers with. */
+export const COMMON_MSG = {
+  unauthorized: 'Sessão inválida ou expirada. Faça login novamente.',
+  badBody: 'Dados inválidos.',
+  storeNotFound: 'Loja não encontrada.',
+  productNotFound: 'Produto não encontrado.',
+  stockNotFound: 'Item não encontrado.',
+  badValidity: 'Data de validade inválida. Use o formato dd/MM/aaaa.',
+  noQuantity: 'Informe a quantidade.',
+  badQuantity: 'Quantidade inválida.',
+  badPrice: 'Preço inválido.',
+  badRemarks: 'Observação inválida.',
+};
+
+const MAX_AMOUNT = 1_000_000_000;
+export const MAX_TEXT = 2000;
+
+export type Json = Record<string, unknown>;
+
+export function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function isInt(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v);
+}
+
+export function isAmount(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MAX_AMOUNT;
+}
+
+export function isText(v: unknown, max = MAX_TEXT): v is string {
+  return typeof v === 'string' && v.length <= max;
+}
+
+/** Path ids are positive decimal integers; anything else names nothing. */
+export function parseId(text: string): number | undefined {
+  if (!/^\d{1,15}$/.test(text)) return undefined;
+  const n = Number(text);
+  return n > 0 ? n : undefined;
+}
+
+/** Repeated query keys arrive as arrays; the first value counts. */
+export function firstValue(v: unknown): string | undefined {
+  const one = Array.isArray(v) ? v[0] : v;
+  return typeof one === 'string' ? one : undefined;
+}
+
+export function send(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).send({ message });
+}
+
+export function auth(request: FastifyRequest): AuthUser {
+  // Routes reach here only after the session hook has set it.
+  return request.auth!;
+}
+
+/** The store named by a path id, when it belongs to the caller's tenant. */
+export function storeFinder(db: Db) {
+  const store = db.prepare('SELECT id FROM stores WHERE id = ? AND tenant_id = ?');
+  return {
+    exists: (id: number, tenantId: number): boolean => store.get(id, tenantId) !== undefined,
+    fromPath: (request: FastifyRequest, idText: string): number | undefined => {
+      const id = parseId(idText);
+      return id !== undefined && store.get(id, auth(request).tenantId) ? id : undefined;
+    },
+  };
+}

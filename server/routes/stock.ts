@@ -1,0 +1,266 @@
+import type { FastifyInstance } from 'fastify';
+import { daysBetween, formatBrDate, formatBrDateTime, parseBrDate, todayIn } from '../dates';
+import { eanKey } from '../ean';
+import { formatPrice, formatQuantity, toCents } from '../format';
+import {
+  auth,
+  COMMON_MSG,
+  firstValue,
+  isAmount,
+  isInt,
+  isObject,
+  isText,
+  parseId,
+  send,
+  storeFinder,
+  type RouteContext,
+} from './shared';
+
+const MSG = {
+  badCategory: 'Departamento inválido.',
+  badCodbar: 'Código de barras inválido.',
+  noProduct: 'Informe o produto.',
+  noUnit: 'Informe a unidade.',
+  badUnit: 'Unidade inválida.',
+  badBatch: 'Lote inválido.',
+  badStore: 'Informe a loja.',
+};
+
+interface EntryRow {
+  idstock: number;
+  desproduct: string;
+  codbar: string;
+  und: string;
+  price_cents: number;
+  expiry_date: string;
+  idclient: number;
+  idcategorie: number;
+  batch: string;
+  quantity: number;
+  descategorie: string;
+  checks: number;
+}
+
+const ENTRY_SELECT = `
+  SELECT s.id AS idstock, p.description AS desproduct, p.ean AS codbar, u.code AS und,
+         s.price_cents, s.expiry_date, s.store_id AS idclient, s.department_id AS idcategorie,
+         s.batch, s.quantity, d.name AS descategorie,
+         (SELECT COUNT(*) FROM conferences c WHERE c.stock_id = s.id) AS checks
+  FROM stock s
+  JOIN products p ON p.id = s.product_id
+  JOIN units u ON u.id = s.unit_id
+  JOIN departments d ON d.id = s.department_id`;
+
+interface NewEntry {
+  storeId: number;
+  productId: number;
+  departmentId: number;
+  unitId: number;
+  batch: string;
+  expiry: string;
+  quantity: number;
+  cents: number;
+  remarks: string;
+  userId: number;
+  at: string;
+}
+
+export function registerStockRoutes(api: FastifyInstance, { config, db }: RouteContext): void {
+  const stores = storeFinder(db);
+  const today = () => todayIn(config.now(), config.timeZone);
+  const q = {
+    entriesOf: db.prepare(
+      `${ENTRY_SELECT}
+       WHERE s.store_id = ? AND s.closed = 0 AND s.department_id = ? AND s.expiry_date = ?
+       ORDER BY p.description, s.id`,
+    ),
+    entriesByEan: db.prepare(
+      `${ENTRY_SELECT}
+       WHERE s.store_id = ? AND s.closed = 0 AND p.tenant_id = ? AND p.ean_key = ?
+       ORDER BY s.expiry_date, s.id`,
+    ),
+    productById: db.prepare(
+      'SELECT id, department_id FROM products WHERE id = ? AND tenant_id = ?',
+    ),
+    unit: db.prepare('SELECT id FROM units WHERE id = ?'),
+    stockDetail: db.prepare(
+      `SELECT s.id, s.store_id, s.department_id, s.expiry_date, s.first_checked_at, s.closed,
+              p.description, p.ean, u.code AS unit_code
+       FROM stock s
+       JOIN stores st ON st.id = s.store_id
+       JOIN products p ON p.id = s.product_id
+       JOIN units u ON u.id = s.unit_id
+       WHERE s.id = ? AND st.tenant_id = ?`,
+    ),
+    lastConference: db.prepare(
+      `SELECT c.checked_at, c.quantity, c.price_cents, c.remarks, u.name AS user_name
+       FROM conferences c LEFT JOIN users u ON u.id = c.user_id
+       WHERE c.stock_id = ? ORDER BY c.id DESC LIMIT 1`,
+    ),
+    insertStock: db.prepare(
+      `INSERT INTO stock (store_id, product_id, department_id, unit_id, batch, expiry_date,
+         quantity, price_cents, first_checked_at, closed, created_by)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+    ),
+    insertConference: db.prepare(
+      `INSERT INTO conferences (stock_id, user_id, checked_at, quantity, price_cents, remarks, finish)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+  };
+
+  const entryJson = (e: EntryRow, tenantId: number, day: string) => ({
+    idstock: e.idstock,
+    desproduct: e.desproduct,
+    codbar: e.codbar,
+    und: e.und,
+    price: formatPrice(e.price_cents),
+    validity: formatBrDate(e.expiry_date),
+    dias_restantes: daysBetween(day, e.expiry_date),
+    idclient: e.idclient,
+    idtenant: tenantId,
+    idcategorie: e.idcategorie,
+    batch: e.batch,
+    qtd: formatQuantity(e.quantity),
+    descategorie: e.descategorie,
+    checkconference: e.checks,
+  });
+
+  const createStock = db.transaction((row: NewEntry) => {
+    const id = Number(
+      q.insertStock.run(
+        row.storeId,
+        row.productId,
+        row.departmentId,
+        row.unitId,
+        row.batch,
+        row.expiry,
+        row.quantity,
+        row.cents,
+        row.at,
+        row.userId,
+      ).lastInsertRowid,
+    );
+    q.insertConference.run(id, row.userId, row.at, row.quantity, row.cents, row.remarks, 0);
+    return id;
+  });
+
+  api.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
+    '/stock/client/:id/products',
+    async (request, reply) => {
+      const storeId = stores.fromPath(request, request.params.id);
+      if (storeId === undefined) return send(reply, 404, COMMON_MSG.storeNotFound);
+      const categoryId = parseId(firstValue(request.query.categorie) ?? '');
+      if (categoryId === undefined) return send(reply, 400, MSG.badCategory);
+      const expiry = parseBrDate(firstValue(request.query.validity) ?? '');
+      if (expiry === undefined) return send(reply, 400, COMMON_MSG.badValidity);
+      const day = today();
+      const rows = q.entriesOf.all(storeId, categoryId, expiry) as EntryRow[];
+      return { products: rows.map((r) => entryJson(r, auth(request).tenantId, day)) };
+    },
+  );
+
+  api.get<{ Params: { id: string } }>('/stock/:id/find', async (request, reply) => {
+    const me = auth(request);
+    const id = parseId(request.params.id);
+    const s = (id === undefined ? undefined : q.stockDetail.get(id, me.tenantId)) as
+      | {
+          id: number;
+          store_id: number;
+          department_id: number;
+          expiry_date: string;
+          first_checked_at: string | null;
+          description: string;
+          ean: string;
+          unit_code: string;
+        }
+      | undefined;
+    if (!s) return send(reply, 404, COMMON_MSG.stockNotFound);
+    const last = q.lastConference.get(s.id) as
+      | {
+          checked_at: string;
+          quantity: number;
+          price_cents: number;
+          remarks: string;
+          user_name: string | null;
+        }
+      | undefined;
+    return {
+      data: {
+        idstock: s.id,
+        desproduct: s.description,
+        codbar: s.ean,
+        und: s.unit_code,
+        dtregister: s.first_checked_at ? formatBrDateTime(s.first_checked_at, config.timeZone) : '',
+        qtd: last ? formatQuantity(last.quantity) : '',
+        dtconference: last ? formatBrDateTime(last.checked_at, config.timeZone) : '',
+        price: last ? formatPrice(last.price_cents) : '',
+        user_conference: last?.user_name ?? '',
+        obs: last?.remarks ?? '',
+        validity: formatBrDate(s.expiry_date),
+        dias_restantes: daysBetween(today(), s.expiry_date),
+        idclient: s.store_id,
+        idtenant: me.tenantId,
+        idcategorie: s.department_id,
+      },
+    };
+  });
+
+  api.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
+    '/stock/client/:id/find',
+    async (request, reply) => {
+      const storeId = stores.fromPath(request, request.params.id);
+      if (storeId === undefined) return send(reply, 404, COMMON_MSG.storeNotFound);
+      const codbar = (firstValue(request.query.codbar) ?? '').trim();
+      if (!/^[+-]?\d+$/.test(codbar)) return send(reply, 400, MSG.badCodbar);
+      const digits = codbar.replace(/^[+-]/, '');
+      // A negative number or one longer than any barcode matches nothing.
+      if (codbar.startsWith('-') && eanKey(digits) !== '0') return { products: [] };
+      if (digits.length > 40) return { products: [] };
+      const me = auth(request);
+      const rows = q.entriesByEan.all(storeId, me.tenantId, eanKey(digits)) as EntryRow[];
+      const day = today();
+      return { products: rows.map((r) => entryJson(r, me.tenantId, day)) };
+    },
+  );
+
+  api.post('/stock/create', async (request, reply) => {
+    const me = auth(request);
+    const b = request.body;
+    if (!isObject(b)) return send(reply, 400, COMMON_MSG.badBody);
+    if (!isInt(b.idclient) || b.idclient < 0) return send(reply, 400, MSG.badStore);
+    if (b.idproducttenant === null || b.idproducttenant === undefined) {
+      return send(reply, 400, MSG.noProduct);
+    }
+    if (!isInt(b.idproducttenant)) return send(reply, 400, MSG.noProduct);
+    if (b.qtd === null || b.qtd === undefined) return send(reply, 400, COMMON_MSG.noQuantity);
+    if (!isAmount(b.qtd)) return send(reply, 400, COMMON_MSG.badQuantity);
+    if (b.unit === null || b.unit === undefined) return send(reply, 400, MSG.noUnit);
+    if (!isInt(b.unit) || !q.unit.get(b.unit)) return send(reply, 400, MSG.badUnit);
+    if (!isAmount(b.price)) return send(reply, 400, COMMON_MSG.badPrice);
+    if (!isText(b.batch, 100)) return send(reply, 400, MSG.badBatch);
+    const expiry = typeof b.validity === 'string' ? parseBrDate(b.validity) : undefined;
+    if (expiry === undefined) return send(reply, 400, COMMON_MSG.badValidity);
+    if (!isText(b.obs)) return send(reply, 400, COMMON_MSG.badRemarks);
+    if (!stores.exists(b.idclient, me.tenantId)) {
+      return send(reply, 404, COMMON_MSG.storeNotFound);
+    }
+    const product = q.productById.get(b.idproducttenant, me.tenantId) as
+      | { id: number; department_id: number }
+      | undefined;
+    if (!product) return send(reply, 404, COMMON_MSG.productNotFound);
+    const idstock = createStock({
+      storeId: b.idclient,
+      productId: product.id,
+      departmentId: product.department_id,
+      unitId: b.unit,
+      batch: b.batch,
+      expiry,
+      quantity: b.qtd,
+      cents: toCents(b.price),
+      remarks: b.obs,
+      userId: me.id,
+      at: config.now().toISOString(),
+    });
+    return reply.code(201).send({ success: true, data: { idstock } });
+  });
+}

@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify';
+import { weekdayIn } from '../dates';
+import { auth, type RouteContext } from './shared';
+
+interface StoreRow {
+  id: number;
+  tenant_id: number;
+  user_id: number | null;
+  name: string;
+  client_name: string;
+  cnpj: string;
+  contact: string;
+  status: string;
+  address: string;
+  address_number: string;
+  district: string;
+  city: string;
+  state: string;
+}
+
+function storeJson(s: StoreRow) {
+  return {
+    idclient: s.id,
+    idtenant: s.tenant_id,
+    iduser: s.user_id ?? 0,
+    desclient: s.client_name,
+    cnpj: s.cnpj,
+    contact: s.contact,
+    stclient: s.status,
+    desaddress: s.address,
+    desdistrict: s.district,
+    desstate: s.state,
+    descity: s.city,
+    desnumber: s.address_number,
+    desname: s.name,
+  };
+}
+
+export function registerStoreRoutes(api: FastifyInstance, { config, db }: RouteContext): void {
+  const q = {
+    route: db.prepare(
+      `SELECT s.* FROM routes r JOIN stores s ON s.id = r.store_id
+       WHERE r.user_id = ? AND r.weekday = ? AND s.tenant_id = ?
+       ORDER BY r.position, s.id`,
+    ),
+    clients: db.prepare('SELECT * FROM stores WHERE tenant_id = ? ORDER BY name, id'),
+  };
+
+  api.get('/routes/list', async (request) => {
+    const me = auth(request);
+    const weekday = weekdayIn(config.now(), config.timeZone);
+    const rows = q.route.all(me.id, weekday, me.tenantId) as StoreRow[];
+    return { stores: rows.map(storeJson) };
+  });
+
+  api.get('/clients/list', async (request) => {
+    const rows = q.clients.all(auth(request).tenantId) as StoreRow[];
+    return { stores: rows.map(storeJson) };
+  });
+}
