@@ -16,3 +16,20 @@ export async function signIn(
   await signInButton(page).click();
   await expect(page).toHaveURL(/\/roteiro$/);
 }
+
+/**
+ * On the route of the day, taps the store card named `name` (or the first card), waits for the
+ * departments tab and returns the name of the store it tapped.
+ */
+export async function chooseRouteStore(page: Page, name?: string): Promise<string> {
+  const list = page.getByRole('list', { name: 'Roteiro do Dia' });
+  const card =
+    name === undefined
+      ? list.getByRole('listitem').first().locator('[data-store-name]')
+      : list.getByRole('button', { name }).first();
+  await expect(card).toBeVisible();
+  const chosen = (await card.getAttribute('data-store-name')) ?? name ?? '';
+  await card.click();
+  await expect(page).toHaveURL(/\/departaments$/);
+  return chosen;
+}
