@@ -11,6 +11,10 @@ export default defineConfig({
   define,
   test: {
     globals: true,
+    // Screen and server tests start local servers and jsdom pages; on a machine busy with other
+    // builds the 5 s default is too tight, and a test that fails when the machine is busy fails.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,

@@ -61,9 +61,27 @@ describe('the app against this server', () => {
     const profile = UserInfoResultStruct.fromMap(
       body((await GetUserInfoCall.call(srv.api, token)).jsonBody),
     );
-    expect(profile.data.iduser).toBe(f.alice);
-    expect(profile.data.destenant).toBe('Alfa Promoções');
-    expect(profile.data.email).toBe('alice@alfa.test');
+    // Every field, so a JSON key spelt differently on either side shows as a missing entry.
+    expect(profile.data.toMap()).toEqual({
+      iduser: f.alice,
+      idtenant: f.tenantA,
+      destenant: 'Alfa Promoções',
+      desperson: 'Alice Alves',
+      cpf: '529.982.247-25',
+      email: 'alice@alfa.test',
+      idprofile: 2,
+      desprofile: 'Promotor',
+      idregion: 1,
+      desregion: 'Sul',
+      dtregister: '15/01/2025',
+      desaddress: 'Rua A',
+      desnumber: '10',
+      desdistrict: 'Centro',
+      desstate: 'SP',
+      stuser: 'Ativo',
+    });
+    expect(profile.error).toBe(false);
+    expect(profile.success).toBe(true);
 
     const route = StoreResultStruct.fromMap(
       body((await GetRoutesCall.call(srv.api, token)).jsonBody),

@@ -238,12 +238,16 @@ describe('demo data', () => {
     expect(existsSync(join(dir, DB_FILE))).toBe(true);
   });
 
-  it('the command refuses a database with data unless forced', () => {
+  // Three cold starts of node with tsx: seconds each when the machine is busy.
+  const spawnLimit = 60_000;
+
+  it('the command refuses a database with data unless forced', { timeout: 4 * spawnLimit }, () => {
     const dir = freshDir();
     const run = (...args: string[]) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'server/seed_cli.ts', ...args], {
         env: { ...process.env, DATA_DIR: dir },
         encoding: 'utf8',
+        timeout: spawnLimit,
       });
     expect(run().status).toBe(0);
     const refused = run();
