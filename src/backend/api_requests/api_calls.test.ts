@@ -225,6 +225,32 @@ describe('requests', () => {
     }
   });
 
+  it.each(['.', '..'])(
+    'an EAN of only dots (%j) is never sent: the URL would fold it into another endpoint',
+    async (ean) => {
+      const saved = config.productImageUrl;
+      config.productImageUrl = `${server.url}/assets/imgs/`;
+      try {
+        const lookup = await GetProductByEanCall.call(base, ean, 'tok');
+        const image = await CheckImageCall.call(ean);
+        expect([lookup.statusCode, image.statusCode]).toEqual([-1, -1]);
+        expect(lookup.jsonBody).toBeUndefined();
+        expect(server.requests).toEqual([]);
+      } finally {
+        config.productImageUrl = saved;
+      }
+    },
+  );
+
+  it.each([
+    ['...', '/v3/products/.../find'],
+    ['.5', '/v3/products/.5/find'],
+    ['%2E', '/v3/products/%252E/find'],
+  ])('an EAN with dots and more (%j) is still looked up', async (ean, url) => {
+    await GetProductByEanCall.call(base, ean, 'tok');
+    expect(server.last().url).toBe(url);
+  });
+
   it('a base URL that cannot be reached gives -1', async () => {
     const response = await GetRoutesCall.call(`http://127.0.0.1:${await closedPort()}/v3`, 'tok');
     expect(response.statusCode).toBe(-1);

@@ -12,6 +12,14 @@ function segment(value: string): string {
   return encodeURIComponent(value);
 }
 
+/**
+ * A segment of only dots (also written %2E) is folded away by URL parsing, so the request would
+ * reach another address of the same host, carrying the session. Such a segment is never sent.
+ */
+function foldsAway(encoded: string): boolean {
+  return /^(?:\.|%2e){1,2}$/i.test(encoded);
+}
+
 function readField<K extends CastKind>(body: unknown, path: string, kind: K) {
   try {
     return castToType(getJsonField(body, path), kind);
@@ -175,6 +183,7 @@ export class GetProductsCall {
 
 export class GetProductByEanCall {
   static call(apiUrl: string, ean: string, token: string): Promise<ApiCallResponse> {
+    if (foldsAway(segment(ean))) return Promise.resolve(ApiCallResponse.failure());
     return call(
       `${apiUrl}/products/${segment(ean)}/find`,
       'Get product by ean',
@@ -203,6 +212,7 @@ export class CheckImageCall {
   }
 
   static call(ean: string): Promise<ApiCallResponse> {
+    if (foldsAway(segment(ean))) return Promise.resolve(ApiCallResponse.failure());
     return call(CheckImageCall.url(ean), 'Check Image', ApiCallType.GET);
   }
 }

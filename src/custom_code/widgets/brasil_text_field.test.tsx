@@ -101,15 +101,15 @@ describe('BrasilTextField', () => {
     expect(TarvoAppState.instance.price).toBe(0);
   });
 
-  it('starts empty and leaves an earlier price alone until the first edit', async () => {
+  it('starts empty and sets price to 0, so an amount typed earlier is not kept', async () => {
     TarvoAppState.instance.price = 9.5;
     render(<BrasilTextField />);
     const input = screen.getByPlaceholderText('Preço');
     expect(input).toHaveValue('');
-    expect(TarvoAppState.instance.price).toBe(9.5);
+    expect(TarvoAppState.instance.price).toBe(0);
 
     await userEvent.type(input, ' ');
     expect(input).toHaveValue('');
-    expect(TarvoAppState.instance.price).toBe(9.5);
+    expect(TarvoAppState.instance.price).toBe(0);
   });
 });

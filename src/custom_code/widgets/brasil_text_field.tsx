@@ -1,5 +1,5 @@
 import InputBase from '@mui/material/InputBase';
-import { useLayoutEffect, useRef, useState, type ChangeEvent, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type CSSProperties } from 'react';
 import { TarvoAppState } from '@/app_state';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 
@@ -43,6 +43,12 @@ export function BrasilTextField(props: { style?: CSSProperties; id?: string }) {
   const [text, setText] = useState('');
   const inputRef = useRef<HTMLInputElement>(null);
   const pendingSelection = useRef<number | null>(null);
+
+  // The price is always the amount on display: a new, empty field must not leave an amount
+  // typed earlier (for another product) waiting to be registered.
+  useEffect(() => {
+    TarvoAppState.instance.price = 0;
+  }, []);
 
   useLayoutEffect(() => {
     const input = inputRef.current;
