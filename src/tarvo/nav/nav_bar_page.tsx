@@ -4,6 +4,7 @@ import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import { Fragment, useReducer, useState, type ReactNode } from 'react';
+import { usePageState } from '@/tarvo/nav/navigator';
 import { CheckConferenceWidget } from '@/modulos/validade/check_conference/check_conference_widget';
 import { DepartamentsWidget } from '@/modulos/validade/departaments/departaments_widget';
 import { ScanWidget } from '@/modulos/validade/scan/scan_widget';
@@ -42,7 +43,8 @@ export const navBarTabNames: readonly NavBarTab[] = tabs.map((tab) => tab.name);
 
 /** The tab page: one tab's screen above the bottom bar; only the chosen tab's screen lives. */
 export function NavBarPage({ initialPage }: { initialPage?: string }) {
-  const [currentPageName, setCurrentPageName] = useState<string>(initialPage ?? 'Scan');
+  // Kept with the page in the history, so a reload shows the tab that was open.
+  const [currentPageName, setCurrentPageName] = usePageState('tab', initialPage ?? 'Scan');
   // Bumped on each switch so the newly chosen screen is always created afresh.
   const [opening, setOpening] = useState(0);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -74,8 +76,13 @@ export function NavBarPage({ initialPage }: { initialPage?: string }) {
         onChange={(_event, index: number) => select(index)}
         sx={{ flex: '0 0 auto', borderTop: 1, borderColor: 'divider' }}
       >
-        {tabs.map((tab) => (
-          <BottomNavigationAction key={tab.name} label={tab.label} icon={tab.icon} />
+        {tabs.map((tab, index) => (
+          <BottomNavigationAction
+            key={tab.name}
+            label={tab.label}
+            icon={tab.icon}
+            aria-current={index === currentIndex ? 'page' : undefined}
+          />
         ))}
       </BottomNavigation>
     </div>

@@ -268,22 +268,55 @@ describe('push, pop and the address bar', () => {
     expect(location()).toBe('/');
   });
 
-  it('a reload keeps the stack: the top page first, the pages below rebuilt on Back', async () => {
-    const nav = openApp('/roteiro');
+  it('a reload keeps the stack and builds a page below the top only when Back shows it', async () => {
+    const nav = openApp('/');
+    act(() => nav.pushNamed('roteiro'));
     act(() => nav.pushNamed('DepartamentDetail', { categoryName: 'Bebidas' }));
+    expect(openings.get('Login')).toBe(1);
+    expect(openings.get('Roteiro')).toBe(1);
 
     // A reload: the root goes away and a new one starts over the same history entry.
     cleanup();
+    openings.clear();
     render(<MyApp />);
     const reloaded = getAppNavigator();
     expect(reloaded).not.toBe(nav);
     expect(shown('Detalhe')).toBeVisible();
     expect(location()).toBe('/departamentDetail?categoryName=Bebidas');
-    expect(hiddenScreen('Roteiro')).not.toBeVisible();
+    // The pages beneath run no opening work out of sight (Login would move the stack on).
+    expect(hiddenScreen('Roteiro')).toBeNull();
+    expect(hiddenScreen('Login')).toBeNull();
+    expect(openings.get('Roteiro')).toBeUndefined();
 
     act(() => window.history.back());
     await waitFor(() => expect(shown('Roteiro')).toBeVisible());
     expect(location()).toBe('/roteiro');
+    expect(openings.get('Roteiro')).toBe(1);
+    expect(openings.get('Login')).toBeUndefined();
+
+    act(() => reloaded.pushNamed('Settings'));
+    act(() => reloaded.pop());
+    // Shown once, a page stays built beneath the next one.
+    expect(openings.get('Roteiro')).toBe(1);
+  });
+
+  it('a reload keeps the tab that was open on each tab page', async () => {
+    const nav = openApp('/departaments');
+    await userEvent.click(tab('Checagem'));
+    act(() => nav.pushNamed('Scan'));
+    expect(tab('Scan')).toHaveAttribute('aria-current', 'page');
+
+    cleanup();
+    render(<MyApp />);
+    expect(tab('Scan')).toHaveAttribute('aria-current', 'page');
+    act(() => window.history.back());
+    await waitFor(() => expect(shown('Conferência')).toBeVisible());
+    expect(tab('Checagem')).toHaveClass('Mui-selected');
+    expect(tab('Checagem')).toHaveAttribute('aria-current', 'page');
+    for (const label of ['Scan', 'Vencimentos']) {
+      expect(tab(label)).not.toHaveAttribute('aria-current');
+    }
+    expect(location()).toBe('/departaments');
   });
 });
 

@@ -49,6 +49,8 @@ interface SavedEntry {
   name?: string;
   path?: string;
   params?: Record<string, string>;
+  /** What the page keeps of itself across a reload, such as the tab page's open tab. */
+  state?: Record<string, string>;
   dialog?: true;
 }
 
@@ -100,7 +102,7 @@ function normalizePath(path: string): string {
  * The root navigation stack, kept in step with the browser history: history entry k (counted
  * from the app's first entry) always holds the first k + 1 entries of the stack, so the
  * browser's Back pops exactly one page or dialog. Only the top page is shown; the pages below
- * stay mounted.
+ * stay mounted once they have been shown.
  */
 export class TarvoNavigator {
   private stack: readonly StackEntry[];
@@ -116,6 +118,8 @@ export class TarvoNavigator {
   private traversing = false;
   private unsubscribeDialogs: (() => void) | undefined;
   private readonly history: History;
+  /** Page key -> the values the page keeps across a reload. */
+  private readonly pageStates = new Map<string, Record<string, string>>();
 
   constructor(
     private readonly routes: readonly NavRoute[],
@@ -207,6 +211,21 @@ export class TarvoNavigator {
 
   canPop = (): boolean => this.stack.length > 1;
 
+  /** A value the page stored with `setPageState`, also before a reload. */
+  pageState(key: string, name: string): string | undefined {
+    return this.pageStates.get(key)?.[name];
+  }
+
+  /** Stores a value of the page in the history, so a reload gives it back. */
+  setPageState(key: string, name: string, value: string): void {
+    this.pageStates.set(key, { ...this.pageStates.get(key), [name]: value });
+    const index = this.stack.findIndex((entry) => entry.key === key);
+    if (index < 0 || this.traversing || index > this.histIdx) return;
+    if (this.written[this.histIdx] === this.stack[this.histIdx]?.key) {
+      this.write(this.histIdx, 'replace');
+    }
+  }
+
   safePop = (): void => {
     if (this.canPop()) this.pop();
     else this.goNamed(this.rootName);
@@ -252,6 +271,9 @@ export class TarvoNavigator {
     if (saved.dialog || typeof saved.name !== 'string') return undefined;
     const route = this.routeByName(saved.name);
     if (!route) return undefined;
+    if (isRecord(saved.state) && !this.pageStates.has(saved.key)) {
+      this.pageStates.set(saved.key, withoutNulls(saved.state as NavParams));
+    }
     return {
       kind: 'page',
       key: saved.key,
@@ -332,7 +354,15 @@ export class TarvoNavigator {
       gen: this.gen,
       stack: this.stack.slice(0, index + 1).map((entry): SavedEntry => {
         if (entry.kind === 'dialog') return { key: entry.key, dialog: true };
-        return { key: entry.key, name: entry.name, path: entry.path, params: { ...entry.params } };
+        const page: SavedEntry = {
+          key: entry.key,
+          name: entry.name,
+          path: entry.path,
+          params: { ...entry.params },
+        };
+        const state = this.pageStates.get(entry.key);
+        if (state) page.state = { ...state };
+        return page;
       }),
     };
     return { [STATE_KEY]: saved };
@@ -434,6 +464,9 @@ const appNavActions: NavActions = { pushNamed, goNamed, pop, safePop, canPop };
 
 const NavigatorContext = createContext<NavActions | undefined>(undefined);
 const PageVisibleContext = createContext(true);
+const PageStateContext = createContext<{ navigator: TarvoNavigator; key: string } | undefined>(
+  undefined,
+);
 
 /** Navigation for a screen; outside a navigator view it acts on the running navigator. */
 export function useNav(): NavActions {
@@ -445,24 +478,50 @@ export function useTarvoPageVisible(): boolean {
   return useContext(PageVisibleContext);
 }
 
+/**
+ * A text the page keeps across a reload (the history entry holds it), such as the tab page's
+ * open tab. Outside a navigator it is plain component state.
+ */
+export function usePageState(name: string, initial: string): [string, (value: string) => void] {
+  const page = useContext(PageStateContext);
+  const [value, setValue] = useState(() => page?.navigator.pageState(page.key, name) ?? initial);
+  const set = useCallback(
+    (next: string) => {
+      setValue(next);
+      page?.navigator.setPageState(page.key, name, next);
+    },
+    [page, name],
+  );
+  return [value, set];
+}
+
 const PageHost = memo(function PageHost(props: {
+  navigator: TarvoNavigator;
   entry: PageEntry;
   visible: boolean;
   renderPage: (entry: PageEntry) => ReactNode;
 }) {
+  const { navigator, entry, visible } = props;
+  // A page beneath the top after a reload is built only when it is first shown: building it
+  // earlier would run its opening work (a stored-session check, a fetch) out of sight.
+  const [opened, setOpened] = useState(visible);
+  if (visible && !opened) setOpened(true);
+  const pageState = useMemo(() => ({ navigator, key: entry.key }), [navigator, entry.key]);
   return (
     <PageVisibleContext.Provider value={props.visible}>
-      <div
-        data-route={props.entry.name}
-        style={{
-          display: props.visible ? 'block' : 'none',
-          height: '100dvh',
-          overflowY: 'auto',
-          position: 'relative',
-        }}
-      >
-        {props.renderPage(props.entry)}
-      </div>
+      <PageStateContext.Provider value={pageState}>
+        <div
+          data-route={props.entry.name}
+          style={{
+            display: props.visible ? 'block' : 'none',
+            height: '100dvh',
+            overflowY: 'auto',
+            position: 'relative',
+          }}
+        >
+          {opened && props.renderPage(props.entry)}
+        </div>
+      </PageStateContext.Provider>
     </PageVisibleContext.Provider>
   );
 });
@@ -542,7 +601,13 @@ export function TarvoNavigatorView(props: {
     <NavigatorContext.Provider value={navigator}>
       {stack.map((entry, i) =>
         entry.kind === 'page' ? (
-          <PageHost key={entry.key} entry={entry} visible={i === topPage} renderPage={renderPage} />
+          <PageHost
+            key={entry.key}
+            navigator={navigator}
+            entry={entry}
+            visible={i === topPage}
+            renderPage={renderPage}
+          />
         ) : (
           <DialogLayer key={entry.key} navigator={navigator} entry={entry} visible={i > topPage} />
         ),
