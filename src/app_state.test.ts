@@ -1,5 +1,7 @@
 import { AppStateNotifier, TarvoAppState } from '@/app_state';
+import { ProductStruct } from '@/backend/schema/structs/product_struct';
 import { StoreStruct } from '@/backend/schema/structs/store_struct';
+import { UserInfoStruct } from '@/backend/schema/structs/user_info_struct';
 import { config } from '@/config';
 import { MemoryPreferences, type Preferences } from '@/platform/preferences';
 import { MemorySecureStorage } from '@/platform/secure_storage';
@@ -110,6 +112,34 @@ describe('TarvoAppState persisted values', () => {
     await restarted.initializePersistedState({ preferences, secureStorage });
     expect(restarted.token).toBe('tok2');
     expect(restarted.storeClients[0].equals(state.storeClients[0])).toBe(true);
+  });
+
+  it('clearing the session forgets the token and every value read for the user', async () => {
+    const { state, preferences, secureStorage } = await freshState(
+      { tarvo_apiUrl: 'https://outro.exemplo/v3' },
+      { tarvo_token: 'tok' },
+    );
+    state.storeClients = [new StoreStruct({ idclient: 15, desname: 'Loja Centro' })];
+    state.routeStores = [new StoreStruct({ idclient: 15 })];
+    state.selectedStore = new StoreStruct({ idclient: 15 });
+    state.userInfo = new UserInfoStruct({ iduser: 7, desperson: 'Ana' });
+    state.conferenceProducts = [new ProductStruct({ idstock: 3 })];
+    state.price = 9.9;
+
+    state.clearSession();
+    await Promise.resolve();
+    expect(state.token).toBe('');
+    await expect(secureStorage.read('tarvo_token')).resolves.toBe('');
+    expect(state.storeClients).toEqual([]);
+    expect(preferences.values.has('tarvo_storeClients')).toBe(false);
+    expect(state.routeStores).toEqual([]);
+    expect(state.conferenceProducts).toEqual([]);
+    expect(state.price).toBe(0);
+    expect(state.selectedStore.equals(new StoreStruct())).toBe(true);
+    expect(state.userInfo.equals(new UserInfoStruct())).toBe(true);
+    // The device's own setting is not the user's.
+    expect(state.apiUrl).toBe('https://outro.exemplo/v3');
+    expect(preferences.getString('tarvo_apiUrl')).toBe('https://outro.exemplo/v3');
   });
 
   it('notifies once per update and not on plain writes', async () => {

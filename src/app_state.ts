@@ -122,6 +122,21 @@ export class TarvoAppState extends ChangeNotifier {
     );
   }
 
+  /**
+   * Ends the session on this device: the token and everything read for the signed-in user go,
+   * so the next person to sign in on the phone sees nothing of the previous one. Notifies nobody.
+   */
+  clearSession(): void {
+    this.token = '';
+    this.selectedStore = new StoreStruct();
+    this.userInfo = new UserInfoStruct();
+    this.routeStores = [];
+    this.conferenceProducts = [];
+    this.price = 0;
+    this._storeClients = [];
+    ignoreFailure(this.preferences().remove(STORE_CLIENTS_KEY));
+  }
+
   /** Runs `change` and then notifies every subscriber exactly once. */
   update(change: (state: TarvoAppState) => void): void {
     change(this);
