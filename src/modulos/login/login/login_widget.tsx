@@ -1,53 +1,164 @@
-import Button from '@mui/material/Button';
-import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
-import { TarvoAppState } from '@/app_state';
+import { useEffect, useRef } from 'react';
+import { useTarvoAppState } from '@/app_state';
 import { LoginCall } from '@/backend/api_requests/api_calls';
+import { config } from '@/config';
+import { AccountField } from '@/modulos/login/account_fields';
+import { LoginModel } from '@/modulos/login/login/login_model';
 import { useNav } from '@/tarvo/nav/navigator';
+import { showSnackBar } from '@/tarvo/snack';
+import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
+import { useTarvoModel } from '@/tarvo/tarvo_model';
+import { outfit, TarvoTheme } from '@/tarvo/tarvo_theme';
+import { launchURL, textOf, useSafeSetState } from '@/tarvo/tarvo_util';
+import { TarvoButtonWidget } from '@/tarvo/tarvo_widgets';
+
+const logo = `${import.meta.env.BASE_URL}assets/images/logotipo.jpeg`;
 
 export function LoginWidget() {
+  const state = useTarvoAppState();
+  const theme = TarvoTheme.of();
   const nav = useNav();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
+  const model = useTarvoModel(() => new LoginModel());
+  model.createInputs();
+  const safeSetState = useSafeSetState();
+  const buttonBox = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    if (TarvoAppState.instance.token !== '') nav.goNamed('roteiro');
-  }, [nav]);
+    // After the first frame: a stored session goes on, replacing the stack so Back leaves.
+    if (state.token !== '') nav.goNamed('roteiro');
+    // Opening work runs once per screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const signIn = async () => {
-    if (busy) return;
-    setBusy(true);
-    const response = await LoginCall.call(TarvoAppState.instance.apiUrl, email, password);
-    setBusy(false);
-    const token = response.succeeded ? LoginCall.token(response.jsonBody) : undefined;
-    if (token === undefined) return;
-    TarvoAppState.instance.token = token;
-    nav.pushNamed('roteiro');
+    model.loginResponse = await LoginCall.call(
+      state.apiUrl,
+      textOf(model.emailAddressTextController),
+      textOf(model.passwordTextController),
+    );
+    const response = model.loginResponse;
+    if (response.succeeded) {
+      const token = LoginCall.token(response.jsonBody);
+      // An answer without a token would leave the promoter signed in with nothing to send.
+      if (token === undefined || token === '') return;
+      state.token = token;
+      safeSetState();
+      nav.pushNamed('roteiro');
+      return;
+    }
+    const message = LoginCall.errorMessage(response.jsonBody);
+    if (message !== undefined && message !== '') showSnackBar(message, 'error');
+    safeSetState();
   };
 
+  // Enter in the password field presses the button, so its busy state guards both.
+  const pressSignIn = () => buttonBox.current?.querySelector('button')?.click();
+
   return (
-    <Stack spacing={2} sx={{ p: 3, minHeight: '100%', justifyContent: 'center' }}>
-      <Typography variant="h3">Entrar</Typography>
-      <TextField
-        label="Email"
-        type="email"
-        autoComplete="email"
-        value={email}
-        onChange={(e) => setEmail(e.target.value)}
-      />
-      <TextField
-        label="Password"
-        type="password"
-        autoComplete="current-password"
-        value={password}
-        onChange={(e) => setPassword(e.target.value)}
-      />
-      <Button variant="contained" disabled={busy} onClick={() => void signIn()}>
-        Fazer login
-      </Button>
-    </Stack>
+    <Box
+      onClick={unfocusOnBackgroundTap}
+      sx={{
+        minHeight: '100%',
+        backgroundColor: '#FFFFFF',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        overflowY: 'auto',
+      }}
+    >
+      <Box
+        component="main"
+        sx={{
+          width: '100%',
+          maxWidth: 570,
+          mx: 'auto',
+          px: 3,
+          py: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
+        <Box
+          component="img"
+          src={logo}
+          alt="Logotipo"
+          sx={{ width: '100%', height: 150, objectFit: 'cover', borderRadius: '8px' }}
+        />
+        <Typography
+          component="h1"
+          sx={{
+            fontFamily: `'${outfit}', sans-serif`,
+            fontSize: 36,
+            fontWeight: 600,
+            color: theme.primaryText,
+            mt: 1,
+          }}
+        >
+          Entrar
+        </Typography>
+        <AccountField
+          label="Email"
+          // The e-mail keyboard without type "email", which would trim what is sent.
+          inputMode="email"
+          autoComplete="email"
+          autoFocus
+          controller={model.emailAddressTextController}
+          focusNode={model.emailAddressFocusNode}
+          onChanged={() => safeSetState()}
+        />
+        <AccountField
+          label="Password"
+          autoComplete="current-password"
+          controller={model.passwordTextController}
+          focusNode={model.passwordFocusNode}
+          onChanged={() => safeSetState()}
+          onEnter={pressSignIn}
+          password={{
+            visible: model.passwordVisibility,
+            iconSize: 24,
+            toggle: () =>
+              safeSetState(() => {
+                model.passwordVisibility = !model.passwordVisibility;
+              }),
+          }}
+        />
+        <Box ref={buttonBox} sx={{ mt: 1 }}>
+          <TarvoButtonWidget
+            text="Fazer login"
+            onPressed={signIn}
+            options={{
+              width: Infinity,
+              height: 44,
+              color: theme.primary,
+              textStyle: theme.titleSmall,
+              elevation: 3,
+              borderRadius: 12,
+            }}
+          />
+        </Box>
+        <ButtonBase
+          onClick={() => {
+            // A link that cannot be opened shows nothing.
+            launchURL(config.signupUrl).catch(() => undefined);
+          }}
+          sx={{
+            alignSelf: 'center',
+            py: 1.5,
+            fontFamily: "'Readex Pro', sans-serif",
+            fontSize: 14,
+            color: theme.primaryText,
+          }}
+        >
+          Não tem uma conta?&nbsp;
+          <Box component="span" sx={{ fontWeight: 600, color: theme.primary }}>
+            Cadastre sua Empresa
+          </Box>
+        </ButtonBase>
+      </Box>
+    </Box>
   );
 }

@@ -1,0 +1,135 @@
+import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
+import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import type { HTMLAttributes, KeyboardEvent } from 'react';
+import { TarvoTheme } from '@/tarvo/tarvo_theme';
+
+/** The text of one input, kept in the screen's model so a redraw never loses it. */
+export class TextController {
+  value = '';
+
+  setText(text: string): void {
+    this.value = text;
+  }
+}
+
+/** The keyboard focus of one input. */
+export class FocusNode {
+  element: HTMLInputElement | HTMLTextAreaElement | null = null;
+
+  readonly attach = (element: HTMLInputElement | HTMLTextAreaElement | null): void => {
+    this.element = element;
+  };
+
+  unfocus(): void {
+    this.element?.blur();
+  }
+}
+
+export interface AccountFieldProps {
+  label: string;
+  controller: TextController | undefined;
+  focusNode: FocusNode | undefined;
+  onChanged: () => void;
+  autoComplete: string;
+  inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  autoFocus?: boolean;
+  /** Obscured text with an eye toggle: the current visibility and how to flip it. */
+  password?: { visible: boolean; toggle: () => void; iconSize?: number; iconColor?: string };
+  /** A height-40 field, as the popups draw them. */
+  compact?: boolean;
+  multiline?: { maxRows: number };
+  onEnter?: () => void;
+}
+
+/** An input filled with the light background colour, rounded 12, outlined 2 in the primary
+ * colour while focused; a password input has its eye toggle, which keyboard focus skips. */
+export function AccountField(props: AccountFieldProps) {
+  const theme = TarvoTheme.of();
+  const { controller, password } = props;
+  const obscured = password !== undefined && !password.visible;
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Enter' && props.onEnter && !props.multiline) {
+      event.preventDefault();
+      props.onEnter();
+    }
+  };
+  return (
+    <TextField
+      label={props.label}
+      fullWidth
+      size={props.compact ? 'small' : 'medium'}
+      type={obscured ? 'password' : 'text'}
+      autoComplete={props.autoComplete}
+      autoFocus={props.autoFocus}
+      multiline={props.multiline !== undefined}
+      maxRows={props.multiline?.maxRows}
+      minRows={props.multiline ? 1 : undefined}
+      value={controller?.value ?? ''}
+      onChange={(event) => {
+        controller?.setText(event.target.value);
+        props.onChanged();
+      }}
+      onKeyDown={onKeyDown}
+      inputRef={props.focusNode?.attach}
+      slotProps={{
+        htmlInput: {
+          inputMode: props.inputMode,
+          autoCapitalize: props.inputMode === 'email' || password ? 'none' : undefined,
+          spellCheck: password ? false : undefined,
+        },
+        input: password
+          ? {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    tabIndex={-1}
+                    edge="end"
+                    aria-label={password.visible ? 'Ocultar senha' : 'Mostrar senha'}
+                    onClick={password.toggle}
+                    onMouseDown={(event) => event.preventDefault()}
+                    sx={{ color: password.iconColor ?? theme.secondaryText }}
+                  >
+                    {password.visible ? (
+                      <VisibilityOutlined sx={{ fontSize: password.iconSize ?? 22 }} />
+                    ) : (
+                      <VisibilityOffOutlined sx={{ fontSize: password.iconSize ?? 22 }} />
+                    )}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            }
+          : undefined,
+      }}
+      sx={{
+        '& .MuiInputBase-root': {
+          backgroundColor: theme.primaryBackground,
+          borderRadius: '12px',
+          fontFamily: "'Readex Pro', sans-serif",
+          fontSize: 14,
+          color: theme.primaryText,
+          alignItems: props.multiline ? 'flex-start' : undefined,
+        },
+        '& .MuiOutlinedInput-notchedOutline': {
+          borderColor: theme.primaryBackground,
+          borderWidth: 2,
+        },
+        '& .MuiInputBase-root:hover .MuiOutlinedInput-notchedOutline': {
+          borderColor: theme.primaryBackground,
+        },
+        '& .MuiInputBase-root.Mui-focused .MuiOutlinedInput-notchedOutline': {
+          borderColor: theme.primary,
+          borderWidth: 2,
+        },
+        '& .MuiInputLabel-root': {
+          fontFamily: "'Readex Pro', sans-serif",
+          color: theme.secondaryText,
+          fontSize: 14,
+        },
+        '& .MuiInputLabel-root.Mui-focused': { color: theme.primary },
+      }}
+    />
+  );
+}
