@@ -1,0 +1,35 @@
+import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
+import type { StoreResultStruct } from '@/backend/schema/structs/store_result_struct';
+import { FocusNode, TextController } from '@/modulos/login/account_fields';
+import { TarvoModel } from '@/tarvo/tarvo_model';
+
+export class PopupMudaSenhaModel extends TarvoModel {
+  passwordFocusNode: FocusNode | undefined;
+  passwordTextController: TextController | undefined;
+  passwordVisibility = false;
+  confirmPasswordFocusNode: FocusNode | undefined;
+  confirmPasswordTextController: TextController | undefined;
+  confirmPasswordVisibility = false;
+  clientsResponse: ApiCallResponse | undefined;
+  clientsResult: StoreResultStruct | undefined;
+  updatePasswordResponse: ApiCallResponse | undefined;
+
+  initState(): void {
+    this.passwordVisibility = false;
+    this.confirmPasswordVisibility = false;
+  }
+
+  createInputs(): void {
+    this.passwordTextController ??= new TextController();
+    this.passwordFocusNode ??= new FocusNode();
+    this.confirmPasswordTextController ??= new TextController();
+    this.confirmPasswordFocusNode ??= new FocusNode();
+  }
+
+  dispose(): void {
+    this.passwordFocusNode = undefined;
+    this.passwordTextController = undefined;
+    this.confirmPasswordFocusNode = undefined;
+    this.confirmPasswordTextController = undefined;
+  }
+}
