@@ -90,8 +90,13 @@ export async function showConfirmDialog(options: {
         <DialogContentText>{options.text}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)}>{options.noText}</Button>
-        <Button onClick={() => close(true)}>{options.yesText}</Button>
+        {/* The answers read as written ("Não", "Sim"), not upper-cased. */}
+        <Button onClick={() => close(false)} sx={{ textTransform: 'none' }}>
+          {options.noText}
+        </Button>
+        <Button onClick={() => close(true)} sx={{ textTransform: 'none' }}>
+          {options.yesText}
+        </Button>
       </DialogActions>
     </>
   ));

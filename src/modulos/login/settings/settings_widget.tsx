@@ -83,7 +83,15 @@ function SettingsEntry(props: { icon: ReactNode; label: string; onTap: () => voi
         textAlign: 'left',
       }}
     >
-      <Box sx={{ display: 'inline-flex', fontSize: 24, '& svg': { fontSize: 24 } }}>
+      <Box
+        sx={{
+          display: 'inline-flex',
+          justifyContent: 'center',
+          width: 24,
+          fontSize: 24,
+          '& svg': { fontSize: 24 },
+        }}
+      >
         {props.icon}
       </Box>
       <Box
