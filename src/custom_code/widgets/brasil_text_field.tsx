@@ -1,5 +1,12 @@
 import InputBase from '@mui/material/InputBase';
-import { useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type CSSProperties } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type CSSProperties,
+} from 'react';
 import { TarvoAppState } from '@/app_state';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 
