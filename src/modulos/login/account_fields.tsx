@@ -3,8 +3,10 @@ import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
+import Box from '@mui/material/Box';
 import type { HTMLAttributes, KeyboardEvent } from 'react';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
+import { TarvoButtonWidget } from '@/tarvo/tarvo_widgets';
 
 /** The text of one input, kept in the screen's model so a redraw never loses it. */
 export class TextController {
@@ -131,5 +133,26 @@ export function AccountField(props: AccountFieldProps) {
         '& .MuiInputLabel-root.Mui-focused': { color: theme.primary },
       }}
     />
+  );
+}
+
+/** The full-width main action of the account screens, with its busy spinner. */
+export function PrimaryActionButton(props: { text: string; onPressed: () => Promise<void> }) {
+  const theme = TarvoTheme.of();
+  return (
+    <Box>
+      <TarvoButtonWidget
+        text={props.text}
+        onPressed={props.onPressed}
+        options={{
+          width: Infinity,
+          height: 44,
+          color: theme.primary,
+          textStyle: theme.titleSmall,
+          elevation: 3,
+          borderRadius: 12,
+        }}
+      />
+    </Box>
   );
 }

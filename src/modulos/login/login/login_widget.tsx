@@ -5,7 +5,7 @@ import { useEffect, useRef } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import { LoginCall } from '@/backend/api_requests/api_calls';
 import { config } from '@/config';
-import { AccountField } from '@/modulos/login/account_fields';
+import { AccountField, PrimaryActionButton } from '@/modulos/login/account_fields';
 import { LoginModel } from '@/modulos/login/login/login_model';
 import { useNav } from '@/tarvo/nav/navigator';
 import { showSnackBar } from '@/tarvo/snack';
@@ -13,7 +13,6 @@ import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { outfit, TarvoTheme } from '@/tarvo/tarvo_theme';
 import { launchURL, textOf, useSafeSetState } from '@/tarvo/tarvo_util';
-import { TarvoButtonWidget } from '@/tarvo/tarvo_widgets';
 
 const logo = `${import.meta.env.BASE_URL}assets/images/logotipo.jpeg`;
 
@@ -127,18 +126,7 @@ export function LoginWidget() {
           }}
         />
         <Box ref={buttonBox} sx={{ mt: 1 }}>
-          <TarvoButtonWidget
-            text="Fazer login"
-            onPressed={signIn}
-            options={{
-              width: Infinity,
-              height: 44,
-              color: theme.primary,
-              textStyle: theme.titleSmall,
-              elevation: 3,
-              borderRadius: 12,
-            }}
-          />
+          <PrimaryActionButton text="Fazer login" onPressed={signIn} />
         </Box>
         <ButtonBase
           onClick={() => {

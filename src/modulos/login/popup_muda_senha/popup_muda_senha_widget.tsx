@@ -1,23 +1,19 @@
-import Box from '@mui/material/Box';
 import { useEffect } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import { UpdatePasswordCall } from '@/backend/api_requests/api_calls';
-import { AccountField } from '@/modulos/login/account_fields';
+import { AccountField, PrimaryActionButton } from '@/modulos/login/account_fields';
 import { fetchClientsOnOpening, PopupCard } from '@/modulos/login/popup_card';
 import { PopupMudaSenhaModel } from '@/modulos/login/popup_muda_senha/popup_muda_senha_model';
 import { useNav } from '@/tarvo/nav/navigator';
 import { showSnackBar } from '@/tarvo/snack';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
-import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { textOf, useSafeSetState } from '@/tarvo/tarvo_util';
-import { TarvoButtonWidget } from '@/tarvo/tarvo_widgets';
 
 const eyeColor = 'rgb(117, 117, 117)';
 
 /** Sends a new password and its confirmation; the backend alone decides whether they do. */
 export function PopupMudaSenhaWidget() {
   const state = useTarvoAppState();
-  const theme = TarvoTheme.of();
   const nav = useNav();
   const model = useTarvoModel(() => new PopupMudaSenhaModel());
   model.createInputs();
@@ -82,20 +78,7 @@ export function PopupMudaSenhaWidget() {
             }),
         }}
       />
-      <Box>
-        <TarvoButtonWidget
-          text="Confirmar"
-          onPressed={confirm}
-          options={{
-            width: Infinity,
-            height: 44,
-            color: theme.primary,
-            textStyle: theme.titleSmall,
-            elevation: 3,
-            borderRadius: 12,
-          }}
-        />
-      </Box>
+      <PrimaryActionButton text="Confirmar" onPressed={confirm} />
     </PopupCard>
   );
 }

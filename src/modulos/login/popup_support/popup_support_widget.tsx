@@ -1,7 +1,6 @@
-import Box from '@mui/material/Box';
 import { useEffect } from 'react';
 import { useTarvoAppState } from '@/app_state';
-import { AccountField } from '@/modulos/login/account_fields';
+import { AccountField, PrimaryActionButton } from '@/modulos/login/account_fields';
 import { fetchClientsOnOpening, PopupCard } from '@/modulos/login/popup_card';
 import {
   PopupSupportModel,
@@ -11,14 +10,11 @@ import { getUrlLauncher } from '@/platform/url_launcher';
 import { useNav } from '@/tarvo/nav/navigator';
 import { showSnackBar } from '@/tarvo/snack';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
-import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { textOf, useSafeSetState } from '@/tarvo/tarvo_util';
-import { TarvoButtonWidget } from '@/tarvo/tarvo_widgets';
 
 /** Hands a subject and a message to the phone's mail application, addressed to support. */
 export function PopupSupportWidget() {
   const state = useTarvoAppState();
-  const theme = TarvoTheme.of();
   const nav = useNav();
   const model = useTarvoModel(() => new PopupSupportModel());
   model.createInputs();
@@ -62,20 +58,7 @@ export function PopupSupportWidget() {
         focusNode={model.messageFocusNode}
         onChanged={() => safeSetState()}
       />
-      <Box>
-        <TarvoButtonWidget
-          text="Enviar"
-          onPressed={send}
-          options={{
-            width: Infinity,
-            height: 44,
-            color: theme.primary,
-            textStyle: theme.titleSmall,
-            elevation: 3,
-            borderRadius: 12,
-          }}
-        />
-      </Box>
+      <PrimaryActionButton text="Enviar" onPressed={send} />
     </PopupCard>
   );
 }
