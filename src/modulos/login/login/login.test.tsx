@@ -87,13 +87,22 @@ describe('signing in', () => {
     expect(stackNames(app.nav)).toEqual(['_initialize', 'roteiro']);
   });
 
-  it('Enter in the password field signs in as the button does', async () => {
-    server().respond({ json: { jwt: 'tok' } });
+  it('Enter in the password field signs in as the button does; a success clears an old error', async () => {
+    server().respond({ status: 401, json: { message: 'Senha errada' } });
     const app = await openAccountApp('/', server());
-    await typeCredentials('ana@loja.com', 'segredo{Enter}');
+    await typeCredentials('ana@loja.com', 'errada{Enter}');
+    expect((await snack()).text).toBe('Senha errada');
+
+    server().respond({ json: { jwt: 'tok' } });
+    await userEvent.clear(password());
+    await userEvent.type(password(), 'segredo{Enter}');
     await screen.findByRole('heading', { name: 'Roteiro' });
-    expect(server().requests).toHaveLength(1);
+    expect(server().requests.map((r) => JSON.parse(r.text).password)).toEqual([
+      'errada',
+      'segredo',
+    ]);
     expect(app.state.token).toBe('tok');
+    expect(currentSnack()).toBeUndefined();
   });
 
   it.each<[string, Reply, string | undefined]>([

@@ -8,7 +8,7 @@ import { config } from '@/config';
 import { AccountField, PrimaryActionButton } from '@/modulos/login/account_fields';
 import { LoginModel } from '@/modulos/login/login/login_model';
 import { useNav } from '@/tarvo/nav/navigator';
-import { showSnackBar } from '@/tarvo/snack';
+import { hideSnackBar, showSnackBar } from '@/tarvo/snack';
 import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { outfit, TarvoTheme } from '@/tarvo/tarvo_theme';
@@ -44,6 +44,8 @@ export function LoginWidget() {
       // An answer without a token would leave the promoter signed in with nothing to send.
       if (token === undefined || token === '') return;
       state.token = token;
+      // An error left from an earlier attempt no longer applies.
+      hideSnackBar();
       safeSetState();
       nav.pushNamed('roteiro');
       return;
