@@ -55,6 +55,15 @@ describe('opening', () => {
     );
   });
 
+  it('a tap outside the inputs takes the focus away from them', async () => {
+    await openAccountApp('/login', server());
+    await userEvent.click(email());
+    expect(email()).toHaveFocus();
+    await userEvent.click(screen.getByRole('heading', { name: 'Entrar' }));
+    expect(email()).not.toHaveFocus();
+    expect(document.activeElement).toBe(document.body);
+  });
+
   it('the eye flips the password between hidden and shown, and keyboard focus skips it', async () => {
     await openAccountApp('/login', server());
     await userEvent.type(password(), 'segredo');
