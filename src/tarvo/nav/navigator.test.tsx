@@ -323,6 +323,7 @@ describe('push, pop and the address bar', () => {
 describe('dialogs on the stack', () => {
   it('pop closes the top dialog with a result; Back closes it with none', async () => {
     const nav = openApp('/roteiro');
+    const pops = countPopStates();
     let answer: Promise<string | undefined> | undefined;
     act(() => {
       answer = showTarvoDialog<string>(() => <p>Escolha a loja</p>);
@@ -333,8 +334,10 @@ describe('dialogs on the stack', () => {
     await expect(answer).resolves.toBe('loja 15');
     await waitFor(() => expect(screen.queryByText('Escolha a loja')).toBeNull());
     expect(shown('Roteiro')).toBeVisible();
+    // The navigator steps the history back off the closed dialog's entry.
+    await waitFor(() => expect(location()).toBe('/roteiro'));
+    await waitFor(() => expect(pops.count).toBe(1));
 
-    await settle();
     act(() => {
       answer = showTarvoDialog<string>(() => <p>Outra pergunta</p>);
     });
@@ -384,18 +387,18 @@ describe('dialogs on the stack', () => {
     act(() => {
       answer = showTarvoDialog(() => <Picker />);
     });
+    const pops = countPopStates();
     await userEvent.click(await screen.findByRole('button', { name: 'Loja 15' }));
     await expect(answer).resolves.toBeUndefined();
-    await settle();
+    // The navigator steps the history back off the dialog's entry; on a busy machine that takes
+    // longer than any fixed wait.
+    await waitFor(() => expect(pops.count).toBe(1));
     expect(shown('Departamentos')).toBeVisible();
     expect(screen.queryByRole('button', { name: 'Loja 15', hidden: true })).toBeNull();
     expect(location()).toBe('/departaments');
 
-    await act(async () => {
-      window.history.back();
-      await settle();
-    });
-    expect(shown('Roteiro')).toBeVisible();
+    act(() => window.history.back());
+    await waitFor(() => expect(shown('Roteiro')).toBeVisible());
     expect(nav.canPop()).toBe(false);
   });
 
