@@ -155,7 +155,7 @@ describe('signing in', () => {
       await typeCredentials('ana@loja.com', 'segredo');
       await userEvent.click(signInButton());
       await waitFor(() => expect(server().requests).toHaveLength(1));
-      await flush();
+      await waitFor(() => expect(signInButton()).not.toHaveAttribute('aria-busy'));
       expect(app.state.token).toBe('');
       expect(app.secureStorage.values.has('tarvo_token')).toBe(false);
       expect(stackNames(app.nav)).toEqual(['_initialize']);
