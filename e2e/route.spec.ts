@@ -1,0 +1,121 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test, type E2eServer } from './fixtures';
+import { chooseRouteStore, signIn } from './journey';
+
+interface Store {
+  desname: string;
+  desclient: string;
+}
+
+/** What the reference server answers at `path` for the demo user. */
+async function storesAt(
+  request: APIRequestContext,
+  server: E2eServer,
+  path: string,
+): Promise<Store[]> {
+  const login = await request.post(`${server.origin}/v3/users/login`, {
+    data: { email: server.config.demoEmail, password: server.config.demoPassword },
+  });
+  const { jwt } = (await login.json()) as { jwt: string };
+  const answer = await request.get(`${server.origin}/v3${path}`, {
+    headers: { Authorization: `Bearer ${jwt}` },
+  });
+  return ((await answer.json()) as { stores: Store[] }).stores;
+}
+
+/** Today in the browser's zone, as the route screen writes it ("domingo - 20/12/2026"). */
+function todayText(): string {
+  const zone = 'America/Sao_Paulo';
+  const now = new Date();
+  const weekday = new Intl.DateTimeFormat('pt-BR', { weekday: 'long', timeZone: zone }).format(now);
+  const date = new Intl.DateTimeFormat('pt-BR', {
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    timeZone: zone,
+  }).format(now);
+  return `${weekday} - ${date}`;
+}
+
+const routeList = (page: Page) => page.getByRole('list', { name: 'Roteiro do Dia' });
+const departmentsTab = (page: Page) =>
+  page.getByRole('button', { name: 'Vencimentos', exact: true });
+
+test("the route of the day lists today's stores under today's date", async ({
+  page,
+  request,
+  server,
+}) => {
+  const route = await storesAt(request, server, '/routes/list');
+  expect(route.length).toBeGreaterThanOrEqual(3);
+  await signIn(page, server);
+
+  await expect(page.getByRole('heading', { name: 'Roteiro do Dia' })).toBeVisible();
+  await expect(page.getByText(todayText(), { exact: true })).toBeVisible();
+  const cards = routeList(page).getByRole('listitem');
+  await expect(cards).toHaveCount(route.length);
+  for (const [i, store] of route.entries()) {
+    await expect(cards.nth(i)).toContainText(store.desname);
+  }
+});
+
+test('"+ Lojas" finds a store outside the route and opens its departments', async ({
+  page,
+  request,
+  server,
+}) => {
+  const route = await storesAt(request, server, '/routes/list');
+  const clients = await storesAt(request, server, '/clients/list');
+  const outside = clients.find((c) => !route.some((r) => r.desname === c.desname));
+  expect(outside, 'a client store that is not on the route').toBeDefined();
+  const wanted = outside!;
+  await signIn(page, server);
+  await expect(routeList(page).getByRole('listitem')).toHaveCount(route.length);
+
+  await page.getByRole('button', { name: '+ Lojas' }).click();
+  const picker = page.getByRole('region', { name: 'Selecione a loja' });
+  const stores = picker.getByRole('list', { name: 'Lojas' }).getByRole('listitem');
+  await expect(stores).toHaveCount(clients.length);
+
+  await picker.getByLabel('Pesquise pelo nome da loja').fill(wanted.desname.toLowerCase());
+  await expect(stores.first()).toContainText(`${wanted.desname} - ${wanted.desclient}`);
+  const matching = clients.filter(
+    (c) =>
+      c.desname.toLowerCase().includes(wanted.desname.toLowerCase()) ||
+      c.desclient.toLowerCase().includes(wanted.desname.toLowerCase()),
+  );
+  await expect(stores).toHaveCount(matching.length);
+
+  await stores.first().getByRole('button').click();
+  await expect(page).toHaveURL(/\/departaments$/);
+  await expect(departmentsTab(page)).toHaveClass(/Mui-selected/);
+  await expect(picker).toHaveCount(0);
+
+  // The picker was opened over the route: Back returns there.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/roteiro$/);
+  await expect(routeList(page).getByRole('listitem')).toHaveCount(route.length);
+});
+
+test('a route card opens its departments in place of the route', async ({
+  page,
+  request,
+  server,
+}) => {
+  const route = await storesAt(request, server, '/routes/list');
+  await signIn(page, server);
+
+  const chosen = await chooseRouteStore(page, route[1].desname);
+  expect(chosen).toBe(route[1].desname);
+  await expect(departmentsTab(page)).toHaveClass(/Mui-selected/);
+
+  // The stack was replaced: Back leaves the app instead of showing the route again.
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
+test('chooseRouteStore without a name taps the first card', async ({ page, request, server }) => {
+  const route = await storesAt(request, server, '/routes/list');
+  await signIn(page, server);
+  expect(await chooseRouteStore(page)).toBe(route[0].desname);
+});

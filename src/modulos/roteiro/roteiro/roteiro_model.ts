@@ -1,0 +1,81 @@
+import { TarvoAppState } from '@/app_state';
+import { GetClientsCall, GetRoutesCall } from '@/backend/api_requests/api_calls';
+import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
+import { StoreResultStruct } from '@/backend/schema/structs/store_result_struct';
+import type { StoreStruct } from '@/backend/schema/structs/store_struct';
+import { showSnackBar } from '@/tarvo/snack';
+import { TarvoModel } from '@/tarvo/tarvo_model';
+
+export const NO_ROUTE_MESSAGE = 'Sem rota definida para Hoje!';
+
+type Redraw = (change?: () => void) => void;
+
+/**
+ * The stores of a successful store-list answer, or undefined when the answer cannot be read (a
+ * body that is not a JSON object, a store field of the wrong JSON type): the caller then keeps
+ * the list it had.
+ */
+export function readStores(response: ApiCallResponse): StoreStruct[] | undefined {
+  try {
+    const result = StoreResultStruct.maybeFromMap(response.jsonBody);
+    return result === undefined ? undefined : [...result.stores];
+  } catch {
+    return undefined;
+  }
+}
+
+export class RoteiroModel extends TarvoModel {
+  isLoading = true;
+  routesResponse: ApiCallResponse | undefined;
+  clientsResponse: ApiCallResponse | undefined;
+
+  private opened = false;
+
+  initState(): void {}
+
+  dispose(): void {}
+
+  /**
+   * The opening work: today's route and the client stores, asked for together and each handled
+   * as it arrives. State fields are written even after the screen closed; `redraw` is not.
+   */
+  async onOpen(redraw: Redraw): Promise<void> {
+    if (this.opened) return;
+    this.opened = true;
+    const state = TarvoAppState.instance;
+    redraw(() => {
+      this.isLoading = true;
+    });
+    await Promise.all([this.loadRoute(state, redraw), this.loadClients(state, redraw)]);
+  }
+
+  /** A plain assignment: the departments screen reads it when it opens. */
+  selectStore(store: StoreStruct): void {
+    TarvoAppState.instance.selectedStore = store;
+  }
+
+  private async loadRoute(state: TarvoAppState, redraw: Redraw): Promise<void> {
+    const response = await GetRoutesCall.call(state.apiUrl, state.token);
+    this.routesResponse = response;
+    if (response.succeeded) {
+      const stores = readStores(response);
+      if (stores !== undefined) state.routeStores = stores;
+      redraw();
+    } else {
+      redraw(() => showSnackBar(NO_ROUTE_MESSAGE, 'success'));
+    }
+    redraw(() => {
+      this.isLoading = false;
+    });
+    this.isLoading = false;
+  }
+
+  private async loadClients(state: TarvoAppState, redraw: Redraw): Promise<void> {
+    const response = await GetClientsCall.call(state.apiUrl, state.token);
+    this.clientsResponse = response;
+    if (!response.succeeded) return;
+    const stores = readStores(response);
+    if (stores !== undefined) state.storeClients = stores;
+    redraw();
+  }
+}

@@ -1,0 +1,70 @@
+import { createRef, type RefObject } from 'react';
+import { TarvoAppState } from '@/app_state';
+import { GetClientsCall } from '@/backend/api_requests/api_calls';
+import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
+import type { StoreStruct } from '@/backend/schema/structs/store_struct';
+import { searchStore } from '@/tarvo/custom_functions';
+import { TarvoModel } from '@/tarvo/tarvo_model';
+
+export const SEARCH_DEBOUNCE_MS = 1;
+
+/** The text of a field, owned by the screen model so a redraw never loses it. */
+export interface TextController {
+  text: string;
+}
+
+type Redraw = (change?: () => void) => void;
+
+export class PopupStoresModel extends TarvoModel {
+  shownStores: StoreStruct[] = [];
+  clientsResponse: ApiCallResponse | undefined;
+  searchFocusNode: RefObject<HTMLInputElement | null> | undefined;
+  searchController: TextController | undefined;
+
+  private opened = false;
+  private searchTimer: ReturnType<typeof setTimeout> | undefined;
+
+  initState(): void {
+    this.searchFocusNode = createRef<HTMLInputElement>();
+    this.searchController = { text: '' };
+  }
+
+  dispose(): void {
+    clearTimeout(this.searchTimer);
+    this.searchTimer = undefined;
+    this.searchFocusNode = undefined;
+    this.searchController = undefined;
+  }
+
+  /** The opening work: the cache at once, then again once the client list has been asked for. */
+  async onOpen(redraw: Redraw): Promise<void> {
+    if (this.opened) return;
+    this.opened = true;
+    const state = TarvoAppState.instance;
+    redraw(() => {
+      this.shownStores = [...state.storeClients];
+    });
+    this.clientsResponse = await GetClientsCall.call(state.apiUrl);
+    if (this.clientsResponse.succeeded) {
+      redraw(() => {
+        this.shownStores = [...state.storeClients];
+      });
+    }
+  }
+
+  /** Each edit restarts the debounce; the list follows the text once it settles. */
+  onSearchChanged(text: string, redraw: Redraw): void {
+    if (this.searchController) this.searchController.text = text;
+    redraw();
+    clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(() => {
+      this.searchTimer = undefined;
+      redraw(() => {
+        this.shownStores = searchStore(
+          this.searchController?.text ?? '',
+          TarvoAppState.instance.storeClients,
+        );
+      });
+    }, SEARCH_DEBOUNCE_MS);
+  }
+}

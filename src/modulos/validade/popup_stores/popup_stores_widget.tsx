@@ -1,0 +1,213 @@
+import Close from '@mui/icons-material/Close';
+import Search from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useRef } from 'react';
+import { TarvoAppState, useTarvoAppState } from '@/app_state';
+import type { StoreStruct } from '@/backend/schema/structs/store_struct';
+import { PopupStoresModel } from '@/modulos/validade/popup_stores/popup_stores_model';
+import { useNav } from '@/tarvo/nav/navigator';
+import { showTarvoDialog } from '@/tarvo/tarvo_dialog';
+import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
+import { useTarvoModel } from '@/tarvo/tarvo_model';
+import { TarvoTheme } from '@/tarvo/tarvo_theme';
+import { useSafeSetState } from '@/tarvo/tarvo_util';
+import { TarvoButtonWidget, type BorderRadius } from '@/tarvo/tarvo_widgets';
+
+/** Line 1 of a store in the picker: its name and its client's name. */
+export function storeTitle(store: StoreStruct): string {
+  return `${store.desname} - ${store.desclient}`;
+}
+
+/** Line 2 of a store in the picker: the full address. */
+export function storeAddress(store: StoreStruct): string {
+  return (
+    `${store.desaddress}, ${store.desnumber}, ${store.desdistrict}` +
+    ` - ${store.descity} - ${store.desstate}`
+  );
+}
+
+/** Shows the store picker over the current screen; resolves when it closes. */
+export async function showStorePicker(): Promise<void> {
+  await showTarvoDialog<void>(() => <PopupStoresWidget />);
+}
+
+/** The magnifier button beside a search field; the list already follows the typing. */
+export function SearchButton(props: { width: number; height: number; borderRadius: BorderRadius }) {
+  const theme = TarvoTheme.of();
+  return (
+    <TarvoButtonWidget
+      text=""
+      ariaLabel="Pesquisar"
+      icon={<Search sx={{ fontSize: 24 }} />}
+      showLoadingIndicator={false}
+      onPressed={() => console.debug('Button pressed ...')}
+      options={{ textStyle: { fontSize: 0, color: theme.info }, color: theme.primary, ...props }}
+    />
+  );
+}
+
+function StoreList({
+  stores,
+  onChoose,
+}: {
+  stores: readonly StoreStruct[];
+  onChoose: (store: StoreStruct) => void;
+}) {
+  const theme = TarvoTheme.of();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // A tenant may have thousands of stores: only the rows in view are in the page.
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer's functions are read during render by design
+  const virtualizer = useVirtualizer({
+    count: stores.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 68,
+    gap: 8,
+    paddingEnd: 16,
+    overscan: 8,
+  });
+
+  return (
+    <Box ref={scrollRef} sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', px: 2 }}>
+      <Box
+        role="list"
+        aria-label="Lojas"
+        sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((row) => {
+          const store = stores[row.index];
+          return (
+            <Box
+              key={row.key}
+              role="listitem"
+              aria-setsize={stores.length}
+              aria-posinset={row.index + 1}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${row.start}px)`,
+              }}
+            >
+              <ButtonBase
+                onClick={() => onChoose(store)}
+                sx={{
+                  width: '100%',
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'flex-start',
+                  textAlign: 'left',
+                  gap: 0.5,
+                  p: 1.5,
+                  borderRadius: '12px',
+                  backgroundColor: theme.primaryBackground,
+                }}
+              >
+                <Typography
+                  component="span"
+                  sx={{
+                    ...theme.bodyLarge,
+                    fontWeight: 600,
+                    color: theme.primaryText,
+                    overflowWrap: 'anywhere',
+                  }}
+                >
+                  {storeTitle(store)}
+                </Typography>
+                <Typography
+                  component="span"
+                  sx={{ ...theme.labelMedium, overflowWrap: 'anywhere' }}
+                >
+                  {storeAddress(store)}
+                </Typography>
+              </ButtonBase>
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+/** Chooses, among the cached client stores, the store in which to run the expiry check. */
+export function PopupStoresWidget() {
+  useTarvoAppState();
+  const model = useTarvoModel(() => new PopupStoresModel());
+  const safeSetState = useSafeSetState();
+  const nav = useNav();
+  const theme = TarvoTheme.of();
+
+  useEffect(() => {
+    void model.onOpen(safeSetState);
+  }, [model, safeSetState]);
+
+  const choose = (store: StoreStruct) => {
+    TarvoAppState.instance.update((state) => {
+      state.selectedStore = store;
+    });
+    nav.pushNamed('Departaments');
+    nav.safePop();
+  };
+
+  return (
+    <Box
+      role="region"
+      aria-labelledby="popup-stores-title"
+      sx={{
+        width: 'calc(100% - 16px)',
+        height: 'calc(100% - 16px)',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: theme.secondaryBackground,
+        borderRadius: '16px',
+        overflow: 'hidden',
+      }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          px: 2,
+          pt: 2,
+          pb: 1,
+        }}
+      >
+        <Typography
+          id="popup-stores-title"
+          component="h2"
+          sx={{ ...theme.headlineSmall, fontSize: 22 }}
+        >
+          Selecione a loja
+        </Typography>
+        <TarvoIconButton
+          ariaLabel="Fechar"
+          borderRadius={20}
+          buttonSize={40}
+          icon={<Close sx={{ color: theme.primary, fontSize: 24 }} />}
+          onPressed={() => nav.safePop()}
+        />
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 2 }}>
+        <TextField
+          variant="filled"
+          label="Pesquise pelo nome da loja"
+          fullWidth
+          autoComplete="email"
+          value={model.searchController?.text ?? ''}
+          inputRef={model.searchFocusNode}
+          onChange={(event) => model.onSearchChanged(event.target.value, safeSetState)}
+          slotProps={{ htmlInput: { inputMode: 'email', enterKeyHint: 'search' } }}
+        />
+        <SearchButton width={56} height={56} borderRadius={8} />
+      </Box>
+      <StoreList stores={model.shownStores} onChoose={choose} />
+    </Box>
+  );
+}
