@@ -1,0 +1,198 @@
+// How the store picker copes with a tenant of many stores, in Chromium with the CPU slowed down
+// like a cheap phone: time from the "+ Lojas" tap to the first drawn row, time from a typed
+// search to the filtered list, the longest main-thread task, and how many rows are in the page.
+// Run: node --import tsx bench/store_picker_bench.ts [--stores 5000] [--cpu 4]
+// Prints figures only; it asserts nothing.
+import { chromium, type Page } from '@playwright/test';
+import { execSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../server/app';
+import { loadConfig } from '../server/config';
+import { seedIfEmpty } from '../server/seed';
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const storeCount = Math.min(option('stores', 5000), 100_000);
+const cpuSlowdown = option('cpu', 4);
+const rounds = 5;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function manyStores(): { stores: Record<string, unknown>[] } {
+  const districts = ['Centro', 'Moema', 'Pinheiros', 'Tatuapé', 'Santana', 'Lapa'];
+  return {
+    stores: Array.from({ length: storeCount }, (_, i) => ({
+      idclient: i + 1,
+      desname: `Loja ${i + 1} ${districts[i % districts.length]}`,
+      desclient: `Rede ${i % 97} Comércio Ltda`,
+      desaddress: `Rua ${i % 500}`,
+      desnumber: String(i % 2000),
+      desdistrict: districts[i % districts.length],
+      descity: 'São Paulo',
+      desstate: 'SP',
+    })),
+  };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+// In-page scripts go as text: the TypeScript loader would otherwise add helpers the page lacks.
+const waitForFirstRow = `(wanted, started) => new Promise((resolve) => {
+  const poll = () => {
+    const first = document.querySelector('[aria-label="Lojas"] [role="listitem"]');
+    if (first && first.textContent.includes(wanted)) resolve(performance.now() - started);
+    else requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+})`;
+
+/** Taps "+ Lojas" and waits for the first row; gives the time in the page's own clock. */
+function openPicker(page: Page): Promise<number> {
+  return page.evaluate(`(() => {
+    const chip = [...document.querySelectorAll('[role="button"]')]
+      .find((el) => el.textContent === '+ Lojas');
+    const started = performance.now();
+    chip.click();
+    return (${waitForFirstRow})('', started);
+  })()`);
+}
+
+/** Types `text` into the search field and waits until the first row shows `expected`. */
+function search(page: Page, text: string, expected: string): Promise<number> {
+  return page.evaluate(`(() => {
+    const input = document.querySelector('input[autocomplete="email"][inputmode="email"]');
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+    const started = performance.now();
+    setValue.call(input, ${JSON.stringify(text)});
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    return (${waitForFirstRow})(${JSON.stringify(expected)}, started);
+  })()`);
+}
+
+async function main(): Promise<void> {
+  const root = join(import.meta.dirname, '..');
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const dist = mkdtempSync(join(tmpdir(), 'tarvo-picker-dist-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-picker-data-'));
+  const built = spawnSync(
+    join(root, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      timeout: 600_000,
+      env: { ...process.env, VITE_API_URL: `${origin}/v3` },
+    },
+  );
+  if (built.status !== 0) throw new Error(`vite build failed (${built.status})`);
+
+  const config = loadConfig({
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    DIST_DIR: dist,
+  });
+  await seedIfEmpty(config);
+  const app = await buildServer(config);
+  await app.listen({ host: '127.0.0.1', port });
+  const browser = await chromium.launch({
+    executablePath: execSync('command -v chromium', { encoding: 'utf8' }).trim(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const context = await browser.newContext({
+      baseURL: origin,
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    const body = JSON.stringify(manyStores());
+    console.log(
+      `${storeCount} stores, answer ${(body.length / 1024).toFixed(0)} KiB, CPU ${cpuSlowdown}x slower`,
+    );
+    // Every client list the app asks for is the large tenant's.
+    await page.route('**/v3/clients/list', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body }),
+    );
+
+    await page.goto('/');
+    await page.locator('input[autocomplete="email"]').fill(config.demoEmail);
+    await page.locator('input[autocomplete="current-password"]').fill(config.demoPassword);
+    await page.getByRole('button', { name: 'Fazer login' }).click();
+    await page.waitForURL(/\/roteiro$/);
+    await page.getByRole('list', { name: 'Roteiro do Dia' }).waitFor();
+    await page.waitForFunction(
+      `(localStorage.getItem('tarvo_storeClients') ?? '').split('idclient').length > ${storeCount}`,
+      undefined,
+      { timeout: 120_000 },
+    );
+
+    console.log('signed in; measuring');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await page.evaluate(`(() => {
+      window.longest = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.longest = Math.max(window.longest, entry.duration);
+      }).observe({ type: 'longtask', buffered: false });
+    })()`);
+
+    const opens: number[] = [];
+    const searches: number[] = [];
+    const clears: number[] = [];
+    let rows = 0;
+    for (let round = 0; round < rounds; round++) {
+      opens.push(await openPicker(page));
+      rows = await page.locator('[aria-label="Lojas"] [role="listitem"]').count();
+      const target = storeCount - round;
+      searches.push(await search(page, `loja ${target} `, `Loja ${target} `));
+      clears.push(await search(page, '', 'Loja 1 '));
+      await page.getByRole('button', { name: 'Fechar' }).click();
+      await page.getByRole('region', { name: 'Selecione a loja' }).waitFor({ state: 'detached' });
+    }
+    const longest = await page.evaluate<number>('window.longest');
+
+    console.log(
+      `open picker to first row   median ${ms(median(opens))}  max ${ms(Math.max(...opens))}`,
+    );
+    console.log(
+      `search to filtered list    median ${ms(median(searches))}  max ${ms(Math.max(...searches))}`,
+    );
+    console.log(
+      `clear to full list         median ${ms(median(clears))}  max ${ms(Math.max(...clears))}`,
+    );
+    console.log(`longest main-thread task   ${ms(longest)}`);
+    console.log(`rows in the page           ${rows} of ${storeCount}`);
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(dist, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
