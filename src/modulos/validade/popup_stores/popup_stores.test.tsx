@@ -83,8 +83,13 @@ describe('opening the store picker', () => {
     ]);
   });
 
-  it('an empty cache shows an empty list and no message', async () => {
+  it('with nothing cached, shows the loading dots until the client list has been asked for', async () => {
+    server.answer('/clients/list', 'hold');
     await openPicker([]);
+    expect(screen.getByRole('progressbar', { name: 'Carregando lojas' })).toBeInTheDocument();
+    const answer = await server.held('/clients/list');
+    await answer({ status: 401, json: { message: 'Token inválido' } });
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(listed()).toEqual([]);
     expect(screen.queryByRole('alert')).toBeNull();
   });

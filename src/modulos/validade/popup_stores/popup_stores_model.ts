@@ -36,6 +36,15 @@ export class PopupStoresModel extends TarvoModel {
     this.searchController = undefined;
   }
 
+  /** Nothing cached to show yet and the client list still on its way: better dots than a blank. */
+  get isWaitingForStores(): boolean {
+    return (
+      this.clientsResponse === undefined &&
+      this.shownStores.length === 0 &&
+      (this.searchController?.text ?? '') === ''
+    );
+  }
+
   /** The opening work: the cache at once, then again once the client list has been asked for. */
   async onOpen(redraw: Redraw): Promise<void> {
     if (this.opened) return;
@@ -44,12 +53,12 @@ export class PopupStoresModel extends TarvoModel {
     redraw(() => {
       this.shownStores = [...state.storeClients];
     });
-    this.clientsResponse = await GetClientsCall.call(state.apiUrl);
-    if (this.clientsResponse.succeeded) {
-      redraw(() => {
-        this.shownStores = [...state.storeClients];
-      });
-    }
+    const response = await GetClientsCall.call(state.apiUrl);
+    redraw(() => {
+      this.clientsResponse = response;
+      if (response.succeeded) this.shownStores = [...state.storeClients];
+    });
+    this.clientsResponse = response;
   }
 
   /** Each edit restarts the debounce; the list follows the text once it settles. */

@@ -9,6 +9,7 @@ import { useEffect, useRef } from 'react';
 import { TarvoAppState, useTarvoAppState } from '@/app_state';
 import type { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { PopupStoresModel } from '@/modulos/validade/popup_stores/popup_stores_model';
+import { LottieAnimation } from '@/tarvo/lottie_animation';
 import { useNav } from '@/tarvo/nav/navigator';
 import { showTarvoDialog } from '@/tarvo/tarvo_dialog';
 import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
@@ -16,6 +17,8 @@ import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { useSafeSetState } from '@/tarvo/tarvo_util';
 import { TarvoButtonWidget, type BorderRadius } from '@/tarvo/tarvo_widgets';
+
+const LOADING_ANIMATION = 'assets/jsons/Loading_Dots_Blue.json';
 
 /** Line 1 of a store in the picker: its name and its client's name. */
 export function storeTitle(store: StoreStruct): string {
@@ -207,7 +210,17 @@ export function PopupStoresWidget() {
         />
         <SearchButton width={56} height={56} borderRadius={8} />
       </Box>
-      <StoreList stores={model.shownStores} onChoose={choose} />
+      {model.isWaitingForStores ? (
+        <Box
+          role="progressbar"
+          aria-label="Carregando lojas"
+          sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}
+        >
+          <LottieAnimation src={LOADING_ANIMATION} width={263} height={274} />
+        </Box>
+      ) : (
+        <StoreList stores={model.shownStores} onChoose={choose} />
+      )}
     </Box>
   );
 }
