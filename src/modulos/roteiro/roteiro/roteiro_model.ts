@@ -64,10 +64,8 @@ export class RoteiroModel extends TarvoModel {
     } else {
       redraw(() => showSnackBar(NO_ROUTE_MESSAGE, 'success'));
     }
-    redraw(() => {
-      this.isLoading = false;
-    });
     this.isLoading = false;
+    redraw();
   }
 
   private async loadClients(state: TarvoAppState, redraw: Redraw): Promise<void> {

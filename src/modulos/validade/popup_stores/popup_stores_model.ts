@@ -53,12 +53,9 @@ export class PopupStoresModel extends TarvoModel {
     redraw(() => {
       this.shownStores = [...state.storeClients];
     });
-    const response = await GetClientsCall.call(state.apiUrl);
-    redraw(() => {
-      this.clientsResponse = response;
-      if (response.succeeded) this.shownStores = [...state.storeClients];
-    });
-    this.clientsResponse = response;
+    this.clientsResponse = await GetClientsCall.call(state.apiUrl);
+    if (this.clientsResponse.succeeded) this.shownStores = [...state.storeClients];
+    redraw();
   }
 
   /** Each edit restarts the debounce; the list follows the text once it settles. */
