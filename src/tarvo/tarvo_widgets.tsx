@@ -147,15 +147,55 @@ export function getTextWidth(
   return text.length * fontSize * 0.55 + spacing;
 }
 
-/** The largest font size from the style's down to 12 at which `text` fits `available`. */
-export function fitFontSize(text: string, style: ButtonTextStyle, available: number | undefined) {
+export interface FitOptions {
+  /** The floor; the text is cut (ellipsis) when it does not fit even at this size. */
+  minFontSize?: number;
+  /** Lines the text may wrap onto (at word boundaries). */
+  maxLines?: number;
+}
+
+/** Lines `text` takes when wrapped at spaces to `width`; Infinity when one word alone is wider. */
+export function linesNeeded(text: string, style: ButtonTextStyle, width: number): number {
+  const spaceWidth = getTextWidth(' ', style) ?? 0;
+  let lines = 0;
+  for (const paragraph of text.split('\n')) {
+    lines += 1;
+    let lineWidth = 0;
+    for (const word of paragraph.split(/[ \t]+/).filter((w) => w !== '')) {
+      const wordWidth = getTextWidth(word, style) ?? 0;
+      if (wordWidth > width) return Infinity;
+      if (lineWidth === 0) lineWidth = wordWidth;
+      else if (lineWidth + spaceWidth + wordWidth <= width) lineWidth += spaceWidth + wordWidth;
+      else {
+        lines += 1;
+        lineWidth = wordWidth;
+      }
+    }
+  }
+  return lines;
+}
+
+function fits(text: string, style: ButtonTextStyle, available: number, maxLines: number): boolean {
+  if (maxLines <= 1) return (getTextWidth(text, style) ?? 0) <= available;
+  return linesNeeded(text, style, available) <= maxLines;
+}
+
+/**
+ * The largest font size from the style's down to the floor (12 unless given) at which `text` fits
+ * `available` pixels in at most `maxLines` lines. Without a usable width the style's size stays:
+ * callers measure the space the text really has (see `useAvailableWidth`).
+ */
+export function fitFontSize(
+  text: string,
+  style: ButtonTextStyle,
+  available: number | undefined,
+  { minFontSize = MIN_LABEL_FONT_SIZE, maxLines = 1 }: FitOptions = {},
+) {
   let size = style.fontSize ?? DEFAULT_FONT_SIZE;
   if (available === undefined || !Number.isFinite(available) || available <= 0) return size;
-  while (
-    size > MIN_LABEL_FONT_SIZE &&
-    (getTextWidth(text, { ...style, fontSize: size }) ?? 0) > available
-  ) {
-    size = Math.max(MIN_LABEL_FONT_SIZE, size - 1);
+  const floor = Math.min(size, minFontSize);
+  while (size > floor && !fits(text, { ...style, fontSize: size }, available, maxLines)) {
+    size = Math.max(floor, size - 1);
   }
   return size;
 }
@@ -215,6 +255,53 @@ function useElementWidth(ref: RefObject<HTMLElement | null>, active: boolean) {
   return width;
 }
 
+/**
+ * For a label that takes its text's own width (a button without a width): the width the layout
+ * leaves it once its text is cut, else undefined. The label is tried at its full size again when
+ * the surrounding box grows, so a wider screen gets the larger text back.
+ */
+function useCutLabelWidth(
+  ref: RefObject<HTMLElement | null>,
+  active: boolean,
+  text: string | undefined,
+) {
+  const [cut, setCut] = useState<{ text: string | undefined; width: number } | undefined>();
+  const boxWidthRef = useRef(0);
+  const width = active && cut !== undefined && cut.text === text ? cut.width : undefined;
+
+  useLayoutEffect(() => {
+    const label = ref.current;
+    // The label sits in the button, whose parent is the space the button is given.
+    const box = label?.parentElement?.parentElement;
+    if (!active || !label || !box) return;
+    const measure = () => {
+      const available = label.clientWidth;
+      if (available > 0 && label.scrollWidth > available + 1) {
+        boxWidthRef.current = box.clientWidth;
+        setCut((previous) =>
+          previous !== undefined && previous.text === text && previous.width === available
+            ? previous
+            : { text, width: available },
+        );
+      }
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      // Growth gives the full size another try; the box shrinking because the label shrank
+      // must not start over.
+      if (box.clientWidth > boxWidthRef.current) {
+        boxWidthRef.current = box.clientWidth;
+        setCut(undefined);
+      } else measure();
+    });
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [ref, active, text, width]);
+
+  return width;
+}
+
 export interface TarvoButtonWidgetProps {
   text: string;
   icon?: ReactNode;
@@ -251,13 +338,18 @@ export function TarvoButtonWidget({
     labelRef,
     options.width !== undefined && label !== undefined && !loading,
   );
+  const cutWidth = useCutLabelWidth(
+    labelRef,
+    options.width === undefined && label !== undefined && !loading,
+    label,
+  );
   const padding = insetSides(options.padding);
   const fallbackWidth =
     options.width !== undefined && Number.isFinite(options.width)
       ? options.width - (padding ? padding.left + padding.right : 0)
       : undefined;
   const fontSize =
-    label === undefined ? 0 : fitFontSize(label, style, measuredWidth ?? fallbackWidth);
+    label === undefined ? 0 : fitFontSize(label, style, measuredWidth ?? fallbackWidth ?? cutWidth);
 
   if (icon !== undefined && label === undefined && !loading) {
     return (

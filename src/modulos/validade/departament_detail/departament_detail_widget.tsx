@@ -1,4 +1,27 @@
-import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { useState } from 'react';
+import { useTarvoAppState } from '@/app_state';
+import { GetProductsCall } from '@/backend/api_requests/api_calls';
+import type { ProductStruct } from '@/backend/schema/structs/product_struct';
+import {
+  DepartamentDetailModel,
+  entryLines,
+  pictureSources,
+  productDetailParams,
+  productEntries,
+} from '@/modulos/validade/departament_detail/departament_detail_model';
+import { useLatestAnswer } from '@/tarvo/latest_answer';
+import { useNav } from '@/tarvo/nav/navigator';
+import { ShrinkText } from '@/tarvo/shrink_text';
+import { blurOnBackgroundTap, StoreBox, TitleBar } from '@/tarvo/store_header';
+import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
+import { useTarvoModel } from '@/tarvo/tarvo_model';
+import { TarvoTheme } from '@/tarvo/tarvo_theme';
+import { valueOrDefault } from '@/tarvo/tarvo_util';
+import { VirtualList } from '@/tarvo/virtual_list';
 
 export interface DepartamentDetailWidgetProps {
   clientId?: number;
@@ -7,10 +30,133 @@ export interface DepartamentDetailWidgetProps {
   validity?: string;
 }
 
-export function DepartamentDetailWidget(props: DepartamentDetailWidgetProps) {
+const PICTURE_SIZE = 60;
+
+/** Tries each address in turn; when none loads, the space stays empty and keeps its size. */
+function ProductPicture({ sources }: { sources: readonly string[] }) {
+  const [failed, setFailed] = useState(0);
+  const src = sources[failed];
   return (
-    <Typography variant="h5" component="h1" sx={{ p: 3 }}>
-      {props.categoryName ?? 'Departamento'}
-    </Typography>
+    <Box
+      sx={{
+        width: PICTURE_SIZE,
+        height: PICTURE_SIZE,
+        flex: '0 0 auto',
+        borderRadius: '8px',
+        overflow: 'hidden',
+      }}
+    >
+      {src !== undefined && (
+        <img
+          key={src}
+          src={src}
+          alt=""
+          width={PICTURE_SIZE}
+          height={PICTURE_SIZE}
+          loading="lazy"
+          decoding="async"
+          onError={() => setFailed((n) => n + 1)}
+          style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      )}
+    </Box>
+  );
+}
+
+function EntryCard({ entry, onTap }: { entry: ProductStruct; onTap: () => void }) {
+  const theme = TarvoTheme.of();
+  const body = theme.bodyMedium.fontFamily;
+  const lineStyle = { fontFamily: body, fontSize: 14, fontWeight: 400, color: theme.secondaryText };
+  const sources = pictureSources(entry);
+  return (
+    <ButtonBase
+      component="div"
+      onClick={onTap}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.25,
+        textAlign: 'left',
+        borderRadius: '12px',
+        backgroundColor: theme.secondaryBackground,
+        boxShadow: '0 1px 4px rgba(0, 0, 0, 0.12)',
+      }}
+    >
+      <ProductPicture key={sources.join(' ')} sources={sources} />
+      <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'grid', gap: 0.25 }}>
+        <ShrinkText
+          text={entry.desproduct}
+          maxLines={2}
+          minFontSize={14}
+          style={{ fontFamily: body, fontSize: 18, fontWeight: 700, color: theme.primary }}
+        />
+        {entryLines(entry).map((line, i) => (
+          <ShrinkText key={i} text={line} minFontSize={12} style={lineStyle} />
+        ))}
+      </Box>
+      {entry.checkconference > 0 && (
+        <CheckCircle
+          titleAccess="Conferido"
+          sx={{ color: theme.secondary, fontSize: 28, flex: '0 0 auto' }}
+        />
+      )}
+    </ButtonBase>
+  );
+}
+
+export function DepartamentDetailWidget(props: DepartamentDetailWidgetProps) {
+  const state = useTarvoAppState();
+  useTarvoModel(() => new DepartamentDetailModel());
+  const nav = useNav();
+  const theme = TarvoTheme.of();
+  const { clientId, categorie, validity } = props;
+
+  // Only the departments screen opens this one, always with all three; opened bare (a typed
+  // address) there is nothing to ask for, and the list stays empty.
+  const list = useLatestAnswer(() =>
+    clientId === undefined || categorie === undefined || validity === undefined
+      ? Promise.resolve(null)
+      : GetProductsCall.call(state.apiUrl, clientId, categorie, validity, state.token),
+  );
+  const entries = list.answer === undefined ? undefined : productEntries(list.answer ?? undefined);
+
+  return (
+    <Box
+      onClick={blurOnBackgroundTap}
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: theme.primaryBackground,
+      }}
+    >
+      <TitleBar
+        title={valueOrDefault(props.categoryName, '-')}
+        leading={
+          <TarvoIconButton
+            ariaLabel="Voltar"
+            borderRadius={20}
+            buttonSize={40}
+            icon={<ArrowBack sx={{ color: theme.info, fontSize: 26 }} />}
+            onPressed={() => nav.safePop()}
+          />
+        }
+      />
+      <StoreBox storeName={state.selectedStore.desname} />
+      <VirtualList
+        ariaLabel="Produtos"
+        items={entries}
+        estimateSize={112}
+        itemKey={(entry, index) => `${String(entry.idstock)}|${String(index)}`}
+        renderItem={(entry) => (
+          <EntryCard
+            entry={entry}
+            onTap={() => nav.pushNamed('ProductDetail', productDetailParams(entry))}
+          />
+        )}
+      />
+    </Box>
   );
 }

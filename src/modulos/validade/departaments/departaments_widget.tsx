@@ -1,9 +1,169 @@
-import Typography from '@mui/material/Typography';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import { useCallback, useEffect, useEffectEvent } from 'react';
+import { useTarvoAppState } from '@/app_state';
+import { GetDepartamentsCall } from '@/backend/api_requests/api_calls';
+import type { DepartamentStruct } from '@/backend/schema/structs/departament_struct';
+import {
+  daysText,
+  departamentRows,
+  DepartamentsModel,
+  detailParams,
+  itemsLine,
+  rowLook,
+  validityLine,
+} from '@/modulos/validade/departaments/departaments_model';
+import { useLatestAnswer } from '@/tarvo/latest_answer';
+import { useNav } from '@/tarvo/nav/navigator';
+import { ShrinkText } from '@/tarvo/shrink_text';
+import { showSnackBar } from '@/tarvo/snack';
+import { blurOnBackgroundTap, StoreBox, TitleBar } from '@/tarvo/store_header';
+import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
+import { useTarvoModel } from '@/tarvo/tarvo_model';
+import { TarvoTheme } from '@/tarvo/tarvo_theme';
+import { useSafeSetState } from '@/tarvo/tarvo_util';
+import { VirtualList } from '@/tarvo/virtual_list';
+
+function DepartamentRow({ row, onTap }: { row: DepartamentStruct; onTap: () => void }) {
+  const theme = TarvoTheme.of();
+  const look = rowLook(row);
+  const body = theme.bodyMedium.fontFamily;
+  return (
+    <ButtonBase
+      component="div"
+      onClick={onTap}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'stretch',
+        textAlign: 'left',
+        borderRadius: '12px',
+        backgroundColor: look.background,
+        boxShadow: '0 1px 4px rgba(0, 0, 0, 0.14)',
+        overflow: 'hidden',
+      }}
+    >
+      <Box
+        sx={{ flex: '1 1 auto', minWidth: 0, py: 1.5, pl: 2, pr: 1, display: 'grid', gap: 0.5 }}
+      >
+        <ShrinkText
+          text={row.descategorie}
+          maxLines={2}
+          minFontSize={12}
+          style={{ fontFamily: body, fontSize: 17, fontWeight: 700, color: look.titleColor }}
+        />
+        <ShrinkText
+          text={validityLine(row)}
+          minFontSize={12}
+          style={{ fontFamily: body, fontSize: 14, fontWeight: 400, color: look.lineColor }}
+        />
+        <ShrinkText
+          text={itemsLine(row)}
+          minFontSize={12}
+          style={{ fontFamily: body, fontSize: 14, fontWeight: 400, color: look.lineColor }}
+        />
+      </Box>
+      <Box
+        sx={{
+          width: 90,
+          flex: '0 0 auto',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          px: 0.5,
+          fontFamily: body,
+          fontSize: 18,
+          fontWeight: 500,
+          lineHeight: 1.25,
+          color: look.titleColor,
+          // The two spaces of the past-due text are part of it.
+          whiteSpace: 'pre-wrap',
+        }}
+      >
+        {daysText(row)}
+      </Box>
+    </ButtonBase>
+  );
+}
 
 export function DepartamentsWidget() {
+  const state = useTarvoAppState();
+  const model = useTarvoModel(() => new DepartamentsModel());
+  const nav = useNav();
+  const safeSetState = useSafeSetState();
+  const theme = TarvoTheme.of();
+
+  const list = useLatestAnswer(() =>
+    GetDepartamentsCall.call(state.apiUrl, state.selectedStore.idclient, state.token),
+  );
+  const { refresh } = list;
+
+  const openingCheck = useEffectEvent(async () => {
+    const response = await model.checkStore(state);
+    safeSetState(() => {
+      if (response.succeeded) refresh();
+      else showSnackBar('Loja sem Produtos Lançados!', 'success');
+    });
+  });
+
+  useEffect(() => {
+    void openingCheck();
+  }, []);
+
+  const rows = list.answer === undefined ? undefined : departamentRows(list.answer);
+  const open = useCallback(
+    (row: DepartamentStruct) => nav.pushNamed('DepartamentDetail', detailParams(row)),
+    [nav],
+  );
+
   return (
-    <Typography variant="h5" component="h1" sx={{ p: 3 }}>
-      Departamentos
-    </Typography>
+    <Box
+      onClick={blurOnBackgroundTap}
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: theme.primaryBackground,
+      }}
+    >
+      <TitleBar
+        title="Vencimentos"
+        trailing={
+          <TarvoIconButton
+            ariaLabel="Configurações"
+            borderRadius={20}
+            buttonSize={40}
+            icon={<SettingsOutlined sx={{ color: theme.info, fontSize: 24 }} />}
+            onPressed={() => nav.pushNamed('Settings')}
+          />
+        }
+      />
+      <StoreBox
+        storeName={state.selectedStore.desname}
+        trailing={
+          <Chip
+            label="Roteiro"
+            onClick={() => nav.pushNamed('roteiro')}
+            sx={{
+              flex: '0 0 auto',
+              backgroundColor: theme.primary,
+              color: theme.info,
+              fontWeight: 500,
+              '&:hover': { backgroundColor: theme.primary },
+            }}
+          />
+        }
+      />
+      <VirtualList
+        ariaLabel="Departamentos"
+        items={rows}
+        estimateSize={104}
+        itemKey={(row, index) => `${String(row.idcategorie)}|${row.validity}|${String(index)}`}
+        renderItem={(row) => <DepartamentRow row={row} onTap={() => open(row)} />}
+      />
+    </Box>
   );
 }

@@ -1,0 +1,96 @@
+import type { TarvoAppState } from '@/app_state';
+import { GetDepartamentsCall } from '@/backend/api_requests/api_calls';
+import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
+import { DepartamentStruct } from '@/backend/schema/structs/departament_struct';
+import { isJsonMap } from '@/backend/schema/util/schema_util';
+import { ParamType, serializeParam } from '@/tarvo/nav/serialization_util';
+import type { NavParams } from '@/tarvo/nav/navigator';
+import { TarvoModel } from '@/tarvo/tarvo_model';
+import { TarvoTheme } from '@/tarvo/tarvo_theme';
+import { valueOrDefault } from '@/tarvo/tarvo_util';
+
+export class DepartamentsModel extends TarvoModel {
+  /** The answer of the opening check; absent until it completes. */
+  departamentsResponse: ApiCallResponse | undefined;
+
+  initState(): void {}
+
+  /** The opening check: asks for the chosen store's departments and keeps the answer. */
+  async checkStore(state: TarvoAppState): Promise<ApiCallResponse> {
+    const response = await GetDepartamentsCall.call(
+      state.apiUrl,
+      state.selectedStore.idclient,
+      state.token,
+    );
+    this.departamentsResponse = response;
+    return response;
+  }
+
+  dispose(): void {}
+}
+
+/**
+ * The rows of a departments answer in their order. A body that is not an object, or without a
+ * list, gives none; a row with a value of the wrong JSON type is left out rather than failing the
+ * whole list.
+ */
+export function departamentRows(response: ApiCallResponse | undefined): DepartamentStruct[] {
+  const body = response?.jsonBody;
+  if (!isJsonMap(body) || !Array.isArray(body.departaments)) return [];
+  const rows: DepartamentStruct[] = [];
+  for (const element of body.departaments) {
+    if (!isJsonMap(element)) continue;
+    try {
+      rows.push(DepartamentStruct.fromMap(element));
+    } catch {
+      // skipped: see above
+    }
+  }
+  return rows;
+}
+
+export interface RowLook {
+  background: string;
+  /** Name and days text. */
+  titleColor: string;
+  /** The two other lines. */
+  lineColor: string;
+}
+
+/** The card colours by days remaining: red up to 10 (and when unknown), yellow to 20, white. */
+export function rowLook(row: DepartamentStruct): RowLook {
+  const theme = TarvoTheme.of();
+  const days = row.has('diasRestantes') ? row.diasRestantes : undefined;
+  if (days === undefined || days <= 10) {
+    return { background: theme.error, titleColor: '#FFFFFF', lineColor: '#FFFFFF' };
+  }
+  return {
+    background: days <= 20 ? theme.warning : '#FFFFFF',
+    titleColor: theme.primary,
+    lineColor: theme.secondaryText,
+  };
+}
+
+export function daysText(row: DepartamentStruct): string {
+  const days = row.diasRestantes;
+  if (days >= 0) return `Vence em ${String(days)} dia(s)`;
+  return `Venceu há ${String(-days)}  dia(s)`;
+}
+
+export function validityLine(row: DepartamentStruct): string {
+  return `Vencimento: ${valueOrDefault(row.validity, '-')}`;
+}
+
+export function itemsLine(row: DepartamentStruct): string {
+  return `Itens: ${String(row.qtditens)} - Quantidade: ${row.qtd}`;
+}
+
+/** What a row hands to the department detail screen; the store is the row's own. */
+export function detailParams(row: DepartamentStruct): NavParams {
+  return {
+    clientId: serializeParam(row.idclient, ParamType.int),
+    categorie: serializeParam(row.idcategorie, ParamType.int),
+    categoryName: serializeParam(row.descategorie, ParamType.String),
+    validity: serializeParam(row.validity, ParamType.String),
+  };
+}

@@ -1,0 +1,53 @@
+import { useCallback, useEffect, useEffectEvent, useReducer, useRef, useState } from 'react';
+import { useTarvoAppState } from '@/app_state';
+import { useTarvoPageVisible } from '@/tarvo/nav/navigator';
+
+export interface LatestAnswer<T> {
+  /** The answer of the newest request that has answered; undefined until the first one. */
+  answer: T | undefined;
+  /** Starts one more request. */
+  refresh: () => void;
+}
+
+/**
+ * A list bound to a request that is made again whenever the screen is drawn anew: when it opens,
+ * each time the application state notifies, each time its page becomes the top page again and on
+ * `refresh`. While a newer request is pending the last answer stays on screen; an answer older
+ * than the one shown is dropped. A page hidden under another asks nothing until it is shown again.
+ */
+export function useLatestAnswer<T>(request: () => Promise<T>): LatestAnswer<T> {
+  const appState = useTarvoAppState();
+  const visible = useTarvoPageVisible();
+  const [refreshes, refresh] = useReducer((n: number) => n + 1, 0);
+  const [shown, setShown] = useState<{ seq: number; answer: T } | undefined>(undefined);
+  const started = useRef(0);
+  const newest = useRef(0);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const start = useEffectEvent(() => {
+    started.current += 1;
+    const seq = started.current;
+    request().then(
+      (answer) => {
+        if (!mounted.current || seq <= newest.current) return;
+        newest.current = seq;
+        setShown({ seq, answer });
+      },
+      (error: unknown) => console.error(error),
+    );
+  });
+
+  const version = appState.version;
+  useEffect(() => {
+    if (visible) start();
+  }, [version, visible, refreshes]);
+
+  return { answer: shown?.answer, refresh: useCallback(() => refresh(), []) };
+}

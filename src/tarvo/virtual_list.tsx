@@ -1,0 +1,126 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import {
+  measureElement,
+  observeElementRect,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
+import { useRef, type ReactNode } from 'react';
+import { TarvoTheme } from '@/tarvo/tarvo_theme';
+
+// Before the first layout, and while its page is hidden under another, the area measures 0 high,
+// which would draw no rows at all: keep the last real size, or assume a phone screen.
+function observeRectWithFallback(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  cb: (rect: { width: number; height: number }) => void,
+) {
+  let last = { width: 0, height: window.innerHeight || 915 };
+  return observeElementRect(instance, (rect) => {
+    if (rect.height > 0) last = rect;
+    cb(last);
+  });
+}
+
+// A hidden row measures 0; taking that would put every row in view and draw them all.
+function measureRow(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): number {
+  const size = measureElement(element, entry, instance);
+  if (size > 0) return size;
+  const index = instance.indexFromElement(element);
+  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+}
+
+export interface VirtualListProps<T> {
+  /** Undefined until the first answer: a progress indicator shows instead. */
+  items: readonly T[] | undefined;
+  /** A first guess at a row's height, gap included; rows are measured once drawn. */
+  estimateSize: number;
+  itemKey: (item: T, index: number) => string | number;
+  renderItem: (item: T, index: number) => ReactNode;
+  /** Space between rows and around the list. */
+  gap?: number;
+  ariaLabel: string;
+}
+
+/**
+ * The list area of a screen: fills the rest of it, scrolls on its own and draws only the rows in
+ * view (and a few beyond), so thousands of rows cost what one screenful does.
+ */
+export function VirtualList<T>({
+  items,
+  estimateSize,
+  itemKey,
+  renderItem,
+  gap = 8,
+  ariaLabel,
+}: VirtualListProps<T>) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const rows = items ?? [];
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read only here
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimateSize,
+    getItemKey: (index) => itemKey(rows[index], index),
+    observeElementRect: observeRectWithFallback,
+    measureElement: measureRow,
+    overscan: 6,
+    paddingStart: gap,
+    paddingEnd: gap * 2,
+  });
+
+  if (items === undefined) {
+    return (
+      <Box
+        sx={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <CircularProgress
+          size={50}
+          sx={{ color: TarvoTheme.of().primary }}
+          aria-label="Carregando"
+        />
+      </Box>
+    );
+  }
+
+  return (
+    <div
+      ref={scrollRef}
+      role="list"
+      aria-label={ariaLabel}
+      style={{
+        flex: '1 1 auto',
+        minHeight: 0,
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        WebkitOverflowScrolling: 'touch',
+      }}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {virtualizer.getVirtualItems().map((virtual) => (
+          <div
+            key={virtual.key}
+            role="listitem"
+            data-index={virtual.index}
+            ref={virtualizer.measureElement}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${virtual.start}px)`,
+              padding: `0 16px ${gap}px`,
+              boxSizing: 'border-box',
+            }}
+          >
+            {renderItem(rows[virtual.index], virtual.index)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
