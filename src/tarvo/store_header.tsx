@@ -108,4 +108,3 @@ export function blurOnBackgroundTap(event: MouseEvent): void {
   const active = document.activeElement;
   if (active instanceof HTMLElement) active.blur();
 }
-

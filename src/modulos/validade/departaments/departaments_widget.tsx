@@ -45,9 +45,7 @@ function DepartamentRow({ row, onTap }: { row: DepartamentStruct; onTap: () => v
         overflow: 'hidden',
       }}
     >
-      <Box
-        sx={{ flex: '1 1 auto', minWidth: 0, py: 1.5, pl: 2, pr: 1, display: 'grid', gap: 0.5 }}
-      >
+      <Box sx={{ flex: '1 1 auto', minWidth: 0, py: 1.5, pl: 2, pr: 1, display: 'grid', gap: 0.5 }}>
         <ShrinkText
           text={row.descategorie}
           maxLines={2}
