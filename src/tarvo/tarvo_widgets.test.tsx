@@ -198,3 +198,41 @@ describe('text helpers', () => {
     expect(fitFontSize('x'.repeat(200), { fontSize: 18 }, undefined)).toBe(18);
   });
 });
+
+describe('fitting text to a width', () => {
+  // Without a canvas (jsdom) a glyph measures 0.55 of the font size.
+  const style = { fontSize: 16 };
+  it.each([
+    ['x'.repeat(20), 200, {}, 16],
+    ['x'.repeat(25), 200, {}, 14],
+    ['x'.repeat(40), 200, {}, 12],
+    ['x'.repeat(40), 200, { minFontSize: 14 }, 14],
+    // Words wrap at spaces: eight 5-letter words take three lines at 16 and two at 15 in 200.
+    [Array(8).fill('xxxxx').join(' '), 200, { maxLines: 2 }, 15],
+    [Array(8).fill('xxxxx').join(' '), 200, { maxLines: 3 }, 16],
+    // One word wider than the line never fits by wrapping.
+    ['x'.repeat(30), 200, { maxLines: 2 }, 12],
+  ])('"%s" in %dpx with %o: size %d', (text, width, options, expected) => {
+    expect(fitFontSize(text, style, width, options)).toBe(expected);
+  });
+
+  it('a button without a width shrinks its label once its box cuts it, then ellipsizes', () => {
+    const label = 'Registrar conferência inicial';
+    const stub = (scroll: number, client: number) => {
+      vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockReturnValue(scroll);
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(client);
+    };
+    stub(300, 300);
+    const { unmount } = render(
+      <TarvoButtonWidget text={label} onPressed={() => {}} options={options} />,
+    );
+    expect(screen.getByText(label)).toHaveStyle({ fontSize: '16px' });
+    unmount();
+
+    stub(300, 220);
+    render(<TarvoButtonWidget text={label} onPressed={() => {}} options={options} />);
+    // 29 glyphs at 0.55 em fit 220px at 13.
+    expect(screen.getByText(label)).toHaveStyle({ fontSize: '13px', textOverflow: 'ellipsis' });
+    vi.restoreAllMocks();
+  });
+});
