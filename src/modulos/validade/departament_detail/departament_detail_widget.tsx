@@ -2,7 +2,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import { GetProductsCall } from '@/backend/api_requests/api_calls';
 import type { ProductStruct } from '@/backend/schema/structs/product_struct';
@@ -63,7 +63,14 @@ function ProductPicture({ sources }: { sources: readonly string[] }) {
   );
 }
 
-function EntryCard({ entry, onTap }: { entry: ProductStruct; onTap: () => void }) {
+// Memoized: scrolling redraws the list on every frame, and a card never changes by itself.
+const EntryCard = memo(function EntryCard({
+  entry,
+  onOpen,
+}: {
+  entry: ProductStruct;
+  onOpen: (entry: ProductStruct) => void;
+}) {
   const theme = TarvoTheme.of();
   const body = theme.bodyMedium.fontFamily;
   const lineStyle = { fontFamily: body, fontSize: 14, fontWeight: 400, color: theme.secondaryText };
@@ -71,7 +78,7 @@ function EntryCard({ entry, onTap }: { entry: ProductStruct; onTap: () => void }
   return (
     <ButtonBase
       component="div"
-      onClick={onTap}
+      onClick={() => onOpen(entry)}
       sx={{
         width: '100%',
         display: 'flex',
@@ -104,7 +111,7 @@ function EntryCard({ entry, onTap }: { entry: ProductStruct; onTap: () => void }
       )}
     </ButtonBase>
   );
-}
+});
 
 export function DepartamentDetailWidget(props: DepartamentDetailWidgetProps) {
   const state = useTarvoAppState();
@@ -119,6 +126,10 @@ export function DepartamentDetailWidget(props: DepartamentDetailWidgetProps) {
     clientId === undefined || categorie === undefined || validity === undefined
       ? Promise.resolve(null)
       : GetProductsCall.call(state.apiUrl, clientId, categorie, validity, state.token),
+  );
+  const open = useCallback(
+    (entry: ProductStruct) => nav.pushNamed('ProductDetail', productDetailParams(entry)),
+    [nav],
   );
   const entries = list.answer === undefined ? undefined : productEntries(list.answer ?? undefined);
 
@@ -150,12 +161,7 @@ export function DepartamentDetailWidget(props: DepartamentDetailWidgetProps) {
         items={entries}
         estimateSize={112}
         itemKey={(entry, index) => `${String(entry.idstock)}|${String(index)}`}
-        renderItem={(entry) => (
-          <EntryCard
-            entry={entry}
-            onTap={() => nav.pushNamed('ProductDetail', productDetailParams(entry))}
-          />
-        )}
+        renderItem={(entry) => <EntryCard entry={entry} onOpen={open} />}
       />
     </Box>
   );

@@ -2,7 +2,7 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
-import { useCallback, useEffect, useEffectEvent } from 'react';
+import { memo, useCallback, useEffect, useEffectEvent } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import { GetDepartamentsCall } from '@/backend/api_requests/api_calls';
 import type { DepartamentStruct } from '@/backend/schema/structs/departament_struct';
@@ -26,14 +26,21 @@ import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { useSafeSetState } from '@/tarvo/tarvo_util';
 import { VirtualList } from '@/tarvo/virtual_list';
 
-function DepartamentRow({ row, onTap }: { row: DepartamentStruct; onTap: () => void }) {
+// Memoized: scrolling redraws the list on every frame, and a row's look never changes by itself.
+const DepartamentRow = memo(function DepartamentRow({
+  row,
+  onOpen,
+}: {
+  row: DepartamentStruct;
+  onOpen: (row: DepartamentStruct) => void;
+}) {
   const theme = TarvoTheme.of();
   const look = rowLook(row);
   const body = theme.bodyMedium.fontFamily;
   return (
     <ButtonBase
       component="div"
-      onClick={onTap}
+      onClick={() => onOpen(row)}
       sx={{
         width: '100%',
         display: 'flex',
@@ -85,7 +92,7 @@ function DepartamentRow({ row, onTap }: { row: DepartamentStruct; onTap: () => v
       </Box>
     </ButtonBase>
   );
-}
+});
 
 export function DepartamentsWidget() {
   const state = useTarvoAppState();
@@ -160,7 +167,7 @@ export function DepartamentsWidget() {
         items={rows}
         estimateSize={104}
         itemKey={(row, index) => `${String(row.idcategorie)}|${row.validity}|${String(index)}`}
-        renderItem={(row) => <DepartamentRow row={row} onTap={() => open(row)} />}
+        renderItem={(row) => <DepartamentRow row={row} onOpen={open} />}
       />
     </Box>
   );
