@@ -15,6 +15,8 @@ export interface Answer {
   /** Sent as JSON unless `body` is given. */
   json?: unknown;
   body?: string;
+  /** Closes the connection without answering. */
+  drop?: true;
 }
 
 export interface HeldRequest {
@@ -46,6 +48,10 @@ export async function startGatedServer(): Promise<GatedServer> {
     req.resume();
     void Promise.resolve(handler(request)).then((answer) => {
       if (res.destroyed) return;
+      if (answer.drop) {
+        req.socket.destroy();
+        return;
+      }
       const text = answer.body ?? JSON.stringify(answer.json ?? {});
       res.writeHead(answer.status ?? 200, {
         'Content-Type': 'application/json',

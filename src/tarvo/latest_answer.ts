@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useEffectEvent, useReducer, useRef, useState } from 'react';
 import { useTarvoAppState } from '@/app_state';
+import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import { useTarvoPageVisible } from '@/tarvo/nav/navigator';
 
 export interface LatestAnswer<T> {
@@ -15,7 +16,11 @@ export interface LatestAnswer<T> {
  * `refresh`. While a newer request is pending the last answer stays on screen; an answer older
  * than the one shown is dropped. A page hidden under another asks nothing until it is shown again.
  */
-export function useLatestAnswer<T>(request: () => Promise<T>): LatestAnswer<T> {
+export function useLatestAnswer<T>(
+  request: () => Promise<T>,
+  /** An answer that must not replace one already shown (a request that reached no server). */
+  keepShown: (answer: T) => boolean = () => false,
+): LatestAnswer<T> {
   const appState = useTarvoAppState();
   const visible = useTarvoPageVisible();
   const [refreshes, refresh] = useReducer((n: number) => n + 1, 0);
@@ -38,7 +43,9 @@ export function useLatestAnswer<T>(request: () => Promise<T>): LatestAnswer<T> {
       (answer) => {
         if (!mounted.current || seq <= newest.current) return;
         newest.current = seq;
-        setShown({ seq, answer });
+        setShown((current) =>
+          current !== undefined && keepShown(answer) ? current : { seq, answer },
+        );
       },
       (error: unknown) => console.error(error),
     );
@@ -50,4 +57,13 @@ export function useLatestAnswer<T>(request: () => Promise<T>): LatestAnswer<T> {
   }, [version, visible, refreshes]);
 
   return { answer: shown?.answer, refresh: useCallback(() => refresh(), []) };
+}
+
+/**
+ * A request that got no HTTP answer at all (no signal on the shop floor): the list on screen is
+ * still the best knowledge, so it stays instead of turning into an empty list that claims the
+ * store or department has nothing.
+ */
+export function reachedNoServer(answer: ApiCallResponse | null): boolean {
+  return answer !== null && answer.statusCode === -1;
 }

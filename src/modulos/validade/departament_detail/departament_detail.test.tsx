@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { GetProductsCall } from '@/backend/api_requests/api_calls';
 import { ProductStruct } from '@/backend/schema/structs/product_struct';
 import { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { config } from '@/config';
@@ -71,6 +72,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  vi.restoreAllMocks();
   Object.assign(config, savedImageUrls);
   await server.stop();
 });
@@ -178,6 +180,7 @@ describe('titles and failures', () => {
     ['a body that is not an object', { body: '"products"' }],
     ['an empty list', { json: { products: [] } }],
     ['a list of another type', { json: { products: { a: 1 } } }],
+    ['a dropped connection', { drop: true } as Answer],
   ])('shows an empty area and no message for %s', async (_what, answer: Answer) => {
     server.route(() => answer);
     openApp(detailPath(params));
@@ -222,5 +225,29 @@ describe('coming back', () => {
     await waitFor(() =>
       expect(within(card('Leite Integral')).getByRole('img', { name: 'Conferido' })).toBeTruthy(),
     );
+  });
+
+  it.each([
+    ['a dropped connection keeps the entries shown', { drop: true } as Answer, 1],
+    ['an error answer of the server empties the list', { status: 500, json: {} }, 0],
+  ])('%s', async (_what, answer, cards) => {
+    const answers: Promise<unknown>[] = [];
+    const call = GetProductsCall.call.bind(GetProductsCall);
+    vi.spyOn(GetProductsCall, 'call').mockImplementation((...args) => {
+      const pending = call(...args);
+      answers.push(pending);
+      return pending;
+    });
+    server.route(() => answerWith(entry({})));
+    const navigator = openApp(detailPath(params));
+    fireEvent.click(await waitFor(() => card('Leite Integral')));
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Produto' })).toBeVisible());
+    server.route(() => answer);
+    act(() => navigator.pop());
+    await waitFor(() => expect(answers).toHaveLength(2));
+    await act(async () => {
+      await answers[1];
+    });
+    expect(screen.queryAllByRole('button', { name: /Leite Integral/ })).toHaveLength(cards);
   });
 });

@@ -13,7 +13,7 @@ import {
   productDetailParams,
   productEntries,
 } from '@/modulos/validade/departament_detail/departament_detail_model';
-import { useLatestAnswer } from '@/tarvo/latest_answer';
+import { reachedNoServer, useLatestAnswer } from '@/tarvo/latest_answer';
 import { useNav } from '@/tarvo/nav/navigator';
 import { ShrinkText } from '@/tarvo/shrink_text';
 import { blurOnBackgroundTap, StoreBox, TitleBar } from '@/tarvo/store_header';
@@ -122,10 +122,12 @@ export function DepartamentDetailWidget(props: DepartamentDetailWidgetProps) {
 
   // Only the departments screen opens this one, always with all three; opened bare (a typed
   // address) there is nothing to ask for, and the list stays empty.
-  const list = useLatestAnswer(() =>
-    clientId === undefined || categorie === undefined || validity === undefined
-      ? Promise.resolve(null)
-      : GetProductsCall.call(state.apiUrl, clientId, categorie, validity, state.token),
+  const list = useLatestAnswer(
+    () =>
+      clientId === undefined || categorie === undefined || validity === undefined
+        ? Promise.resolve(null)
+        : GetProductsCall.call(state.apiUrl, clientId, categorie, validity, state.token),
+    reachedNoServer,
   );
   const open = useCallback(
     (entry: ProductStruct) => nav.pushNamed('ProductDetail', productDetailParams(entry)),

@@ -15,7 +15,7 @@ import {
   rowLook,
   validityLine,
 } from '@/modulos/validade/departaments/departaments_model';
-import { useLatestAnswer } from '@/tarvo/latest_answer';
+import { reachedNoServer, useLatestAnswer } from '@/tarvo/latest_answer';
 import { useNav } from '@/tarvo/nav/navigator';
 import { ShrinkText } from '@/tarvo/shrink_text';
 import { showSnackBar } from '@/tarvo/snack';
@@ -101,8 +101,9 @@ export function DepartamentsWidget() {
   const safeSetState = useSafeSetState();
   const theme = TarvoTheme.of();
 
-  const list = useLatestAnswer(() =>
-    GetDepartamentsCall.call(state.apiUrl, state.selectedStore.idclient, state.token),
+  const list = useLatestAnswer(
+    () => GetDepartamentsCall.call(state.apiUrl, state.selectedStore.idclient, state.token),
+    reachedNoServer,
   );
   const { refresh } = list;
 
