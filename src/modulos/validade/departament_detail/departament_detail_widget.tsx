@@ -2,7 +2,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import { GetProductsCall } from '@/backend/api_requests/api_calls';
 import type { ProductStruct } from '@/backend/schema/structs/product_struct';
@@ -133,7 +133,11 @@ export function DepartamentDetailWidget(props: DepartamentDetailWidgetProps) {
     (entry: ProductStruct) => nav.pushNamed('ProductDetail', productDetailParams(entry)),
     [nav],
   );
-  const entries = list.answer === undefined ? undefined : productEntries(list.answer ?? undefined);
+  const { answer } = list;
+  const entries = useMemo(
+    () => (answer === undefined ? undefined : productEntries(answer ?? undefined)),
+    [answer],
+  );
 
   return (
     <Box

@@ -2,7 +2,7 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
-import { memo, useCallback, useEffect, useEffectEvent } from 'react';
+import { memo, useCallback, useEffect, useEffectEvent, useMemo } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import { GetDepartamentsCall } from '@/backend/api_requests/api_calls';
 import type { DepartamentStruct } from '@/backend/schema/structs/departament_struct';
@@ -119,7 +119,11 @@ export function DepartamentsWidget() {
     void openingCheck();
   }, []);
 
-  const rows = list.answer === undefined ? undefined : departamentRows(list.answer);
+  const { answer } = list;
+  const rows = useMemo(
+    () => (answer === undefined ? undefined : departamentRows(answer)),
+    [answer],
+  );
   const open = useCallback(
     (row: DepartamentStruct) => nav.pushNamed('DepartamentDetail', detailParams(row)),
     [nav],
