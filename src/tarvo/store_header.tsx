@@ -53,7 +53,7 @@ export function TitleBar({ title, leading, trailing }: TitleBarProps) {
           style={{
             fontFamily: theme.headlineMedium.fontFamily,
             fontSize: 22,
-            fontWeight: 500,
+            fontWeight: theme.headlineMedium.fontWeight,
             color: theme.info,
           }}
         />

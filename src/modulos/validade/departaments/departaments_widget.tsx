@@ -1,4 +1,4 @@
-import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import Settings from '@mui/icons-material/Settings';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
@@ -146,7 +146,7 @@ export function DepartamentsWidget() {
             ariaLabel="Configurações"
             borderRadius={20}
             buttonSize={40}
-            icon={<SettingsOutlined sx={{ color: theme.info, fontSize: 24 }} />}
+            icon={<Settings sx={{ color: theme.info, fontSize: 24 }} />}
             onPressed={() => nav.pushNamed('Settings')}
           />
         }
