@@ -36,7 +36,13 @@ describe('StoreBox', () => {
     ['Mercado Carioca - Tijuca', 'Mercado Carioca - Tijuca', '15px'],
     ['Supermercado Pão de Mel - Vila Mariana', 'Supermercado Pão de Mel - V…', '12px'],
   ])('shows %o as "%s", shrunk to %s first', (name, shown, size) => {
-    render(<StoreBox storeName={name} />);
+    render(<StoreBox storeName={name} cutLongName />);
     expect(screen.getByText(shown)).toHaveStyle({ fontSize: size });
+  });
+
+  it('keeps a long name whole unless asked to cut it, shrinking it to the floor', () => {
+    const name = 'Supermercado Pão de Mel - Vila Mariana';
+    render(<StoreBox storeName={name} />);
+    expect(screen.getByText(name)).toHaveStyle({ fontSize: '12px', textOverflow: 'ellipsis' });
   });
 });

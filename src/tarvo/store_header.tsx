@@ -10,6 +10,8 @@ export interface StoreBoxProps {
   storeName: string | undefined;
   /** Shown at the right end (the departments screen's "Roteiro" chip). */
   trailing?: ReactNode;
+  /** Names of 28 characters or more become their first 27 and "…" before any shrinking. */
+  cutLongName?: boolean;
 }
 
 export interface TitleBarProps {
@@ -64,9 +66,10 @@ export function TitleBar({ title, leading, trailing }: TitleBarProps) {
 }
 
 /** The strip under a title bar naming the store being checked. */
-export function StoreBox({ storeName, trailing }: StoreBoxProps) {
+export function StoreBox({ storeName, trailing, cutLongName = false }: StoreBoxProps) {
   const theme = TarvoTheme.of();
-  const name = maybeHandleOverflow(valueOrDefault(storeName, '-'));
+  const full = valueOrDefault(storeName, '-');
+  const name = cutLongName ? maybeHandleOverflow(full) : full;
   return (
     <Box
       role="group"

@@ -63,7 +63,7 @@ beforeEach(async () => {
   server = await startGatedServer();
   await signedInState(
     `${server.url}/v3`,
-    new StoreStruct({ idclient: 7, desname: 'Mercado Família - Tatuapé' }),
+    new StoreStruct({ idclient: 7, desname: 'Supermercado Estrela - Moema e Ibirapuera' }),
   );
   config.productImageUrl = `${server.url}/assets/imgs/`;
   config.productCdnUrl = `${server.url}/cdn`;
@@ -84,7 +84,7 @@ describe('entries', () => {
     );
     openApp(detailPath({ ...params, validity: '10/01/2027 & depois' }));
     expect(screen.getByRole('heading', { name: 'Laticínios' })).toBeInTheDocument();
-    expect(screen.getByText('Mercado Família - Tatuapé')).toBeInTheDocument();
+    expect(screen.getByText('Supermercado Estrela - Moema e Ibirapuera')).toBeInTheDocument();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     await waitFor(() => card('Queijo Minas'));
     const items = screen.getAllByRole('listitem').map((item) => item.textContent ?? '');
@@ -172,7 +172,7 @@ describe('titles and failures', () => {
     server.route(() => answerWith());
     openApp(detailPath(given));
     expect(screen.getByRole('heading', { name: '-' })).toBeInTheDocument();
-    expect(screen.getByText('Mercado Família - Tatuapé')).toBeInTheDocument();
+    expect(screen.getByText('Supermercado Estrela - Moema e Ibirapuera')).toBeInTheDocument();
   });
 
   it.each([

@@ -153,6 +153,7 @@ export function DepartamentsWidget() {
       />
       <StoreBox
         storeName={state.selectedStore.desname}
+        cutLongName
         trailing={
           <Chip
             label="Roteiro"
