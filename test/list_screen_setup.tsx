@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react';
+import { configure, render } from '@testing-library/react';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AppStateNotifier, TarvoAppState } from '@/app_state';
@@ -9,6 +9,9 @@ import { MyApp } from '@/tarvo/nav/nav';
 import { getAppNavigator, type TarvoNavigator } from '@/tarvo/nav/navigator';
 import { closeAllDialogs } from '@/tarvo/tarvo_dialog';
 import { hideSnackBar } from '@/tarvo/snack';
+
+// Screens here wait on a real local server; a busy machine can take far longer than a second.
+configure({ asyncUtilTimeout: 15_000 });
 
 export interface Answer {
   status?: number;

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { GetDepartamentsCall } from '@/backend/api_requests/api_calls';
 import { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { drawnProps, openings } from '@/tarvo/nav/test_screens';
 import { currentSnack } from '@/tarvo/snack';
@@ -48,6 +49,18 @@ function rowNamed(name: string): HTMLElement {
 
 const listRequests = (id: number) => server.requests.filter((r) => r.path === listPath(id));
 
+/** Every departments request the screen makes, as it makes it (for waiting on its answers). */
+function trackCalls(): Promise<unknown>[] {
+  const answers: Promise<unknown>[] = [];
+  const call = GetDepartamentsCall.call.bind(GetDepartamentsCall);
+  vi.spyOn(GetDepartamentsCall, 'call').mockImplementation((...args) => {
+    const pending = call(...args);
+    answers.push(pending);
+    return pending;
+  });
+  return answers;
+}
+
 beforeEach(async () => {
   server = await startGatedServer();
   await signedInState(`${server.url}/v3`, store);
@@ -57,6 +70,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  vi.restoreAllMocks();
   await server.stop();
 });
 
@@ -211,6 +225,7 @@ describe('opening', () => {
 
 describe('the newest answer', () => {
   it('ignores an older answer that arrives after a newer one', async () => {
+    const answers = trackCalls();
     const held = gate<Answer>();
     server.route((request) =>
       request.path === listPath(7)
@@ -227,8 +242,8 @@ describe('the newest answer', () => {
     // Both requests for store 7 answer now, the list's older than the one shown. A failed check
     // does not redraw, so nothing newer replaces what the old answer would show.
     held.open({ status: 500, json: { departaments: [department({ descategorie: 'Velha' })] } });
-    await screen.findByText('Loja sem Produtos Lançados!');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await act(() => Promise.all(answers));
+    expect(screen.getByText('Loja sem Produtos Lançados!')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /Velha/ })).toBeNull();
     expect(rowNamed('Nova')).toBeInTheDocument();
   });
@@ -250,24 +265,26 @@ describe('the newest answer', () => {
     await waitFor(() => rowNamed('Segunda'));
 
     server.route(() => answerWith(department({ descategorie: 'Terceira' })));
+    const answers = trackCalls();
     act(() => navigator.pushNamed('Settings'));
     // A covered page asks nothing, also when the state changes meanwhile.
     act(() => state.update(() => undefined));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
-    expect(listRequests(7)).toHaveLength(4);
+    expect(answers).toHaveLength(0);
     act(() => navigator.pop());
+    expect(answers).toHaveLength(1);
     await waitFor(() => rowNamed('Terceira'));
     expect(listRequests(7)).toHaveLength(5);
   });
 
   it('stays quiet when closed before the check answers', async () => {
+    const answers = trackCalls();
     const held = gate<Answer>();
     server.route(() => held.promise);
     const navigator = openApp('/departaments');
     await waitFor(() => expect(listRequests(7)).toHaveLength(2));
     act(() => navigator.goNamed('roteiro'));
     held.open({ status: 500, json: {} });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await act(() => Promise.all(answers));
     expect(currentSnack()).toBeUndefined();
     expect(listRequests(7)).toHaveLength(2);
   });
