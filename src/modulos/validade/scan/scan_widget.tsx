@@ -1,31 +1,239 @@
-import Button from '@mui/material/Button';
-import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
+import EventAvailable from '@mui/icons-material/EventAvailable';
+import ImageNotSupported from '@mui/icons-material/ImageNotSupported';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import { useState } from 'react';
-import { getBarcodeScanner } from '@/platform/barcode_scanner';
+import { useTarvoAppState } from '@/app_state';
+import { BrasilTextField } from '@/custom_code/widgets/brasil_text_field';
+import {
+  CheckTextField,
+  CheckTitleBar,
+  SearchButton,
+  StoreBar,
+  useDebounced,
+  useScreenUi,
+} from '@/modulos/validade/scan/check_fields';
+import { ScanModel, type ScanFormField } from '@/modulos/validade/scan/scan_model';
+import { AnimateOnPageLoad } from '@/tarvo/tarvo_animations';
+import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
+import { useTarvoModel } from '@/tarvo/tarvo_model';
+import { TarvoTheme, readexPro } from '@/tarvo/tarvo_theme';
+import { dateTimeFormat } from '@/tarvo/tarvo_util';
+import { TarvoButtonWidget } from '@/tarvo/tarvo_widgets';
+
+function ProductPicture({ url }: { url: string | undefined }) {
+  const theme = TarvoTheme.of();
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  if (url === undefined || failed === url) {
+    return (
+      <Box
+        role="img"
+        aria-label="Sem imagem do produto"
+        sx={{
+          width: 200,
+          height: 200,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          backgroundColor: '#FFFFFF',
+          borderRadius: '8px',
+        }}
+      >
+        <ImageNotSupported sx={{ fontSize: 64, color: theme.alternate }} />
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt="Imagem do produto"
+      onError={() => setFailed(url)}
+      sx={{
+        width: 200,
+        height: 200,
+        objectFit: 'contain',
+        backgroundColor: '#FFFFFF',
+        borderRadius: '8px',
+      }}
+    />
+  );
+}
 
 export function ScanWidget() {
-  const [code, setCode] = useState<string | undefined>();
-
-  const scan = async () => {
-    const result = await getBarcodeScanner().scanBarcode({
-      lineColor: '#C62828',
-      cancelText: 'Cancelar',
-      showFlashIcon: true,
-      mode: 'BARCODE',
-    });
-    if (result.kind === 'code') setCode(result.code);
+  useTarvoAppState();
+  const model = useTarvoModel(() => new ScanModel());
+  const ui = useScreenUi();
+  const theme = TarvoTheme.of();
+  const redrawSoon = useDebounced(100, () => ui.redraw());
+  const errorOf = (name: ScanFormField) => model.formErrors.has(name);
+  const clearError = (name: ScanFormField) => {
+    if (model.clearError(name)) ui.redraw();
   };
 
   return (
-    <Stack spacing={2} sx={{ p: 3 }}>
-      <Typography variant="h5" component="h1">
-        Scan
-      </Typography>
-      <Button variant="contained" onClick={() => void scan()}>
-        Escanear
-      </Button>
-      {code !== undefined && <Typography>Código: {code}</Typography>}
-    </Stack>
+    <Box
+      onClick={unfocusOnBackgroundTap}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: theme.primaryBackground,
+      }}
+    >
+      <CheckTitleBar title="Scan" onScan={() => void model.cameraLookup(ui)} />
+      <StoreBar />
+      <Box sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', p: 2 }}>
+          <Box sx={{ flex: '1 1 auto' }}>
+            <CheckTextField
+              controller={model.barcodeFieldTextController}
+              focusNode={model.barcodeFieldFocusNode}
+              label="Digite o código EAN ou faça o scan"
+              inputMode="numeric"
+              onChanged={redrawSoon}
+              onSubmitted={() => void model.typedLookup(ui)}
+            />
+          </Box>
+          <SearchButton onPressed={() => model.typedLookup(ui)} />
+        </Box>
+        {model.productFound && (
+          <AnimateOnPageLoad info={model.animationsMap.containerOnPageLoadAnimation}>
+            <Box
+              component="form"
+              noValidate
+              aria-label="Produto encontrado"
+              onSubmit={(event) => event.preventDefault()}
+              sx={{
+                mx: 2,
+                mb: 2,
+                p: 2,
+                borderRadius: '12px',
+                backgroundColor: theme.primary,
+                display: 'flex',
+                flexDirection: 'column',
+                gap: 1.5,
+                boxShadow: '0 2px 6px rgba(0,0,0,0.15)',
+              }}
+            >
+              <Box
+                component="h2"
+                sx={{
+                  m: 0,
+                  color: '#FFFFFF',
+                  fontFamily: `'${readexPro}', sans-serif`,
+                  fontSize: 18,
+                  fontWeight: 600,
+                  overflowWrap: 'anywhere',
+                }}
+              >
+                {model.productDescription || '-'}
+              </Box>
+              <Box sx={{ display: 'flex', gap: 1.5 }}>
+                <Box sx={{ flex: '1 1 0' }}>
+                  <CheckTextField
+                    controller={model.quantityFieldTextController}
+                    focusNode={model.quantityFieldFocusNode}
+                    label="Quantidade"
+                    inputMode="email"
+                    variant="filled"
+                    error={errorOf('quantity')}
+                    onChanged={() => clearError('quantity')}
+                  />
+                </Box>
+                <ButtonBase
+                  onClick={() => void model.pickDate(ui)}
+                  aria-label={
+                    model.validityDate === undefined
+                      ? 'Vencimento'
+                      : `Vencimento ${dateTimeFormat('d/M/y', model.validityDate, 'pt')}`
+                  }
+                  sx={{
+                    flex: '1 1 0',
+                    minHeight: 48,
+                    borderRadius: '8px',
+                    backgroundColor: '#FFFFFF',
+                    justifyContent: 'space-between',
+                    px: 1.5,
+                    fontFamily: `'${readexPro}', sans-serif`,
+                    fontSize: 14,
+                    color:
+                      model.validityDate === undefined ? theme.secondaryText : theme.primaryText,
+                  }}
+                >
+                  <span>
+                    {model.validityDate === undefined
+                      ? 'Vencimento'
+                      : dateTimeFormat('d/M/y', model.validityDate, 'pt')}
+                  </span>
+                  <EventAvailable sx={{ fontSize: 22, color: theme.primary }} />
+                </ButtonBase>
+              </Box>
+              <Box sx={{ display: 'flex', gap: 1.5 }}>
+                <Box sx={{ flex: '1 1 0' }}>
+                  <CheckTextField
+                    controller={model.batchFieldTextController}
+                    focusNode={model.batchFieldFocusNode}
+                    label="Lote"
+                    inputMode="email"
+                    variant="filled"
+                    error={errorOf('batch')}
+                    onChanged={() => clearError('batch')}
+                  />
+                </Box>
+                <Box
+                  sx={{
+                    flex: '1 1 0',
+                    minHeight: 48,
+                    display: 'flex',
+                    alignItems: 'center',
+                    backgroundColor: '#FFFFFF',
+                    borderRadius: '8px',
+                    px: 1.5,
+                  }}
+                >
+                  <BrasilTextField />
+                </Box>
+              </Box>
+              <CheckTextField
+                controller={model.obsFieldTextController}
+                focusNode={model.obsFieldFocusNode}
+                label="Observações"
+                inputMode="email"
+                variant="filled"
+                maxLines={5}
+                error={errorOf('obs')}
+                onChanged={() => clearError('obs')}
+              />
+              <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+                <ProductPicture url={model.productImageUrl} />
+              </Box>
+            </Box>
+          </AnimateOnPageLoad>
+        )}
+      </Box>
+      {model.productFound && (
+        <Box sx={{ p: 2, pt: 1, flex: '0 0 auto', backgroundColor: theme.primaryBackground }}>
+          <TarvoButtonWidget
+            text="Registrar conferência inicial"
+            onPressed={() => model.register(ui)}
+            options={{
+              width: Infinity,
+              height: 50,
+              color: theme.primary,
+              textStyle: {
+                fontFamily: `'${readexPro}', sans-serif`,
+                fontSize: 16,
+                fontWeight: 500,
+                color: '#FFFFFF',
+              },
+              elevation: 2,
+              borderRadius: 8,
+            }}
+          />
+        </Box>
+      )}
+    </Box>
   );
 }

@@ -1,0 +1,115 @@
+// Shared by the screen tests of the expiry check: a capture server answering by path, a fresh
+// application state pointed at it, and the screen drawn inside the app's providers.
+import { ThemeProvider } from '@mui/material/styles';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { ptBR } from 'date-fns/locale';
+import type { ReactNode } from 'react';
+import { TarvoAppState } from '@/app_state';
+import { StoreStruct } from '@/backend/schema/structs/store_struct';
+import { config } from '@/config';
+import { FakeBarcodeScanner, setBarcodeScanner } from '@/platform/barcode_scanner';
+import { MemoryPreferences } from '@/platform/preferences';
+import { MemorySecureStorage } from '@/platform/secure_storage';
+import { currentSnack, hideSnackBar, SnackHost } from '@/tarvo/snack';
+import { closeAllDialogs, DialogHost } from '@/tarvo/tarvo_dialog';
+import { TarvoTheme, tarvoMuiTheme } from '@/tarvo/tarvo_theme';
+import {
+  startCaptureServer,
+  type CaptureServer,
+  type CapturedRequest,
+  type Reply,
+} from '../../../../test/capture_server';
+
+export type Route = [method: string, path: RegExp, reply: Reply | ((r: CapturedRequest) => Reply)];
+
+export interface CheckServer extends CaptureServer {
+  /** Replaces the answers; a request no route matches gets 404. */
+  routes(...routes: Route[]): void;
+  /** The requests to the API (the image probes left out), as "METHOD /path?query". */
+  apiCalls(): string[];
+}
+
+export const TOKEN = 'tok-123';
+export const STORE = new StoreStruct({ idclient: 42, desname: 'Loja Centro' });
+
+export async function startCheckServer(): Promise<CheckServer> {
+  let table: Route[] = [];
+  const server = await startCaptureServer((request) => {
+    const path = request.url;
+    const hit = table.find(([method, pattern]) => method === request.method && pattern.test(path));
+    if (!hit) return { status: 404, json: { message: 'not found' } };
+    const reply = hit[2];
+    return typeof reply === 'function' ? reply(request) : reply;
+  });
+  return Object.assign(server, {
+    routes(...routes: Route[]) {
+      table = routes;
+    },
+    apiCalls() {
+      return server.requests
+        .filter((r) => r.url.startsWith('/v3/'))
+        .map((r) => `${r.method} ${r.url}`);
+    },
+  });
+}
+
+let savedImageHosts: [string, string] | undefined;
+
+/** A signed-in state with the store chosen, talking to `server`; the camera double returned. */
+export async function prepareState(server: CaptureServer): Promise<FakeBarcodeScanner> {
+  const state = TarvoAppState.resetInstance();
+  await state.initializePersistedState({
+    preferences: new MemoryPreferences(),
+    secureStorage: new MemorySecureStorage(),
+  });
+  state.apiUrl = `${server.url}/v3`;
+  state.token = TOKEN;
+  state.selectedStore = STORE;
+  savedImageHosts ??= [config.productImageUrl, config.productCdnUrl];
+  config.productImageUrl = `${server.url}/assets/imgs/`;
+  config.productCdnUrl = `${server.url}/cdn`;
+  const scanner = new FakeBarcodeScanner();
+  setBarcodeScanner(scanner);
+  return scanner;
+}
+
+export function restoreState(): void {
+  act(() => {
+    closeAllDialogs();
+    hideSnackBar();
+  });
+  if (savedImageHosts) [config.productImageUrl, config.productCdnUrl] = savedImageHosts;
+}
+
+export function renderScreen(node: ReactNode) {
+  return render(
+    <ThemeProvider theme={tarvoMuiTheme}>
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={ptBR}>
+        {node}
+        <DialogHost />
+        <SnackHost />
+      </LocalizationProvider>
+    </ThemeProvider>,
+  );
+}
+
+/** Waits for the snack message and checks its colours. */
+export async function expectSnack(
+  message: string,
+  kind: 'success' | 'error',
+  color: 'primaryText' | 'white' = 'primaryText',
+): Promise<void> {
+  const theme = TarvoTheme.of();
+  await waitFor(() => expect(currentSnack()?.message).toBe(message));
+  expect(currentSnack()).toMatchObject({
+    background: kind === 'success' ? theme.secondary : theme.error,
+    color: color === 'white' ? '#FFFFFF' : theme.primaryText,
+  });
+  expect(await screen.findByText(message)).toBeInTheDocument();
+}
+
+export function parsedBody(request: CapturedRequest): unknown {
+  return JSON.parse(request.text);
+}

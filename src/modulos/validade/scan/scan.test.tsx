@@ -1,0 +1,330 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { format } from 'date-fns';
+import { TarvoAppState } from '@/app_state';
+import type { FakeBarcodeScanner } from '@/platform/barcode_scanner';
+import { ScanWidget } from '@/modulos/validade/scan/scan_widget';
+import {
+  expectSnack,
+  parsedBody,
+  prepareState,
+  renderScreen,
+  restoreState,
+  startCheckServer,
+  TOKEN,
+  type CheckServer,
+  type Route,
+} from '@/modulos/validade/scan/check_test_support';
+import { currentSnack } from '@/tarvo/snack';
+
+// Each case types through several inputs and a calendar; a busy machine needs room.
+vi.setConfig({ testTimeout: 30_000 });
+
+const EAN = '7891000100103';
+const MILK = {
+  data: { idproducttenant: 9, desproducttenant: 'Leite Condensado 395g', idunit: 3 },
+};
+
+let server: CheckServer;
+let scanner: FakeBarcodeScanner;
+
+const found = (body: unknown = MILK): Route => [
+  'GET',
+  /^\/v3\/products\/[^/]+\/find$/,
+  { json: body },
+];
+const picture = (status = 200): Route => [
+  'GET',
+  /^\/assets\/imgs\//,
+  { status, headers: { 'Content-Type': 'image/jpeg' }, body: 'x' },
+];
+const created: Route = ['POST', /^\/v3\/stock\/create$/, { status: 201, json: { success: true } }];
+
+beforeEach(async () => {
+  server = await startCheckServer();
+  scanner = await prepareState(server);
+  server.routes(found(), picture(), created);
+});
+
+afterEach(async () => {
+  restoreState();
+  await server.stop();
+});
+
+const eanInput = () => screen.getByRole('textbox', { name: 'Digite o código EAN ou faça o scan' });
+const field = (name: string) => screen.getByRole('textbox', { name });
+const registerButton = () =>
+  screen.queryByRole('button', { name: 'Registrar conferência inicial' });
+
+async function lookUp(ean: string) {
+  const input = eanInput();
+  await userEvent.clear(input);
+  if (ean !== '') await userEvent.type(input, ean);
+  await userEvent.click(screen.getByRole('button', { name: 'Pesquisar' }));
+}
+
+async function findProduct(ean = EAN) {
+  await lookUp(ean);
+  await screen.findByRole('form', { name: 'Produto encontrado' });
+}
+
+/** Picks the calendar's initial day (today) and confirms. */
+async function pickToday() {
+  await userEvent.click(screen.getByRole('button', { name: /^Vencimento/ }));
+  await userEvent.click(await screen.findByRole('button', { name: 'OK' }));
+  await waitFor(() => expect(screen.queryByRole('button', { name: 'OK' })).toBeNull());
+}
+
+async function fillForm({ qtd = '12', batch = 'L-01', price = '1250', obs = 'ok' } = {}) {
+  if (qtd) await userEvent.type(field('Quantidade'), qtd);
+  if (batch) await userEvent.type(field('Lote'), batch);
+  if (price) await userEvent.type(field('Preço'), price);
+  if (obs) await userEvent.type(field('Observações'), obs);
+}
+
+const today = () => format(new Date(), 'dd/MM/yyyy');
+const registrations = () => server.requests.filter((r) => r.url === '/v3/stock/create');
+
+describe('ScanWidget lookup', () => {
+  it('finds a typed EAN, shows its card with the stored picture and clears the input', async () => {
+    renderScreen(<ScanWidget />);
+    expect(screen.getByRole('heading', { name: 'Scan' })).toBeInTheDocument();
+    expect(screen.getByText('Loja Centro')).toBeInTheDocument();
+    expect(registerButton()).toBeNull();
+
+    await findProduct();
+
+    expect(screen.getByRole('heading', { name: 'Leite Condensado 395g' })).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Imagem do produto' })).toHaveAttribute(
+      'src',
+      `${server.url}/assets/imgs/${EAN}.jpg`,
+    );
+    expect(server.requests.map((r) => r.url)).toEqual([
+      `/v3/products/${EAN}/find`,
+      `/assets/imgs/${EAN}.jpg`,
+    ]);
+    expect(server.headerValues(server.requests[0], 'authorization')).toEqual([`Bearer ${TOKEN}`]);
+    await expectSnack('Produto encontrado com sucesso!', 'success');
+    await waitFor(() => expect(eanInput()).toHaveValue(''));
+    expect(registerButton()).toBeInTheDocument();
+  });
+
+  it('takes the picture from the CDN when the image store has none', async () => {
+    server.routes(found(), picture(404));
+    renderScreen(<ScanWidget />);
+    await findProduct('0789 1');
+    expect(screen.getByRole('img', { name: 'Imagem do produto' })).toHaveAttribute(
+      'src',
+      `${server.url}/cdn/products/0789%201`,
+    );
+  });
+
+  it.each<[string, string, Route[], string[]]>([
+    [
+      'an unknown EAN',
+      '123',
+      [['GET', /products/, { status: 404, json: {} }]],
+      ['GET /v3/products/123/find'],
+    ],
+    ['an EAN of only dots, never sent', '..', [found()], []],
+    [
+      'a dead connection',
+      '123',
+      [['GET', /products/, { drop: 'now' }]],
+      ['GET /v3/products/123/find'],
+    ],
+    [
+      'an empty EAN, looked up as it is',
+      '',
+      [['GET', /products/, { status: 404, json: {} }]],
+      ['GET /v3/products//find'],
+    ],
+  ])('%s reports "EAN não encontrado!" and hides the card', async (_case, ean, routes, calls) => {
+    renderScreen(<ScanWidget />);
+    await findProduct();
+    server.routes(...routes);
+    server.requests.length = 0;
+
+    await lookUp(ean);
+
+    await expectSnack('EAN não encontrado!', 'error');
+    expect(screen.queryByRole('form', { name: 'Produto encontrado' })).toBeNull();
+    expect(registerButton()).toBeNull();
+    expect(server.apiCalls()).toEqual(calls);
+    expect(eanInput()).toHaveValue(ean);
+  });
+
+  it('looks up the code the camera read, with the scanner settings, leaving the input alone', async () => {
+    scanner.enqueueCode(EAN);
+    renderScreen(<ScanWidget />);
+    await userEvent.type(eanInput(), '55');
+    await userEvent.click(screen.getByRole('button', { name: 'Escanear' }));
+
+    await screen.findByRole('form', { name: 'Produto encontrado' });
+    expect(scanner.calls).toEqual([
+      { lineColor: '#C62828', cancelText: 'Cancelar', showFlashIcon: true, mode: 'BARCODE' },
+    ]);
+    expect(server.apiCalls()).toEqual([`GET /v3/products/${EAN}/find`]);
+    expect(eanInput()).toHaveValue('55');
+  });
+
+  it.each<[string, () => void, string | undefined]>([
+    ['a cancelled scan', () => scanner.enqueue({ kind: 'cancelled' }), undefined],
+    [
+      'a camera that cannot be used',
+      () =>
+        scanner.enqueue({ kind: 'error', message: 'Nenhuma câmera disponível. Digite o código.' }),
+      'Nenhuma câmera disponível. Digite o código.',
+    ],
+  ])('%s sends nothing and keeps the card', async (_case, arrange, message) => {
+    renderScreen(<ScanWidget />);
+    await findProduct();
+    await expectSnack('Produto encontrado com sucesso!', 'success');
+    server.requests.length = 0;
+    arrange();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Escanear' }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+
+    expect(server.requests).toEqual([]);
+    expect(screen.getByRole('form', { name: 'Produto encontrado' })).toBeInTheDocument();
+    if (message) await expectSnack(message, 'error');
+    else expect(currentSnack()?.message).toBe('Produto encontrado com sucesso!');
+  });
+});
+
+describe('ScanWidget registration', () => {
+  it('registers the first conference and goes back to an empty screen', async () => {
+    renderScreen(<ScanWidget />);
+    await findProduct();
+    await fillForm({ obs: 'diz "oi"' });
+    await pickToday();
+    expect(screen.getByRole('button', { name: /^Vencimento / })).toHaveTextContent(
+      format(new Date(), 'd/M/y'),
+    );
+    await userEvent.click(registerButton()!);
+
+    await expectSnack('Conferência realizada com sucesso!', 'success', 'white');
+    const [request] = registrations();
+    expect(request.text).toBe(
+      `{"idclient":42,"idproducttenant":9,"qtd":12,"unit":3,"price":12.5,"batch":"L-01",` +
+        `"validity":"${today()}","obs":"diz \\"oi\\""}`,
+    );
+    expect(server.headerValues(request, 'authorization')).toEqual([`Bearer ${TOKEN}`]);
+    expect(registerButton()).toBeNull();
+    expect(TarvoAppState.instance.price).toBe(0);
+
+    // The next product starts from empty inputs and no expiry date.
+    await findProduct();
+    for (const name of ['Quantidade', 'Lote', 'Preço', 'Observações']) {
+      expect(field(name)).toHaveValue('');
+    }
+    expect(screen.getByRole('button', { name: 'Vencimento' })).toBeInTheDocument();
+  });
+
+  it('an answer without "data" still shows the card and sends null for the product and unit', async () => {
+    server.routes(found({ status: 'ok' }), picture(), created);
+    renderScreen(<ScanWidget />);
+    await findProduct();
+    expect(screen.getByRole('heading', { name: '-' })).toBeInTheDocument();
+    await fillForm();
+    await pickToday();
+    await userEvent.click(registerButton()!);
+
+    await waitFor(() => expect(registrations()).toHaveLength(1));
+    expect(parsedBody(registrations()[0])).toMatchObject({
+      idproducttenant: null,
+      unit: null,
+      qtd: 12,
+    });
+  });
+
+  it.each([['1.5'], ['doze'], ['12a']])(
+    'a quantity of %j passes the form and is sent as null',
+    async (qtd) => {
+      renderScreen(<ScanWidget />);
+      await findProduct();
+      await fillForm({ qtd });
+      await pickToday();
+      await userEvent.click(registerButton()!);
+      await waitFor(() => expect(registrations()).toHaveLength(1));
+      expect(parsedBody(registrations()[0])).toMatchObject({ qtd: null });
+    },
+  );
+
+  it.each<[string, Parameters<typeof fillForm>[0], boolean, string[]]>([
+    ['no quantity', { qtd: '' }, true, ['Quantidade']],
+    ['no batch nor remarks', { batch: '', obs: '' }, true, ['Lote', 'Observações']],
+    ['no expiry date', {}, false, []],
+    ['no price', { price: '' }, true, []],
+    ['a price of zero', { price: '0000' }, true, []],
+  ])('%s shows "Preencha todos os campos!" and sends nothing', async (_case, form, date, red) => {
+    renderScreen(<ScanWidget />);
+    await findProduct();
+    await fillForm(form);
+    if (date) await pickToday();
+    await userEvent.click(registerButton()!);
+
+    await expectSnack('Preencha todos os campos!', 'error');
+    expect(registrations()).toEqual([]);
+    for (const name of ['Quantidade', 'Lote', 'Observações']) {
+      const invalid = red.includes(name);
+      expect(field(name).getAttribute('aria-invalid') === 'true').toBe(invalid);
+    }
+  });
+
+  it('a price typed for an earlier product is not registered for the next one', async () => {
+    renderScreen(<ScanWidget />);
+    await findProduct();
+    await fillForm();
+    await pickToday();
+    expect(TarvoAppState.instance.price).toBe(12.5);
+
+    server.routes(['GET', /products/, { status: 404, json: {} }]);
+    await lookUp('1');
+    await expectSnack('EAN não encontrado!', 'error');
+    server.routes(found(), picture(), created);
+    await findProduct();
+
+    expect(field('Preço')).toHaveValue('');
+    expect(TarvoAppState.instance.price).toBe(0);
+    await userEvent.click(registerButton()!);
+    await expectSnack('Preencha todos os campos!', 'error');
+    expect(registrations()).toEqual([]);
+  });
+
+  it('a cancelled date picker leaves the expiry date as it was', async () => {
+    renderScreen(<ScanWidget />);
+    await findProduct();
+    await pickToday();
+    const shown = format(new Date(), 'd/M/y');
+
+    await userEvent.click(screen.getByRole('button', { name: /^Vencimento/ }));
+    const dialog = await screen.findByRole('dialog');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
+
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('button', { name: `Vencimento ${shown}` })).toBeInTheDocument();
+  });
+
+  it('a refused registration keeps every input so it can be sent again', async () => {
+    server.routes(found(), picture(), ['POST', /stock\/create/, { status: 500, json: {} }]);
+    renderScreen(<ScanWidget />);
+    await findProduct();
+    await fillForm();
+    await pickToday();
+    await userEvent.click(registerButton()!);
+
+    await expectSnack('Erro ao registrar conferência!', 'error', 'white');
+    expect(field('Quantidade')).toHaveValue('12');
+    expect(field('Lote')).toHaveValue('L-01');
+    expect(field('Observações')).toHaveValue('ok');
+    expect(TarvoAppState.instance.price).toBe(12.5);
+
+    server.routes(found(), picture(), created);
+    await userEvent.click(registerButton()!);
+    await expectSnack('Conferência realizada com sucesso!', 'success', 'white');
+    expect(registrations()).toHaveLength(2);
+    expect(registrations()[1].text).toBe(registrations()[0].text);
+  });
+});

@@ -1,0 +1,209 @@
+import { TarvoAppState } from '@/app_state';
+import {
+  CheckImageCall,
+  GetProductByEanCall,
+  RegisterFirstConferenceCall,
+} from '@/backend/api_requests/api_calls';
+import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
+import { config } from '@/config';
+import {
+  FocusNode,
+  readWholeNumber,
+  requiredField,
+  scanOneCode,
+  TextController,
+  type ScreenUi,
+  type Validator,
+} from '@/modulos/validade/scan/check_fields';
+import { AnimationInfo, fadeEffect } from '@/tarvo/tarvo_animations';
+import { showTarvoDatePicker } from '@/tarvo/tarvo_date_picker';
+import { TarvoModel } from '@/tarvo/tarvo_model';
+import { outfit } from '@/tarvo/tarvo_theme';
+import { dateTimeFormat } from '@/tarvo/tarvo_util';
+
+export type ScanFormField = 'quantity' | 'batch' | 'obs';
+
+export const LAST_EXPIRY_DATE = new Date(2050, 0, 1);
+
+/** Where the product's picture comes from: the product-image store when it has one, else the CDN. */
+export function productImageUrlFor(ean: string, imageCheck: ApiCallResponse): string {
+  return imageCheck.succeeded
+    ? CheckImageCall.url(ean)
+    : `${config.productCdnUrl}/products/${encodeURIComponent(ean)}`;
+}
+
+export class ScanModel extends TarvoModel {
+  productFound = false;
+  productUnitId: number | undefined;
+  productDescription: string | undefined;
+  productId: number | undefined;
+  validityDate: Date | undefined;
+  productImageUrl: string | undefined;
+  /** The inputs that failed the last validation; their borders turn red. */
+  formErrors = new Set<ScanFormField>();
+
+  barcodeFieldFocusNode = new FocusNode();
+  barcodeFieldTextController = new TextController();
+  lookupResponse: ApiCallResponse | undefined;
+  imageCheckResponse: ApiCallResponse | undefined;
+
+  quantityFieldFocusNode = new FocusNode();
+  quantityFieldTextController = new TextController();
+  quantityFieldTextControllerValidator: Validator = requiredField;
+
+  datePicked: Date | undefined;
+
+  batchFieldFocusNode = new FocusNode();
+  batchFieldTextController = new TextController();
+  batchFieldTextControllerValidator: Validator = requiredField;
+
+  obsFieldFocusNode = new FocusNode();
+  obsFieldTextController = new TextController();
+  obsFieldTextControllerValidator: Validator = requiredField;
+
+  formValid: boolean | undefined;
+  registerResponse: ApiCallResponse | undefined;
+  scannedCode = '';
+  scanLookupResponse: ApiCallResponse | undefined;
+  scanImageCheckResponse: ApiCallResponse | undefined;
+
+  readonly animationsMap = {
+    containerOnPageLoadAnimation: new AnimationInfo({
+      effectsBuilder: () => [fadeEffect({ duration: 600, begin: 0, end: 1 })],
+    }),
+  };
+
+  initState(): void {}
+
+  /** Checks the three required inputs, marking the ones that fail. */
+  validateForm(): boolean {
+    this.formErrors = new Set();
+    const checks: [ScanFormField, Validator, TextController][] = [
+      ['quantity', this.quantityFieldTextControllerValidator, this.quantityFieldTextController],
+      ['batch', this.batchFieldTextControllerValidator, this.batchFieldTextController],
+      ['obs', this.obsFieldTextControllerValidator, this.obsFieldTextController],
+    ];
+    for (const [name, validator, controller] of checks) {
+      if (validator(controller.text) !== undefined) this.formErrors.add(name);
+    }
+    return this.formErrors.size === 0;
+  }
+
+  /** An edit clears that input's red border; true when there was one. */
+  clearError(name: ScanFormField): boolean {
+    return this.formErrors.delete(name);
+  }
+
+  private async showProduct(ean: string, lookup: ApiCallResponse, camera: boolean, ui: ScreenUi) {
+    const imageCheck = await CheckImageCall.call(ean);
+    if (camera) this.scanImageCheckResponse = imageCheck;
+    else this.imageCheckResponse = imageCheck;
+    const body = lookup.jsonBody ?? '';
+    this.productFound = true;
+    this.productUnitId = GetProductByEanCall.unit(body);
+    this.productDescription = GetProductByEanCall.productName(body);
+    this.productId = GetProductByEanCall.productaId(body);
+    this.productImageUrl = productImageUrlFor(ean, imageCheck);
+    ui.redraw();
+    ui.say('Produto encontrado com sucesso!', 'success');
+  }
+
+  private notFound(ui: ScreenUi): void {
+    this.productFound = false;
+    ui.redraw();
+    ui.say('EAN não encontrado!', 'error');
+  }
+
+  async typedLookup(ui: ScreenUi): Promise<void> {
+    const state = TarvoAppState.instance;
+    const ean = this.barcodeFieldTextController.text;
+    const lookup = await GetProductByEanCall.call(state.apiUrl, ean, state.token);
+    this.lookupResponse = lookup;
+    if (lookup.succeeded) {
+      await this.showProduct(ean, lookup, false, ui);
+      this.barcodeFieldTextController.clear();
+      ui.redraw();
+    } else {
+      this.notFound(ui);
+    }
+    ui.redraw();
+  }
+
+  async cameraLookup(ui: ScreenUi): Promise<void> {
+    const code = await scanOneCode();
+    // A cancelled scan (or a camera that could not open) has nothing to look up.
+    if (code === undefined) return;
+    this.scannedCode = code;
+    const state = TarvoAppState.instance;
+    const lookup = await GetProductByEanCall.call(state.apiUrl, code, state.token);
+    this.scanLookupResponse = lookup;
+    if (lookup.succeeded) await this.showProduct(code, lookup, true, ui);
+    else this.notFound(ui);
+    ui.redraw();
+  }
+
+  async pickDate(ui: ScreenUi): Promise<void> {
+    const now = new Date();
+    const picked = await showTarvoDatePicker({
+      initialDate: now,
+      firstDate: now,
+      lastDate: LAST_EXPIRY_DATE,
+      headerTextStyle: { fontFamily: outfit, fontSize: 32, fontWeight: 600 },
+    });
+    // A cancelled picker leaves the expiry date as it was.
+    if (picked === undefined) return;
+    this.datePicked = picked;
+    this.validityDate = picked;
+    ui.redraw();
+  }
+
+  async register(ui: ScreenUi): Promise<void> {
+    this.formValid = this.validateForm();
+    const state = TarvoAppState.instance;
+    if (!this.formValid || this.validityDate === undefined || !(state.price > 0)) {
+      ui.say('Preencha todos os campos!', 'error');
+      ui.redraw();
+      return;
+    }
+    const response = await RegisterFirstConferenceCall.call(
+      state.apiUrl,
+      {
+        idclient: state.selectedStore.idclient,
+        idproducttenant: this.productId,
+        qtd: readWholeNumber(this.quantityFieldTextController.text),
+        unit: this.productUnitId,
+        price: state.price,
+        batch: this.batchFieldTextController.text,
+        validity: dateTimeFormat('dd/MM/yyyy', this.validityDate, 'pt'),
+        obs: this.obsFieldTextController.text,
+      },
+      state.token,
+    );
+    this.registerResponse = response;
+    if (response.succeeded) {
+      this.quantityFieldTextController.clear();
+      this.batchFieldTextController.clear();
+      this.barcodeFieldTextController.clear();
+      this.obsFieldTextController.clear();
+      this.validityDate = undefined;
+      this.productFound = false;
+      this.formErrors.clear();
+      ui.say('Conferência realizada com sucesso!', 'success', '#FFFFFF');
+      state.price = 0;
+    } else {
+      ui.say('Erro ao registrar conferência!', 'error', '#FFFFFF');
+    }
+    ui.redraw();
+  }
+
+  dispose(): void {
+    for (const node of [
+      this.barcodeFieldFocusNode,
+      this.quantityFieldFocusNode,
+      this.batchFieldFocusNode,
+      this.obsFieldFocusNode,
+    ]) {
+      node.dispose();
+    }
+  }
+}
