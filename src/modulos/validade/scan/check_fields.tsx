@@ -51,6 +51,8 @@ export class FocusNode {
 
 /** What a screen's actions need from the screen: a redraw and a message, both only while shown. */
 export interface ScreenUi {
+  /** False once the screen has closed. */
+  isShown(): boolean;
   redraw(): void;
   say(message: string, kind: 'success' | 'error', color?: string): void;
 }
@@ -327,6 +329,7 @@ export function useScreenUi(): ScreenUi {
     };
   }, []);
   const [ui] = useState<ScreenUi>(() => ({
+    isShown: () => mounted.current,
     redraw: () => safeSetState(),
     say: (message, kind, color) => {
       if (mounted.current) showSnackBar(message, color ? { kind, color } : kind);

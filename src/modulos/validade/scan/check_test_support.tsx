@@ -14,6 +14,7 @@ import { MemoryPreferences } from '@/platform/preferences';
 import { MemorySecureStorage } from '@/platform/secure_storage';
 import { currentSnack, hideSnackBar, SnackHost } from '@/tarvo/snack';
 import { closeAllDialogs, DialogHost } from '@/tarvo/tarvo_dialog';
+import { MyApp } from '@/tarvo/nav/nav';
 import { TarvoTheme, tarvoMuiTheme } from '@/tarvo/tarvo_theme';
 import {
   startCaptureServer,
@@ -108,6 +109,12 @@ export async function expectSnack(
     color: color === 'white' ? '#FFFFFF' : theme.primaryText,
   });
   expect(await screen.findByText(message)).toBeInTheDocument();
+}
+
+/** The whole app opened at `path`, as after a reload there. */
+export function openApp(path: string) {
+  window.history.replaceState(null, '', path);
+  return render(<MyApp />);
 }
 
 export function parsedBody(request: CapturedRequest): unknown {
