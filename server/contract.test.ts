@@ -17,6 +17,7 @@ import {
 } from '@/backend/api_requests/api_calls';
 import { ConferenceDetailResultStruct } from '@/backend/schema/structs/conference_detail_result_struct';
 import { DepartamentResultStruct } from '@/backend/schema/structs/departament_result_struct';
+import { ProductStruct } from '@/backend/schema/structs/product_struct';
 import { ProductsResultStruct } from '@/backend/schema/structs/products_result_struct';
 import { StoreResultStruct } from '@/backend/schema/structs/store_result_struct';
 import { UserInfoResultStruct } from '@/backend/schema/structs/user_info_result_struct';
@@ -114,6 +115,65 @@ describe('the app against this server', () => {
       [f.milkEntry1, '12,50', 2],
       [f.milkEntry2, '1.234,56', 0],
     ]);
+  });
+
+  it('reads every field of a stock entry and of its sheet as the check screens show them', async () => {
+    const check = await CheckConferencesCall.call(srv.api, f.centro, Number(MILK_EAN), token);
+    expect(check.succeeded).toBe(true);
+    const entries = ProductsResultStruct.fromMap(body(check.jsonBody)).products;
+    const entry = entries.find((p) => p.idstock === f.milkEntry1);
+    // Every field, so a JSON key spelt differently on either side shows as a missing entry.
+    expect(entry?.toMap()).toEqual({
+      idstock: f.milkEntry1,
+      desproduct: 'Leite Condensado 395g',
+      codbar: MILK_EAN,
+      und: 'UN',
+      price: '12,50',
+      validity: '10/03/2026',
+      dias_restantes: 2,
+      idclient: f.centro,
+      idtenant: f.tenantA,
+      idcategorie: f.dairy,
+      batch: `L${f.milk}`,
+      qtd: '10',
+      descategorie: 'Laticínios',
+      checkconference: 2,
+    });
+    // The entry travels to the product sheet as a route parameter and must come back whole.
+    expect(ProductStruct.fromSerializableMap(entry!.toSerializableMap()).equals(entry)).toBe(true);
+
+    const detail = await GetConferenceDetailCall.call(srv.api, f.milkEntry1, token);
+    expect(detail.succeeded).toBe(true);
+    const sheet = ConferenceDetailResultStruct.fromMap(body(detail.jsonBody));
+    expect(sheet.data.toMap()).toEqual({
+      idstock: f.milkEntry1,
+      desproduct: 'Leite Condensado 395g',
+      codbar: MILK_EAN,
+      und: 'UN',
+      dtregister: '01/03/2026 09:00',
+      qtd: '10',
+      dtconference: '07/03/2026 15:45',
+      price: '12,50',
+      user_conference: 'Bruno Borges',
+      obs: 'gôndola cheia',
+      validity: '10/03/2026',
+      dias_restantes: 2,
+      idclient: f.centro,
+      idtenant: f.tenantA,
+      idcategorie: f.dairy,
+    });
+
+    // An entry never checked has an empty last check, which the sheet shows as "-".
+    const fresh = ConferenceDetailResultStruct.fromMap(
+      body((await GetConferenceDetailCall.call(srv.api, f.milkEntry2, token)).jsonBody),
+    ).data;
+    expect([fresh.dtregister, fresh.dtconference, fresh.qtd, fresh.price]).toEqual([
+      '',
+      '',
+      '',
+      '',
+    ]);
+    expect([fresh.userConference, fresh.obs]).toEqual(['', '']);
   });
 
   it('finds a product, registers its first check and follows it to closing', async () => {
