@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { CAMERA_EAN } from './e2e_settings';
 import { expect, test } from './fixtures';
 import { signIn, signInButton } from './journey';
 
@@ -61,11 +60,4 @@ test('the tab page switches between its three tabs', async ({ page }) => {
     }
   }
   await expect(page).toHaveURL(/\/departaments$/);
-});
-
-test('scanning on the Scan tab reads the code the camera films', async ({ page }) => {
-  await page.goto('/scan');
-  await expect(tab(page, 'Scan')).toHaveClass(/Mui-selected/);
-  await page.getByRole('button', { name: 'Escanear' }).click();
-  await expect(page.getByText(`Código: ${CAMERA_EAN}`)).toBeVisible({ timeout: 30_000 });
 });

@@ -119,6 +119,7 @@ export function CheckTitleBar(props: { title: string; leading?: ReactNode; onSca
         display: 'flex',
         alignItems: 'center',
         px: 1,
+        py: 0.5,
         gap: 1,
         flex: '0 0 auto',
       }}
@@ -269,7 +270,8 @@ export function CheckTextField(props: CheckTextFieldProps) {
         fontSize: 14,
         color: theme.primaryText,
         backgroundColor: props.readOnly ? theme.alternate : '#FFFFFF',
-        border: `2px solid ${border}`,
+        // Red on the orange form cards needs more than a hairline to be seen.
+        border: `${props.error ? 3 : 2}px solid ${border}`,
         borderRadius: '8px',
         px: 1.5,
         py: 1,

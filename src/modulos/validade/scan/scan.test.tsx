@@ -70,7 +70,7 @@ async function findProduct(ean = EAN) {
 
 /** Picks the calendar's initial day (today) and confirms. */
 async function pickToday() {
-  await userEvent.click(screen.getByRole('button', { name: /^Vencimento/ }));
+  await userEvent.click(screen.getByRole('button', { name: /^Vencimento(:|$)/ }));
   await userEvent.click(await screen.findByRole('button', { name: 'OK' }));
   await waitFor(() => expect(screen.queryByRole('button', { name: 'OK' })).toBeNull());
 }
@@ -199,7 +199,7 @@ describe('ScanWidget registration', () => {
     await findProduct();
     await fillForm({ obs: 'diz "oi"' });
     await pickToday();
-    expect(screen.getByRole('button', { name: /^Vencimento / })).toHaveTextContent(
+    expect(screen.getByRole('button', { name: /^Vencimento: / })).toHaveTextContent(
       format(new Date(), 'd/M/y'),
     );
     await userEvent.click(registerButton()!);
@@ -299,12 +299,12 @@ describe('ScanWidget registration', () => {
     await pickToday();
     const shown = format(new Date(), 'd/M/y');
 
-    await userEvent.click(screen.getByRole('button', { name: /^Vencimento/ }));
+    await userEvent.click(screen.getByRole('button', { name: /^Vencimento(:|$)/ }));
     const dialog = await screen.findByRole('dialog');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
 
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(screen.getByRole('button', { name: `Vencimento ${shown}` })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: `Vencimento: ${shown}` })).toBeInTheDocument();
   });
 
   it('a refused registration keeps every input so it can be sent again', async () => {

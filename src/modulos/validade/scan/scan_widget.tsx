@@ -147,7 +147,7 @@ export function ScanWidget() {
                   aria-label={
                     model.validityDate === undefined
                       ? 'Vencimento'
-                      : `Vencimento ${dateTimeFormat('d/M/y', model.validityDate, 'pt')}`
+                      : `Vencimento: ${dateTimeFormat('d/M/y', model.validityDate, 'pt')}`
                   }
                   sx={{
                     flex: '1 1 0',
