@@ -1,6 +1,6 @@
 // The expiry check itself in Chromium against the reference server: first checks by camera,
 // new checks and closings from the department list, and the check screen's search.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { CAMERA_EAN } from './e2e_settings';
 import { expect, test, type E2eServer } from './fixtures';
 import { chooseRouteStore, signIn } from './journey';
@@ -101,9 +101,23 @@ function entryCard(page: Page, entry: Pick<Entry, 'desproduct' | 'batch'>) {
   return page.getByRole('button', { name: entry.desproduct }).filter({ hasText: entry.batch });
 }
 
+/** Scrolls the virtualized list under the pointer until `target` is drawn. */
+async function scrollTo(page: Page, list: Locator, target: Locator) {
+  await expect(list).toBeVisible();
+  const box = await list.boundingBox();
+  if (box) await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 200));
+  for (let step = 0; step < 60 && (await target.count()) === 0; step++) {
+    await page.mouse.wheel(0, 400);
+    await page.waitForTimeout(100);
+  }
+  await target.first().scrollIntoViewIfNeeded();
+}
+
 async function openDepartment(page: Page, dept: Department) {
   await tab(page, 'Vencimentos').click();
-  await departmentRow(page, dept).first().click();
+  const row = departmentRow(page, dept);
+  await scrollTo(page, page.getByRole('list', { name: 'Departamentos' }), row);
+  await row.first().click();
   await expect(page).toHaveURL(/\/departamentDetail\?/);
 }
 
@@ -132,7 +146,7 @@ test('a first check by camera on the Scan tab shows up in its department', async
   await form.getByRole('button', { name: 'Vencimento', exact: true }).click();
   const calendar = page.getByRole('dialog');
   await calendar.getByRole('button', { name: 'Próximo mês' }).click();
-  await calendar.getByRole('gridcell', { name: '15', exact: true }).click();
+  await calendar.getByRole('gridcell', { name: '15', exact: true, disabled: false }).click();
   await calendar.getByRole('button', { name: 'OK' }).click();
   const expiry = await page.evaluate(() => {
     const now = new Date();
@@ -159,7 +173,7 @@ test('a first check by camera on the Scan tab shows up in its department', async
   await openDepartment(page, dept!);
   const card = entryCard(page, { desproduct: product.desproducttenant, batch: 'E2E-CAM-1' });
   await expect(card).toBeVisible();
-  await expect(card.getByLabel('Conferido')).toBeVisible();
+  await expect(card.getByRole('img', { name: 'Conferido' })).toBeVisible();
 });
 
 test('a new check from the department list puts the check mark on its entry', async ({
@@ -178,7 +192,7 @@ test('a new check from the department list puts the check mark on its entry', as
   await openDepartment(page, dept);
   const card = entryCard(page, entry);
   await expect(card).toBeVisible();
-  await expect(card.getByLabel('Conferido')).toHaveCount(0);
+  await expect(card.getByRole('img', { name: 'Conferido' })).toHaveCount(0);
   await card.click();
   await waitForSheet(page);
   await expect(page.getByRole('region', { name: 'FICHA PRODUTO' })).toContainText(entry.codbar);
@@ -193,7 +207,7 @@ test('a new check from the department list puts the check mark on its entry', as
 
   await expect(page.getByText('Conferência realizada com sucesso!')).toBeVisible();
   await expect(page).toHaveURL(/\/departamentDetail\?/);
-  await expect(entryCard(page, entry).getByLabel('Conferido')).toBeVisible();
+  await expect(entryCard(page, entry).getByRole('img', { name: 'Conferido' })).toBeVisible();
 });
 
 test('closing an entry with quantity 0 takes it off the department list', async ({
@@ -249,12 +263,12 @@ test('on "Checagem" a camera scan lists the store\'s entries of that product wit
   const list = page.getByRole('list', { name: 'Produtos da loja' });
   await expect(list.getByRole('button')).toHaveCount(expected.length, { timeout: 45_000 });
   await expect(page.getByText('Produto encontrado com sucesso!')).toBeVisible();
-  await expect(list.getByLabel('Conferido')).toHaveCount(
+  await expect(list.getByRole('img', { name: 'Conferido' })).toHaveCount(
     expected.filter((e) => (e.checkconference ?? 0) > 0).length,
   );
   const created = entryCard(page, { desproduct: product.desproducttenant, batch: 'E2E-CHECK' });
   await expect(created).toContainText('VENCIMENTO: 31/12/2049');
-  await expect(created.getByLabel('Conferido')).toBeVisible();
+  await expect(created.getByRole('img', { name: 'Conferido' })).toBeVisible();
 
   // Opening an entry leads to its sheet; coming back, the list is empty until the next search.
   await created.click();
