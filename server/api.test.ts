@@ -145,8 +145,8 @@ describe('session', () => {
   async function forge(
     change: { alg?: string; tenant?: number; noExpiry?: boolean; secret?: string } = {},
   ) {
-    const { tenant, ver } = decodeJwt(token);
-    const jwt = new SignJWT({ tenant: change.tenant ?? tenant, ver })
+    const { tenant, ver, sid } = decodeJwt(token);
+    const jwt = new SignJWT({ tenant: change.tenant ?? tenant, ver, sid })
       .setProtectedHeader({ alg: change.alg ?? 'HS256' })
       .setSubject(String(f.alice))
       .setIssuer('tarvo-validade')

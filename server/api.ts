@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
+import type { ServerLimits } from './limits';
 import { registerConferenceRoutes } from './routes/conferences';
 import { registerDepartmentRoutes } from './routes/departments';
 import { registerProductRoutes } from './routes/products';
@@ -12,8 +13,13 @@ import { registerUserRoutes } from './routes/users';
 
 export type { AuthUser } from './routes/shared';
 
-export function registerApi(app: FastifyInstance, config: ServerConfig, db: Db): void {
-  const context: RouteContext = { config, db };
+export function registerApi(
+  app: FastifyInstance,
+  config: ServerConfig,
+  db: Db,
+  limits: ServerLimits,
+): void {
+  const context: RouteContext = { config, db, limits };
   app.register(
     async (api) => {
       registerSessionCheck(api, context);

@@ -6,50 +6,92 @@ import Fastify, {
 } from 'fastify';
 import { registerApi } from './api';
 import type { ServerConfig } from './config';
-import { openDatabase, type Db } from './db';
+import { isBusyError, openDatabase, type Db } from './db';
 import { registerImageRoutes } from './image_routes';
-import { registerSecurityHeaders, securityHeaders } from './security';
+import { capConnections, DEFAULT_LIMITS, type ServerLimits } from './limits';
+import { clientErrorHandler, registerSecurityHeaders, securityHeaders } from './security';
 import { registerStaticSite } from './static_site';
 
 function messageFor(status: number): string {
   if (status === 413) return 'Requisição muito grande.';
   if (status === 415) return 'Tipo de conteúdo não suportado. Envie JSON.';
+  if (status === 503) return 'Servidor ocupado. Tente novamente em instantes.';
   if (status < 500) return 'Requisição inválida.';
   return 'Erro interno do servidor.';
 }
 
 function statusOf(error: FastifyError): number {
+  if (isBusyError(error)) return 503;
   return typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
 }
 
-/** The database is closed with the server only when this function opened it. */
-export async function buildServer(config: ServerConfig, db?: Db): Promise<FastifyInstance> {
+/**
+ * The database is closed with the server only when this function opened it. `extend` adds
+ * routes before the server is sealed (the benchmarks use it for their reference route).
+ */
+export async function buildServer(
+  config: ServerConfig,
+  db?: Db,
+  extend?: (app: FastifyInstance) => void,
+): Promise<FastifyInstance> {
   const database = db ?? openDatabase(config.dataDir);
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...config.limits };
   const app = Fastify({
-    logger: false,
+    // One line per request, written by the onResponse hook below: the method, the route
+    // pattern (never the path, which may hold codes), the status and the time. Never headers.
+    logger: config.requestLog ? { level: 'info' } : false,
+    disableRequestLogging: true,
     bodyLimit: 64 * 1024,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: limits.deadlineCheckMs,
+    },
+    clientErrorHandler: clientErrorHandler(config),
     // A path that does not decode is refused before routing, where no hook runs: answer it here
     // like every other error, with the security headers and without echoing the path.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       const status = statusOf(error);
       return reply
         .code(status)
-        .headers(securityHeaders(config))
+        .headers({ ...securityHeaders(config), 'Cache-Control': 'no-store' })
         .send({ message: messageFor(status) });
     },
   });
   if (!db) app.addHook('onClose', async () => database.close());
+  capConnections(app.server, limits);
+  if (config.requestLog) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        {
+          method: request.method,
+          route: request.routeOptions.url ?? '(sem rota)',
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
+        'request',
+      );
+    });
+  }
 
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = statusOf(error);
-    if (status >= 500) console.error(error);
+    if (status >= 500 && status !== 503) {
+      if (config.requestLog) request.log.error({ err: error }, 'erro interno');
+      else console.error(error);
+    }
     return reply.code(status).send({ message: messageFor(status) });
   });
 
   registerSecurityHeaders(app, config);
-  registerApi(app, config, database);
+  registerApi(app, config, database, limits);
   registerImageRoutes(app, config);
   await registerStaticSite(app, config.distDir);
+  extend?.(app);
   await app.ready();
   return app;
 }

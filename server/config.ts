@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { assertTimeZone } from './dates';
+import { limitsFromEnv, type ServerLimits } from './limits';
 
 export interface ServerConfig {
   host: string;
@@ -14,6 +15,27 @@ export interface ServerConfig {
   timeZone: string;
   imageHosts: string[];
   now: () => Date;
+  /** Overrides of the default limits (see limits.ts). */
+  limits?: Partial<ServerLimits>;
+  /** One log line per request on standard output. */
+  requestLog?: boolean;
+}
+
+/** HS256 is only as strong as its key: anything shorter than its 32-byte hash is refused. */
+export const MIN_SECRET_BYTES = 32;
+
+export function assertJwtSecret(secret: string): void {
+  if (Buffer.byteLength(secret, 'utf8') < MIN_SECRET_BYTES) {
+    throw new Error(
+      `TARVO_JWT_SECRET tem menos de ${MIN_SECRET_BYTES} bytes: use um segredo aleatório longo ` +
+        `(por exemplo: openssl rand -hex 32) ou remova a variável para gerar um automaticamente.`,
+    );
+  }
+}
+
+// Test runners start the server in their own process; a log line per request would bury their output.
+function runningUnderTests(): boolean {
+  return process.env.VITEST !== undefined || process.env.TEST_WORKER_INDEX !== undefined;
 }
 
 export const DEFAULT_DEMO_EMAIL = 'promotor@exemplo.com.br';
@@ -79,6 +101,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     env.TARVO_JWT_SECRET && env.TARVO_JWT_SECRET !== ''
       ? env.TARVO_JWT_SECRET
       : loadOrCreateSecret(dataDir);
+  assertJwtSecret(jwtSecret);
+  const limits = limitsFromEnv(env);
   const timeZone = env.TZ && env.TZ !== '' ? env.TZ : 'America/Sao_Paulo';
   assertTimeZone(timeZone);
   const ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -102,5 +126,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       builtImageHosts(env, port === 0 ? [] : [ownOrigin]),
     ),
     now: () => new Date(),
+    limits,
+    requestLog:
+      env.TARVO_REQUEST_LOG !== undefined && env.TARVO_REQUEST_LOG !== ''
+        ? env.TARVO_REQUEST_LOG !== '0'
+        : !runningUnderTests(),
   };
 }

@@ -6,6 +6,40 @@ import { fileURLToPath } from 'node:url';
 export type Db = Database.Database;
 
 export const DB_FILE = 'tarvo.db';
+const BUSY_TIMEOUT_MS = 20;
+
+/** The database stayed locked by another process; answered as 503. */
+export class DatabaseBusyError extends Error {
+  readonly statusCode = 503;
+  constructor() {
+    super('database busy');
+  }
+}
+
+export function isBusyError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
+  );
+}
+
+/**
+ * Runs a write (a whole transaction, so a retry starts clean), trying again while another
+ * process holds the write lock, with pauses that let other requests run, for `budgetMs` in all.
+ */
+export async function writeWhenFree<T>(write: () => T, budgetMs: number): Promise<T> {
+  const deadline = Date.now() + budgetMs;
+  for (let pause = 10; ; pause = Math.min(pause * 2, 200)) {
+    try {
+      return write();
+    } catch (error) {
+      if (!isBusyError(error)) throw error;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new DatabaseBusyError();
+      await new Promise((resolve) => setTimeout(resolve, Math.min(pause, left)));
+    }
+  }
+}
 const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
 
 export function applyMigrations(db: Db, dir: string = migrationsDir): string[] {
@@ -41,7 +75,9 @@ export function openDatabase(dataDir: string): Db {
   chmodSync(file, 0o600);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  // better-sqlite3 waits for a lock synchronously, with the whole server stopped: wait only
+  // briefly here and let writes retry between other requests (see writeWhenFree).
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('synchronous = NORMAL');
   applyMigrations(db);
   return db;

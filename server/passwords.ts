@@ -56,3 +56,37 @@ export async function verifyPassword(
   });
   return own !== undefined && key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
 }
+
+/**
+ * Runs password hashes a few at a time. Each takes a thread of the pool that file reads share,
+ * so a flood of sign-ins would otherwise hold every thread and stall static files and pictures.
+ */
+export class HashPool {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  /** No slot now and no room to wait: the caller should answer "busy" at once. */
+  get full(): boolean {
+    return this.running >= this.concurrency && this.waiting.length >= this.maxWaiting;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 
@@ -31,10 +33,66 @@ export function securityHeaders(config: ServerConfig): Record<string, string> {
   };
 }
 
+const NOT_FOUND = { message: 'Recurso não encontrado.' };
+
+function isApiPath(url: string): boolean {
+  return url === '/v3' || url.startsWith('/v3/') || url.startsWith('/v3?');
+}
+
+/** True when a segment of the path, decoded or not, names a dotfile or a dot folder. */
+export function touchesDotfile(url: string): boolean {
+  const path = url.split('?')[0];
+  return path.split('/').some((segment) => {
+    if (segment.startsWith('.')) return true;
+    try {
+      return decodeURIComponent(segment)
+        .split('/')
+        .some((part) => part.startsWith('.'));
+    } catch {
+      return false;
+    }
+  });
+}
+
 export function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
   const headers = securityHeaders(config);
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // No dotfile of the build folder (.env, .git, ...) is ever served, whatever serves it.
+  app.addHook('onRequest', async (request, reply) => {
+    if (touchesDotfile(request.url)) return reply.code(404).send(NOT_FOUND);
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(headers);
+    // API answers carry the token and personal data: no cache may keep them.
+    if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store');
     return payload;
   });
+}
+
+/**
+ * Answers what Node refuses before Fastify sees a request (headers too large, a malformed
+ * request, a request not received in time) with the same headers as every other answer.
+ */
+export function clientErrorHandler(config: ServerConfig) {
+  const headers = Object.entries({ ...securityHeaders(config), 'Cache-Control': 'no-store' })
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return (error: Error & { code?: string }, socket: Socket): void => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, message] =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Tempo esgotado ao receber a requisição.']
+        : error.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Cabeçalhos da requisição muito grandes.']
+          : [400, 'Requisição inválida.'];
+    const body = JSON.stringify({ message });
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Connection: close\r\n${headers}\r\n${body}`,
+      );
+    }
+    socket.destroy();
+  };
 }

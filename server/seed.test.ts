@@ -113,6 +113,7 @@ describe('database', () => {
       expect(db.prepare('SELECT name FROM schema_migrations ORDER BY name').all()).toEqual([
         { name: '001_initial.sql' },
         { name: '002_user_token_version.sql' },
+        { name: '003_sessions.sql' },
       ]);
       expect(isEmpty(db)).toBe(true);
     } finally {

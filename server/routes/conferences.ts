@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { writeWhenFree } from '../db';
 import { toCents } from '../format';
 import {
   auth,
@@ -27,7 +28,10 @@ interface LaterCheck {
   at: string;
 }
 
-export function registerConferenceRoutes(api: FastifyInstance, { config, db }: RouteContext): void {
+export function registerConferenceRoutes(
+  api: FastifyInstance,
+  { config, db, limits }: RouteContext,
+): void {
   const q = {
     stockState: db.prepare(
       `SELECT s.closed FROM stock s JOIN stores st ON st.id = s.store_id
@@ -66,7 +70,7 @@ export function registerConferenceRoutes(api: FastifyInstance, { config, db }: R
     const stock = q.stockState.get(b.idstock, me.tenantId) as { closed: number } | undefined;
     if (!stock) return send(reply, 404, COMMON_MSG.stockNotFound);
     if (stock.closed) return send(reply, 409, MSG.stockClosed);
-    addConference({
+    const check: LaterCheck = {
       stockId: b.idstock,
       userId: me.id,
       quantity: b.qtd,
@@ -74,7 +78,8 @@ export function registerConferenceRoutes(api: FastifyInstance, { config, db }: R
       remarks: b.desconference,
       finish: b.finish,
       at: config.now().toISOString(),
-    });
+    };
+    await writeWhenFree(() => addConference.immediate(check), limits.busyWaitMs);
     return reply.code(201).send({ success: true, data: { idstock: b.idstock } });
   });
 }

@@ -1,10 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db';
+import type { ServerLimits } from '../limits';
 
 export interface AuthUser {
   id: number;
   tenantId: number;
+  sessionId: string;
 }
 
 declare module 'fastify' {
@@ -20,6 +22,7 @@ declare module 'fastify' {
 export interface RouteContext {
   config: ServerConfig;
   db: Db;
+  limits: ServerLimits;
 }
 
 /** Messages more than one resource answers with. */

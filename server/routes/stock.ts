@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { daysBetween, formatBrDate, formatBrDateTime, parseBrDate, todayIn } from '../dates';
+import { writeWhenFree } from '../db';
 import { eanKey } from '../ean';
 import { formatPrice, formatQuantity, toCents } from '../format';
 import {
@@ -65,7 +66,10 @@ interface NewEntry {
   at: string;
 }
 
-export function registerStockRoutes(api: FastifyInstance, { config, db }: RouteContext): void {
+export function registerStockRoutes(
+  api: FastifyInstance,
+  { config, db, limits }: RouteContext,
+): void {
   const stores = storeFinder(db);
   const today = () => todayIn(config.now(), config.timeZone);
   const q = {
@@ -248,7 +252,7 @@ export function registerStockRoutes(api: FastifyInstance, { config, db }: RouteC
       | { id: number; department_id: number }
       | undefined;
     if (!product) return send(reply, 404, COMMON_MSG.productNotFound);
-    const idstock = createStock({
+    const entry: NewEntry = {
       storeId: b.idclient,
       productId: product.id,
       departmentId: product.department_id,
@@ -260,7 +264,8 @@ export function registerStockRoutes(api: FastifyInstance, { config, db }: RouteC
       remarks: b.obs,
       userId: me.id,
       at: config.now().toISOString(),
-    });
+    };
+    const idstock = await writeWhenFree(() => createStock.immediate(entry), limits.busyWaitMs);
     return reply.code(201).send({ success: true, data: { idstock } });
   });
 }

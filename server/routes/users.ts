@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { LoginThrottle, signToken } from '../auth';
+import { newSessionId, signToken, TOKEN_LIFETIME_SECONDS } from '../auth';
 import { formatBrDate, todayIn } from '../dates';
-import { hashPassword, verifyPassword } from '../passwords';
+import { writeWhenFree } from '../db';
+import { addressKey } from '../limits';
+import { LoginThrottle } from '../login_throttle';
+import { HashPool, hashPassword, verifyPassword } from '../passwords';
 import { auth, COMMON_MSG, isObject, parseId, send, type RouteContext } from './shared';
 
 const MSG = {
@@ -13,12 +16,22 @@ const MSG = {
   passwordShort: 'A senha deve ter pelo menos 6 caracteres.',
   passwordLong: 'A senha deve ter no máximo 128 caracteres.',
   deleteOther: 'Você só pode excluir a sua própria conta.',
+  busy: 'Servidor ocupado. Tente novamente em instantes.',
 };
 
 const MAX_EMAIL = 254;
 
-export function registerUserRoutes(api: FastifyInstance, { config, db }: RouteContext): void {
-  const throttle = new LoginThrottle();
+export function registerUserRoutes(
+  api: FastifyInstance,
+  { config, db, limits }: RouteContext,
+): void {
+  const throttle = new LoginThrottle({
+    maxFailuresPerPair: limits.loginMaxFailuresPerPair,
+    maxFailuresPerAddress: limits.loginMaxFailuresPerAddress,
+    windowMs: limits.loginWindowMs,
+    maxKeys: limits.loginMaxKeys,
+  });
+  const hashes = new HashPool(limits.hashConcurrency, limits.hashQueue);
   const q = {
     userByEmail: db.prepare(
       'SELECT id, tenant_id, password_hash, token_version FROM users WHERE email = ?',
@@ -28,8 +41,27 @@ export function registerUserRoutes(api: FastifyInstance, { config, db }: RouteCo
        WHERE u.id = ?`,
     ),
     setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+    endOtherSessions: db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?'),
     deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
+    insertSession: db.prepare(
+      'INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    dropExpiredSessions: db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?'),
   };
+
+  const openSession = db.transaction((userId: number, now: Date) => {
+    const id = newSessionId();
+    const expires = new Date(now.getTime() + TOKEN_LIFETIME_SECONDS * 1000).toISOString();
+    q.dropExpiredSessions.run(userId, now.toISOString());
+    q.insertSession.run(id, userId, now.toISOString(), expires);
+    return id;
+  });
+
+  // The session that made the change keeps working; every other sign-in of the user ends.
+  const changePassword = db.transaction((userId: number, sessionId: string, hash: string) => {
+    q.setPassword.run(hash, userId);
+    q.endOtherSessions.run(userId, sessionId);
+  });
 
   api.post('/users/login', { config: { public: true } }, async (request, reply) => {
     const body = request.body;
@@ -40,17 +72,24 @@ export function registerUserRoutes(api: FastifyInstance, { config, db }: RouteCo
     // No account has a longer address; such keys would only fill the throttle's memory.
     if (email.length > MAX_EMAIL) return send(reply, 401, MSG.badLogin);
     const now = config.now();
-    if (throttle.isBlocked(email, now)) return send(reply, 429, MSG.throttled);
+    const from = addressKey(request.ip);
+    if (throttle.isBlocked(from, email, now)) return send(reply, 429, MSG.throttled);
+    if (hashes.full) return send(reply, 503, MSG.busy);
     // Counted before the slow check, so parallel guesses cannot all slip under the limit.
-    throttle.recordFailure(email, now);
+    if (!throttle.recordFailure(from, email, now)) return send(reply, 429, MSG.throttled);
     const user = q.userByEmail.get(email) as
       | { id: number; tenant_id: number; password_hash: string; token_version: number }
       | undefined;
-    const ok = await verifyPassword(body.password.slice(0, 1024), user?.password_hash);
+    const password = body.password.slice(0, 1024);
+    const ok = await hashes.run(() => verifyPassword(password, user?.password_hash));
     if (!user || !ok || body.password.length > 1024) return send(reply, 401, MSG.badLogin);
-    throttle.reset(email);
+    throttle.succeeded(from, email);
+    const sessionId = await writeWhenFree(
+      () => openSession.immediate(user.id, now),
+      limits.busyWaitMs,
+    );
     const jwt = await signToken(
-      { userId: user.id, tenantId: user.tenant_id, version: user.token_version },
+      { userId: user.id, tenantId: user.tenant_id, version: user.token_version, sessionId },
       config.jwtSecret,
       now,
     );
@@ -71,14 +110,21 @@ export function registerUserRoutes(api: FastifyInstance, { config, db }: RouteCo
     if (password !== confirm) return send(reply, 400, MSG.passwordMismatch);
     if (password.length < 6) return send(reply, 400, MSG.passwordShort);
     if (password.length > 128) return send(reply, 400, MSG.passwordLong);
-    q.setPassword.run(await hashPassword(password), auth(request).id);
+    if (hashes.full) return send(reply, 503, MSG.busy);
+    const hash = await hashes.run(() => hashPassword(password));
+    const me = auth(request);
+    await writeWhenFree(
+      () => changePassword.immediate(me.id, me.sessionId, hash),
+      limits.busyWaitMs,
+    );
     return { success: true, message: 'Senha alterada com sucesso.' };
   });
 
   api.delete<{ Params: { id: string } }>('/users/:id/delete', async (request, reply) => {
     const me = auth(request);
     if (parseId(request.params.id) !== me.id) return send(reply, 403, MSG.deleteOther);
-    q.deleteUser.run(me.id);
+    // Its sessions go with the row.
+    await writeWhenFree(() => q.deleteUser.run(me.id), limits.busyWaitMs);
     return { success: true, message: 'Conta excluída.' };
   });
 

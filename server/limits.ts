@@ -1,0 +1,125 @@
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+
+/**
+ * The limits that keep one client from stalling the server. The defaults are sized for a cheap
+ * phone on a weak signal: its requests are small JSON bodies (64 KB at most) that even a
+ * 20 kbit/s link sends well within the whole-request limit.
+ */
+export interface ServerLimits {
+  /** Time to receive all request headers. */
+  headersTimeoutMs: number;
+  /** Time to receive the whole request, headers and body; a stalled upload is cut here. */
+  requestTimeoutMs: number;
+  /** A socket with no traffic either way for this long is closed. */
+  idleTimeoutMs: number;
+  /** How long an idle keep-alive connection is held for the next request. */
+  keepAliveTimeoutMs: number;
+  maxRequestsPerSocket: number;
+  /** How often the request and header deadlines are checked. */
+  deadlineCheckMs: number;
+  /** Open connections from one client address (an IPv6 /64 counts as one address). */
+  maxConnectionsPerAddress: number;
+  maxConnections: number;
+  /** Failed sign-ins of one e-mail from one address before that pair is refused. */
+  loginMaxFailuresPerPair: number;
+  /** Failed sign-ins from one address, whatever the e-mail, before the address is refused. */
+  loginMaxFailuresPerAddress: number;
+  loginWindowMs: number;
+  /** Sign-in counters kept in memory; a lock is never dropped to make room. */
+  loginMaxKeys: number;
+  /** Password hashes computed at once; the rest of the thread pool stays free for files. */
+  hashConcurrency: number;
+  /** Password hashes waiting for a slot before new sign-ins get 503. */
+  hashQueue: number;
+  /** Total time a write waits for another process to release the database. */
+  busyWaitMs: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+  maxRequestsPerSocket: 1000,
+  deadlineCheckMs: 2_000,
+  maxConnectionsPerAddress: 128,
+  maxConnections: 1000,
+  loginMaxFailuresPerPair: 10,
+  loginMaxFailuresPerAddress: 30,
+  loginWindowMs: 15 * 60 * 1000,
+  loginMaxKeys: 100_000,
+  hashConcurrency: 2,
+  hashQueue: 32,
+  busyWaitMs: 1_000,
+};
+
+/** The environment variable that sets each limit. */
+export const LIMIT_SETTINGS: Record<keyof ServerLimits, string> = {
+  headersTimeoutMs: 'TARVO_HEADERS_TIMEOUT_MS',
+  requestTimeoutMs: 'TARVO_REQUEST_TIMEOUT_MS',
+  idleTimeoutMs: 'TARVO_IDLE_TIMEOUT_MS',
+  keepAliveTimeoutMs: 'TARVO_KEEP_ALIVE_TIMEOUT_MS',
+  maxRequestsPerSocket: 'TARVO_MAX_REQUESTS_PER_SOCKET',
+  deadlineCheckMs: 'TARVO_DEADLINE_CHECK_MS',
+  maxConnectionsPerAddress: 'TARVO_MAX_CONNECTIONS_PER_ADDRESS',
+  maxConnections: 'TARVO_MAX_CONNECTIONS',
+  loginMaxFailuresPerPair: 'TARVO_LOGIN_MAX_FAILURES',
+  loginMaxFailuresPerAddress: 'TARVO_LOGIN_MAX_FAILURES_PER_ADDRESS',
+  loginWindowMs: 'TARVO_LOGIN_WINDOW_MS',
+  loginMaxKeys: 'TARVO_LOGIN_MAX_KEYS',
+  hashConcurrency: 'TARVO_HASH_CONCURRENCY',
+  hashQueue: 'TARVO_HASH_QUEUE',
+  busyWaitMs: 'TARVO_BUSY_WAIT_MS',
+};
+
+export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<ServerLimits> {
+  const limits: Partial<ServerLimits> = {};
+  for (const [key, name] of Object.entries(LIMIT_SETTINGS) as [keyof ServerLimits, string][]) {
+    const text = env[name];
+    if (text === undefined || text === '') continue;
+    if (!/^\d{1,12}$/.test(text) || Number(text) < 1) {
+      throw new Error(`${name} inválido: ${text} (use um número inteiro positivo)`);
+    }
+    limits[key] = Number(text);
+  }
+  return limits;
+}
+
+/** Client addresses as the limits count them: IPv4-mapped as IPv4, IPv6 by its /64. */
+export function addressKey(address: string | undefined): string {
+  if (!address) return '?';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(':')) return address;
+  const [head, tail = ''] = address.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = address.includes('::')
+    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/** Closes connections past the per-address cap at once; the total cap is Node's own. */
+export function capConnections(server: Server, limits: ServerLimits): void {
+  server.maxConnections = limits.maxConnections;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const key = addressKey(socket.remoteAddress);
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left <= 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
+}
