@@ -1,0 +1,124 @@
+// The server as it is started in production: its own process, its settings from the environment.
+import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadConfig } from './config';
+import { jsonOf, requestFrom } from './net_support';
+import { tempDir } from './test_support';
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const DEMO_PASSWORD = 'senha-do-teste-9';
+const dirs: string[] = [];
+const children: { kill(): void }[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function freshDir(): string {
+  const dir = tempDir('tarvo-main-');
+  dirs.push(dir);
+  return dir;
+}
+
+interface Running {
+  output(): string;
+  ready: Promise<string>;
+  exited: Promise<number | null>;
+}
+
+function runServer(env: Record<string, string>, args: string[] = []): Running {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push({ kill: () => child.pid !== undefined && child.exitCode === null && child.kill() });
+  let output = '';
+  const ready = new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = /Servidor pronto em (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+      if (match) resolve(match[1]);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
+  });
+  ready.catch(() => undefined);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { output: () => output, ready, exited };
+}
+
+describe('JWT secret', () => {
+  it.each([
+    ['a', false],
+    [' ', false],
+    ['changeme', false],
+    ['x'.repeat(31), false],
+    ['x'.repeat(32), true],
+    // Bytes count, not characters: 16 two-byte letters are 32 bytes.
+    ['é'.repeat(16), true],
+    ['é'.repeat(15), false],
+  ])('%j is accepted: %s', (secret, accepted) => {
+    const load = () => loadConfig({ DATA_DIR: freshDir(), TARVO_JWT_SECRET: secret });
+    if (accepted) expect(load().jwtSecret).toBe(secret);
+    else expect(load).toThrow(/TARVO_JWT_SECRET tem menos de 32 bytes/);
+  });
+
+  it('keeps generating a long secret when none is set', () => {
+    expect(
+      Buffer.byteLength(loadConfig({ DATA_DIR: freshDir() }).jwtSecret),
+    ).toBeGreaterThanOrEqual(32);
+  });
+
+  it('the server process refuses to start on a short secret, with the reason', async () => {
+    const run = runServer({ DATA_DIR: freshDir(), TARVO_JWT_SECRET: 'changeme' });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toMatch(/TARVO_JWT_SECRET tem menos de 32 bytes/);
+  }, 60_000);
+});
+
+describe('request log', () => {
+  it('writes one line per request with method, route, status and time, and no secrets', async () => {
+    const run = runServer(
+      { DATA_DIR: freshDir(), TARVO_REQUEST_LOG: '1', TARVO_DEMO_PASSWORD: DEMO_PASSWORD },
+      ['--seed-if-empty'],
+    );
+    const origin = await run.ready;
+    const email = 'promotor@exemplo.com.br';
+    const signIn = await requestFrom(origin, '127.0.0.1', '/v3/users/login', {
+      json: { email, password: DEMO_PASSWORD },
+    });
+    const token = String(jsonOf(signIn).jwt);
+    await requestFrom(origin, '127.0.0.1', '/v3/users/fetch', { token });
+    await requestFrom(origin, '127.0.0.1', '/v3/users/login', {
+      json: { email, password: 'palpite-errado' },
+    });
+    await requestFrom(origin, '127.0.0.1', '/v3/products/7891000100103/find', { token });
+
+    const lines = () =>
+      run
+        .output()
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .filter((l) => l.msg === 'request');
+    for (let i = 0; i < 100 && lines().length < 4; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(lines().map((l) => [l.method, l.route, l.status])).toEqual([
+      ['POST', '/v3/users/login', 200],
+      ['GET', '/v3/users/fetch', 200],
+      ['POST', '/v3/users/login', 401],
+      ['GET', '/v3/products/:ean/find', expect.any(Number)],
+    ]);
+    expect(lines().every((l) => typeof l.ms === 'number')).toBe(true);
+    const all = run.output();
+    for (const secret of [DEMO_PASSWORD, 'palpite-errado', token, token.split('.')[2], 'Bearer']) {
+      expect(all).not.toContain(secret);
+    }
+    expect(all.toLowerCase()).not.toContain('authorization');
+  }, 90_000);
+});

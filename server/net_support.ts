@@ -1,0 +1,111 @@
+// Test helpers that speak HTTP over real sockets from a chosen loopback address (127.0.0.2, ...),
+// so one test can play several clients, and can send requests no HTTP client would.
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { connect, type Socket } from 'node:net';
+
+export interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+export interface FromOptions {
+  method?: string;
+  token?: string;
+  json?: unknown;
+  headers?: Record<string, string>;
+}
+
+/** One request from `localAddress`, on a connection of its own. */
+export function requestFrom(
+  origin: string,
+  localAddress: string,
+  path: string,
+  options: FromOptions = {},
+): Promise<RawAnswer> {
+  const url = new URL(origin);
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  const body = options.json === undefined ? undefined : JSON.stringify(options.json);
+  if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path,
+        method: options.method ?? (body === undefined ? 'GET' : 'POST'),
+        headers,
+        localAddress,
+        agent: false,
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
+        );
+      },
+    );
+    req.setTimeout(30_000, () => req.destroy(new Error(`no answer to ${path} within 30 s`)));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+export function jsonOf(answer: RawAnswer): Record<string, unknown> {
+  return JSON.parse(answer.body) as Record<string, unknown>;
+}
+
+/** A raw connection that records what the server sends and when it closes. */
+export interface RawClient {
+  socket: Socket;
+  received(): string;
+  closed: Promise<void>;
+  isClosed(): boolean;
+}
+
+export function openRaw(origin: string, localAddress: string): Promise<RawClient> {
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: url.hostname, port: Number(url.port), localAddress });
+    let data = '';
+    let closed = false;
+    socket.setEncoding('latin1');
+    socket.on('data', (c: string) => (data += c));
+    socket.on('error', () => undefined);
+    const closedPromise = new Promise<void>((done) =>
+      socket.once('close', () => {
+        closed = true;
+        done();
+      }),
+    );
+    socket.once('connect', () =>
+      resolve({ socket, received: () => data, closed: closedPromise, isClosed: () => closed }),
+    );
+    socket.once('error', reject);
+  });
+}
+
+/** Sends `text` and collects the whole answer until the server closes the connection. */
+export async function rawExchange(origin: string, text: string): Promise<RawAnswer> {
+  const client = await openRaw(origin, '127.0.0.1');
+  client.socket.write(text);
+  await client.closed;
+  return parseRaw(client.received());
+}
+
+export function parseRaw(text: string): RawAnswer {
+  const split = text.indexOf('\r\n\r\n');
+  const head = split < 0 ? text : text.slice(0, split);
+  const [statusLine, ...lines] = head.split('\r\n');
+  const headers: IncomingHttpHeaders = {};
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    if (colon > 0)
+      headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(statusLine)?.[1] ?? 0);
+  return { status, headers, body: split < 0 ? '' : text.slice(split + 4) };
+}
