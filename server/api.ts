@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { StoreAnswerCache } from './answer_cache';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
 import type { ServerLimits } from './limits';
@@ -20,13 +21,14 @@ export function registerApi(
   limits: ServerLimits,
 ): void {
   const context: RouteContext = { config, db, limits };
+  const cache = new StoreAnswerCache(db);
   app.register(
     async (api) => {
       registerSessionCheck(api, context);
       registerUserRoutes(api, context);
       registerStoreRoutes(api, context);
-      registerDepartmentRoutes(api, context);
-      registerStockRoutes(api, context);
+      registerDepartmentRoutes(api, context, cache);
+      registerStockRoutes(api, context, cache);
       registerProductRoutes(api, context);
       registerConferenceRoutes(api, context);
     },

@@ -114,6 +114,7 @@ describe('database', () => {
         { name: '001_initial.sql' },
         { name: '002_user_token_version.sql' },
         { name: '003_sessions.sql' },
+        { name: '004_store_versions.sql' },
       ]);
       expect(isEmpty(db)).toBe(true);
     } finally {

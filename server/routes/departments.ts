@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { JSON_TYPE, type StoreAnswerCache } from '../answer_cache';
 import { daysBetween, formatBrDate, todayIn } from '../dates';
 import { formatQuantity } from '../format';
 import { auth, COMMON_MSG, send, storeFinder, type RouteContext } from './shared';
@@ -11,7 +12,11 @@ interface DepartmentRow {
   qtditens: number;
 }
 
-export function registerDepartmentRoutes(api: FastifyInstance, { config, db }: RouteContext): void {
+export function registerDepartmentRoutes(
+  api: FastifyInstance,
+  { config, db }: RouteContext,
+  cache: StoreAnswerCache,
+): void {
   const stores = storeFinder(db);
   const departments = db.prepare(
     `SELECT d.id AS idcategorie, d.name AS descategorie, s.expiry_date,
@@ -28,18 +33,24 @@ export function registerDepartmentRoutes(api: FastifyInstance, { config, db }: R
       const storeId = stores.fromPath(request, request.params.id);
       if (storeId === undefined) return send(reply, 404, COMMON_MSG.storeNotFound);
       const day = todayIn(config.now(), config.timeZone);
-      const rows = departments.all(storeId) as DepartmentRow[];
-      const departaments = rows.map((r) => ({
-        descategorie: r.descategorie,
-        qtd: formatQuantity(r.qtd),
-        validity: formatBrDate(r.expiry_date),
-        dias_restantes: daysBetween(day, r.expiry_date),
-        idclient: storeId,
-        idtenant: auth(request).tenantId,
-        idcategorie: r.idcategorie,
-        qtditens: r.qtditens,
-      }));
-      return { page: 1, per_page: departaments.length, departaments };
+      const tenantId = auth(request).tenantId;
+      // Grouping every open entry of the store is the dearest query of the API and the list a
+      // promoter reopens most: it is built once per change of the store (and per day).
+      const body = cache.answer(storeId, `departments|${day}`, () => {
+        const rows = departments.all(storeId) as DepartmentRow[];
+        const departaments = rows.map((r) => ({
+          descategorie: r.descategorie,
+          qtd: formatQuantity(r.qtd),
+          validity: formatBrDate(r.expiry_date),
+          dias_restantes: daysBetween(day, r.expiry_date),
+          idclient: storeId,
+          idtenant: tenantId,
+          idcategorie: r.idcategorie,
+          qtditens: r.qtditens,
+        }));
+        return { page: 1, per_page: departaments.length, departaments };
+      });
+      return reply.type(JSON_TYPE).send(body);
     },
   );
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { JSON_TYPE, type StoreAnswerCache } from '../answer_cache';
 import { daysBetween, formatBrDate, formatBrDateTime, parseBrDate, todayIn } from '../dates';
 import { writeWhenFree } from '../db';
 import { eanKey } from '../ean';
@@ -69,6 +70,7 @@ interface NewEntry {
 export function registerStockRoutes(
   api: FastifyInstance,
   { config, db, limits }: RouteContext,
+  cache: StoreAnswerCache,
 ): void {
   const stores = storeFinder(db);
   const today = () => todayIn(config.now(), config.timeZone);
@@ -158,8 +160,12 @@ export function registerStockRoutes(
       const expiry = parseBrDate(firstValue(request.query.validity) ?? '');
       if (expiry === undefined) return send(reply, 400, COMMON_MSG.badValidity);
       const day = today();
-      const rows = q.entriesOf.all(storeId, categoryId, expiry) as EntryRow[];
-      return { products: rows.map((r) => entryJson(r, auth(request).tenantId, day)) };
+      const tenantId = auth(request).tenantId;
+      const body = cache.answer(storeId, `products|${day}|${categoryId}|${expiry}`, () => {
+        const rows = q.entriesOf.all(storeId, categoryId, expiry) as EntryRow[];
+        return { products: rows.map((r) => entryJson(r, tenantId, day)) };
+      });
+      return reply.type(JSON_TYPE).send(body);
     },
   );
 

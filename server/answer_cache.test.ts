@@ -1,0 +1,139 @@
+// The store lists are answered from memory until anything they show changes, by any writer.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DB_FILE } from './db';
+import { login, request, startTestServer } from './test_support';
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+let srv: Server;
+let token: string;
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  token = await login(srv.api, 'alice@alfa.test');
+});
+
+afterAll(async () => {
+  await srv.close();
+});
+
+interface Department {
+  idcategorie: number;
+  validity: string;
+  qtd: string;
+  qtditens: number;
+  dias_restantes: number;
+}
+
+async function departments(): Promise<Department[]> {
+  const answer = await request(`${srv.api}/stock/categories/client/${srv.fixture.centro}/list`, {
+    token,
+  });
+  expect(answer.status).toBe(200);
+  return (answer.body as { departaments: Department[] }).departaments;
+}
+
+async function milkChecks(): Promise<number> {
+  const answer = await request(
+    `${srv.api}/stock/client/${srv.fixture.centro}/products?categorie=${srv.fixture.dairy}&validity=10/03/2026`,
+    { token },
+  );
+  const products = (answer.body as { products: { idstock: number; checkconference: number }[] })
+    .products;
+  return products.find((p) => p.idstock === srv.fixture.milkEntry2)!.checkconference;
+}
+
+const dairyOn = (rows: Department[], validity: string) =>
+  rows.find((r) => r.idcategorie === srv.fixture.dairy && r.validity === validity);
+
+describe('store lists answered from memory', () => {
+  it.each([
+    [
+      'a first check through the API',
+      async () => {
+        const answer = await request(`${srv.api}/stock/create`, {
+          method: 'POST',
+          token,
+          json: {
+            idclient: srv.fixture.centro,
+            idproducttenant: srv.fixture.milk,
+            qtd: 4,
+            unit: srv.fixture.unitUn,
+            price: 3,
+            batch: '',
+            validity: '10/03/2026',
+            obs: '',
+          },
+        });
+        expect(answer.status).toBe(201);
+      },
+    ],
+    [
+      'a write by another process',
+      async () => {
+        const other = new Database(join(srv.config.dataDir, DB_FILE));
+        try {
+          other
+            .prepare('UPDATE stock SET quantity = quantity + 1 WHERE id = ?')
+            .run(srv.fixture.milkEntry1);
+        } finally {
+          other.close();
+        }
+      },
+    ],
+    [
+      'a later check that closes an entry',
+      async () => {
+        const answer = await request(`${srv.api}/stock/conference/create`, {
+          method: 'POST',
+          token,
+          json: {
+            idstock: srv.fixture.milkEntry2,
+            qtd: 0,
+            price: 0,
+            desconference: '',
+            finish: true,
+          },
+        });
+        expect(answer.status).toBe(201);
+      },
+    ],
+  ])('shows %s at once', async (_case, change) => {
+    const before = dairyOn(await departments(), '10/03/2026');
+    // A second read is served from memory and is the same.
+    expect(dairyOn(await departments(), '10/03/2026')).toEqual(before);
+    await change();
+    expect(dairyOn(await departments(), '10/03/2026')).not.toEqual(before);
+  });
+
+  it('counts a later check in the product list at once', async () => {
+    srv.db.prepare('UPDATE stock SET closed = 0 WHERE id = ?').run(srv.fixture.milkEntry2);
+    const before = await milkChecks();
+    const answer = await request(`${srv.api}/stock/conference/create`, {
+      method: 'POST',
+      token,
+      json: { idstock: srv.fixture.milkEntry2, qtd: 2, price: 0, desconference: '', finish: false },
+    });
+    expect(answer.status).toBe(201);
+    expect(await milkChecks()).toBe(before + 1);
+  });
+
+  it('counts the days again on a new day', async () => {
+    const before = dairyOn(await departments(), '10/03/2026')!.dias_restantes;
+    srv.clock.now = new Date(srv.clock.now.getTime() + 24 * 3600 * 1000);
+    expect(dairyOn(await departments(), '10/03/2026')!.dias_restantes).toBe(before - 1);
+  });
+
+  it('shows a renamed department', async () => {
+    srv.db.prepare('UPDATE departments SET name = ? WHERE id = ?').run('Leites', srv.fixture.dairy);
+    const answer = await request(`${srv.api}/stock/categories/client/${srv.fixture.centro}/list`, {
+      token,
+    });
+    const names = (answer.body as { departaments: { descategorie: string }[] }).departaments.map(
+      (d) => d.descategorie,
+    );
+    expect(names).toContain('Leites');
+    expect(names).not.toContain('Laticínios');
+  });
+});
