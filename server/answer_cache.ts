@@ -1,5 +1,12 @@
 import type { Db } from './db';
 
+/** A store of the caller's tenant, with the counters its ready answers are checked against. */
+export interface StoreStamp {
+  storeId: number;
+  store: number;
+  shared: number;
+}
+
 interface Entry {
   store: number;
   shared: number;
@@ -19,17 +26,23 @@ export class StoreAnswerCache {
     db: Db,
     private readonly maxEntries = 2000,
   ) {
+    // The tenant check and the counters in one statement: this runs on every list request.
     this.versions = db.prepare(
-      `SELECT (SELECT version FROM store_versions WHERE store_id = ?) AS store,
-              (SELECT version FROM store_versions WHERE store_id = 0) AS shared`,
+      `SELECT st.id AS storeId,
+              COALESCE((SELECT version FROM store_versions WHERE store_id = st.id), 0) AS store,
+              COALESCE((SELECT version FROM store_versions WHERE store_id = 0), 0) AS shared
+       FROM stores st WHERE st.id = ? AND st.tenant_id = ?`,
     );
   }
 
-  answer(storeId: number, key: string, build: () => unknown): string {
-    // Read before building: a write landing in between leaves an older stamp, never a newer one.
-    const now = this.versions.get(storeId) as { store: number | null; shared: number | null };
-    const store = now.store ?? 0;
-    const shared = now.shared ?? 0;
+  /** Undefined when the store is not one of the tenant's. */
+  stamp(storeId: number, tenantId: number): StoreStamp | undefined {
+    return this.versions.get(storeId, tenantId) as StoreStamp | undefined;
+  }
+
+  // The stamp is read before building: a write landing in between leaves an older stamp on the
+  // answer, never a newer one, so the next request rebuilds it.
+  answer({ storeId, store, shared }: StoreStamp, key: string, build: () => unknown): string {
     const id = `${storeId}|${key}`;
     const hit = this.entries.get(id);
     if (hit && hit.store === store && hit.shared === shared) return hit.body;

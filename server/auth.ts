@@ -46,12 +46,40 @@ export async function signToken(claims: TokenClaims, secret: string, now: Date):
     .sign(await keyOf(secret));
 }
 
+interface Verified {
+  secret: string;
+  claims: TokenClaims;
+  expiresMs: number;
+}
+
+// A phone sends the same token with every request; its signature is checked once, and only
+// the expiry is checked again (the session row is still looked up on every request).
+const verified = new Map<string, Verified>();
+const MAX_VERIFIED = 10_000;
+
 /** The claims of a valid token, or undefined for anything else (never throws). */
 export async function verifyToken(
   token: string,
   secret: string,
   now: Date,
 ): Promise<TokenClaims | undefined> {
+  const known = verified.get(token);
+  if (known && known.secret === secret) {
+    return now.getTime() < known.expiresMs ? known.claims : undefined;
+  }
+  const claims = await verifySignature(token, secret, now);
+  if (claims) {
+    if (verified.size >= MAX_VERIFIED) verified.delete(verified.keys().next().value!);
+    verified.set(token, { secret, claims: claims.claims, expiresMs: claims.expiresMs });
+  }
+  return claims?.claims;
+}
+
+async function verifySignature(
+  token: string,
+  secret: string,
+  now: Date,
+): Promise<{ claims: TokenClaims; expiresMs: number } | undefined> {
   try {
     const { payload } = await jwtVerify(token, await keyOf(secret), {
       algorithms: ['HS256'],
@@ -72,7 +100,7 @@ export async function verifyToken(
     ) {
       return undefined;
     }
-    return { userId, tenantId, version, sessionId };
+    return { claims: { userId, tenantId, version, sessionId }, expiresMs: payload.exp! * 1000 };
   } catch {
     return undefined;
   }

@@ -43,9 +43,16 @@ function zonedParts(instant: Date, timeZone: string): ZonedParts {
   return out as unknown as ZonedParts;
 }
 
+// Asked on nearly every request; zone offsets change on whole minutes, so a minute's answer holds.
+let lastDay = { timeZone: '', minute: NaN, day: '' };
+
 export function todayIn(instant: Date, timeZone: string): string {
+  const minute = Math.floor(instant.getTime() / 60_000);
+  if (lastDay.minute === minute && lastDay.timeZone === timeZone) return lastDay.day;
   const p = zonedParts(instant, timeZone);
-  return `${p.year}-${p.month}-${p.day}`;
+  const day = `${p.year}-${p.month}-${p.day}`;
+  lastDay = { timeZone, minute, day };
+  return day;
 }
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];

@@ -15,7 +15,6 @@ export interface ServerLimits {
   idleTimeoutMs: number;
   /** How long an idle keep-alive connection is held for the next request. */
   keepAliveTimeoutMs: number;
-  maxRequestsPerSocket: number;
   /** How often the request and header deadlines are checked. */
   deadlineCheckMs: number;
   /** Open connections from one client address (an IPv6 /64 counts as one address). */
@@ -41,7 +40,6 @@ export const DEFAULT_LIMITS: ServerLimits = {
   requestTimeoutMs: 30_000,
   idleTimeoutMs: 30_000,
   keepAliveTimeoutMs: 10_000,
-  maxRequestsPerSocket: 1000,
   deadlineCheckMs: 2_000,
   maxConnectionsPerAddress: 128,
   maxConnections: 1000,
@@ -60,7 +58,6 @@ export const LIMIT_SETTINGS: Record<keyof ServerLimits, string> = {
   requestTimeoutMs: 'TARVO_REQUEST_TIMEOUT_MS',
   idleTimeoutMs: 'TARVO_IDLE_TIMEOUT_MS',
   keepAliveTimeoutMs: 'TARVO_KEEP_ALIVE_TIMEOUT_MS',
-  maxRequestsPerSocket: 'TARVO_MAX_REQUESTS_PER_SOCKET',
   deadlineCheckMs: 'TARVO_DEADLINE_CHECK_MS',
   maxConnectionsPerAddress: 'TARVO_MAX_CONNECTIONS_PER_ADDRESS',
   maxConnections: 'TARVO_MAX_CONNECTIONS',

@@ -42,6 +42,7 @@ function isApiPath(url: string): boolean {
 /** True when a segment of the path, decoded or not, names a dotfile or a dot folder. */
 export function touchesDotfile(url: string): boolean {
   const path = url.split('?')[0];
+  if (!/\.|%2e/i.test(path)) return false;
   return path.split('/').some((segment) => {
     if (segment.startsWith('.')) return true;
     try {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { JSON_TYPE, type StoreAnswerCache } from '../answer_cache';
 import { daysBetween, formatBrDate, todayIn } from '../dates';
 import { formatQuantity } from '../format';
-import { auth, COMMON_MSG, send, storeFinder, type RouteContext } from './shared';
+import { auth, COMMON_MSG, parseId, send, type RouteContext } from './shared';
 
 interface DepartmentRow {
   idcategorie: number;
@@ -17,7 +17,6 @@ export function registerDepartmentRoutes(
   { config, db }: RouteContext,
   cache: StoreAnswerCache,
 ): void {
-  const stores = storeFinder(db);
   const departments = db.prepare(
     `SELECT d.id AS idcategorie, d.name AS descategorie, s.expiry_date,
             SUM(s.quantity) AS qtd, COUNT(*) AS qtditens
@@ -30,13 +29,15 @@ export function registerDepartmentRoutes(
   api.get<{ Params: { id: string } }>(
     '/stock/categories/client/:id/list',
     async (request, reply) => {
-      const storeId = stores.fromPath(request, request.params.id);
-      if (storeId === undefined) return send(reply, 404, COMMON_MSG.storeNotFound);
-      const day = todayIn(config.now(), config.timeZone);
       const tenantId = auth(request).tenantId;
+      const id = parseId(request.params.id);
+      const stamp = id === undefined ? undefined : cache.stamp(id, tenantId);
+      if (!stamp) return send(reply, 404, COMMON_MSG.storeNotFound);
+      const storeId = stamp.storeId;
+      const day = todayIn(config.now(), config.timeZone);
       // Grouping every open entry of the store is the dearest query of the API and the list a
       // promoter reopens most: it is built once per change of the store (and per day).
-      const body = cache.answer(storeId, `departments|${day}`, () => {
+      const body = cache.answer(stamp, `departments|${day}`, () => {
         const rows = departments.all(storeId) as DepartmentRow[];
         const departaments = rows.map((r) => ({
           descategorie: r.descategorie,

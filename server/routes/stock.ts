@@ -153,15 +153,17 @@ export function registerStockRoutes(
   api.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
     '/stock/client/:id/products',
     async (request, reply) => {
-      const storeId = stores.fromPath(request, request.params.id);
-      if (storeId === undefined) return send(reply, 404, COMMON_MSG.storeNotFound);
+      const tenantId = auth(request).tenantId;
+      const id = parseId(request.params.id);
+      const stamp = id === undefined ? undefined : cache.stamp(id, tenantId);
+      if (!stamp) return send(reply, 404, COMMON_MSG.storeNotFound);
+      const storeId = stamp.storeId;
       const categoryId = parseId(firstValue(request.query.categorie) ?? '');
       if (categoryId === undefined) return send(reply, 400, MSG.badCategory);
       const expiry = parseBrDate(firstValue(request.query.validity) ?? '');
       if (expiry === undefined) return send(reply, 400, COMMON_MSG.badValidity);
       const day = today();
-      const tenantId = auth(request).tenantId;
-      const body = cache.answer(storeId, `products|${day}|${categoryId}|${expiry}`, () => {
+      const body = cache.answer(stamp, `products|${day}|${categoryId}|${expiry}`, () => {
         const rows = q.entriesOf.all(storeId, categoryId, expiry) as EntryRow[];
         return { products: rows.map((r) => entryJson(r, tenantId, day)) };
       });
