@@ -18,7 +18,6 @@ async function main(): Promise<void> {
     const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', TARVO_REQUEST_LOG: '0' });
     const db = openDatabase(dataDir);
     const summary = seedDemo(db, config, { scale });
-    db.exec('ANALYZE');
     console.log(`--scale ${scale}: ${summary.entries} entries, ${summary.conferences} checks\n`);
     const plans = await plansOf(db, async () => (await buildServer(config, db)).close());
     for (const plan of plans) {

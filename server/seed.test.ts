@@ -115,6 +115,7 @@ describe('database', () => {
         { name: '002_user_token_version.sql' },
         { name: '003_sessions.sql' },
         { name: '004_store_versions.sql' },
+        { name: '005_plan_indexes.sql' },
       ]);
       expect(isEmpty(db)).toBe(true);
     } finally {

@@ -17,13 +17,14 @@ export function registerDepartmentRoutes(
   { config, db }: RouteContext,
   cache: StoreAnswerCache,
 ): void {
+  // Grouped in the order of the covering index first; only the groups are joined and sorted.
   const departments = db.prepare(
-    `SELECT d.id AS idcategorie, d.name AS descategorie, s.expiry_date,
-            SUM(s.quantity) AS qtd, COUNT(*) AS qtditens
-     FROM stock s JOIN departments d ON d.id = s.department_id
-     WHERE s.store_id = ? AND s.closed = 0
-     GROUP BY s.expiry_date, d.id
-     ORDER BY s.expiry_date, d.name, d.id`,
+    `SELECT d.id AS idcategorie, d.name AS descategorie, g.expiry_date, g.qtd, g.qtditens
+     FROM (SELECT expiry_date, department_id, SUM(quantity) AS qtd, COUNT(*) AS qtditens
+           FROM stock WHERE store_id = ? AND closed = 0
+           GROUP BY expiry_date, department_id) g
+     JOIN departments d ON d.id = g.department_id
+     ORDER BY g.expiry_date, d.name, d.id`,
   );
 
   api.get<{ Params: { id: string } }>(

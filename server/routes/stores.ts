@@ -39,7 +39,8 @@ function storeJson(s: StoreRow) {
 export function registerStoreRoutes(api: FastifyInstance, { config, db }: RouteContext): void {
   const q = {
     route: db.prepare(
-      `SELECT s.* FROM routes r JOIN stores s ON s.id = r.store_id
+      // CROSS JOIN keeps SQLite from walking every store of the tenant to find the day's few.
+      `SELECT s.* FROM routes r CROSS JOIN stores s ON s.id = r.store_id
        WHERE r.user_id = ? AND r.weekday = ? AND s.tenant_id = ?
        ORDER BY r.position, s.id`,
     ),

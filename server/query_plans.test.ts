@@ -1,0 +1,47 @@
+import { rmSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { buildServer } from './app';
+import { openDatabase } from './db';
+import { costlySteps, plansOf, type StatementPlan } from './query_plans';
+import { insertFixture, tempDir, testConfig } from './test_support';
+
+const SORT = /^USE TEMP B-TREE FOR (RIGHT PART OF |LAST TERM OF )?ORDER BY$/;
+
+// Statements that sort in a temporary tree, or read a list they made, only over the rows they
+// return, and why that is fine.
+const OVER_THE_RESULT: [string, RegExp, string][] = [
+  ['FROM routes r CROSS JOIN stores s', SORT, "the day's few stores, by position"],
+  ['GROUP BY expiry_date, department_id) g', SORT, 'the groups only, by department name'],
+  ['GROUP BY expiry_date, department_id) g', /^SCAN g$/, 'the groups it has just made'],
+  ['ORDER BY p.description, s.id', SORT, "one department's entries, by product name"],
+  ['ORDER BY s.expiry_date, s.id', SORT, "one product's entries in a store"],
+];
+
+async function plans(): Promise<StatementPlan[]> {
+  const dir = tempDir();
+  const db = openDatabase(dir);
+  try {
+    insertFixture(db);
+    return await plansOf(db, async () =>
+      (await buildServer(testConfig(dir, { now: new Date() }), db)).close(),
+    );
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('query plans', () => {
+  it('no statement of the API reads a whole table, and only the listed ones sort their result', async () => {
+    const all = await plans();
+    expect(all.length).toBeGreaterThan(15);
+    const costly = all
+      .map((plan) => ({ sql: plan.sql, steps: costlySteps(plan) }))
+      .filter(({ sql, steps }) => {
+        if (steps.length === 0) return false;
+        const allowed = OVER_THE_RESULT.filter(([part]) => sql.includes(part));
+        return !steps.every((step) => allowed.some(([, pattern]) => pattern.test(step)));
+      });
+    expect(costly).toEqual([]);
+  });
+});
