@@ -1,6 +1,7 @@
 // The API under load beside a bare route of the same server that answers the same bytes from
 // memory, so the ratio shows what the API's own work costs. Prints figures; asserts nothing.
 // Run: node --import tsx bench/server_load.ts [--scale 100] [--duration 10] [--connections 50]
+//      [--rounds 2]        API and bare runs alternate this many times; medians are shown
 //      [--compare-build]   also runs the departments list on a plain-JS build of the server
 import autocannon from 'autocannon';
 import { spawn, spawnSync } from 'node:child_process';
@@ -199,10 +200,26 @@ function buildPlain(): string {
 
 const fmt = (n: number, width: number, digits = 0) => n.toFixed(digits).padStart(width);
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function middle(runs: Figures[]): Figures {
+  return {
+    rps: median(runs.map((r) => r.rps)),
+    p50: median(runs.map((r) => r.p50)),
+    p99: median(runs.map((r) => r.p99)),
+    errors: runs.reduce((n, r) => n + r.errors, 0),
+  };
+}
+
 async function main(): Promise<void> {
   const scale = Math.floor(option('scale', 100));
   const seconds = Math.max(10, Math.floor(option('duration', 10)));
   const connections = Math.floor(option('connections', 50));
+  const rounds = Math.floor(option('rounds', 2));
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-load-'));
   const stops: (() => void)[] = [];
   try {
@@ -216,7 +233,7 @@ async function main(): Promise<void> {
     );
     console.log(
       `${new Date().toISOString()}, node ${process.version}, ${cpus().length}× ${cpus()[0]?.model ?? '?'}, ` +
-        `${connections} connections, ${seconds} s per run\n`,
+        `${connections} connections, ${seconds} s per run, ${rounds} alternating rounds\n`,
     );
     const runs: [string, string[]][] = [['tsx', ['--import', 'tsx', HERE]]];
     if (process.argv.includes('--compare-build')) runs.push(['plain JS', [buildPlain()]]);
@@ -238,9 +255,22 @@ async function main(): Promise<void> {
       const { port, token, cases } = server.served;
       const chosen = label === 'tsx' ? cases : cases.slice(0, 1);
       for (const c of chosen) {
-        const api = await load(`http://127.0.0.1:${port}${c.path}`, c, token, seconds, connections);
+        const apiUrl = `http://127.0.0.1:${port}${c.path}`;
         const bareUrl = `http://127.0.0.1:${port}/bare/${c.name.replace(/\W+/g, '-')}`;
-        const bare = await load(bareUrl, c, token, seconds, connections);
+        const apiRuns: Figures[] = [];
+        const bareRuns: Figures[] = [];
+        // Alternating, so a change in the machine's other load falls on both sides alike.
+        for (let r = 0; r < rounds; r++) {
+          const pair: [string, Figures[]][] = [
+            [apiUrl, apiRuns],
+            [bareUrl, bareRuns],
+          ];
+          if (r % 2 === 1) pair.reverse();
+          for (const [url, into] of pair)
+            into.push(await load(url, c, token, seconds, connections));
+        }
+        const api = middle(apiRuns);
+        const bare = middle(bareRuns);
         const name = label === 'tsx' ? c.name : `${c.name} (${label})`;
         console.log(
           name.padEnd(34) +
