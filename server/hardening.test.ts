@@ -1,43 +1,27 @@
-// Probes of a single client trying to stall, lock out or read more than it should, each over
+// Probes of a single client trying to stall the server or read more than it should, each over
 // real sockets against the real server; several clients come from 127.0.0.2, 127.0.0.3, ...
 import Database from 'better-sqlite3';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DB_FILE } from './db';
-import { imagesDir, productPicture } from './images';
 import type { ServerLimits } from './limits';
-import { jsonOf, openRaw, parseRaw, rawExchange, requestFrom, type RawClient } from './net_support';
-import { MILK_EAN, PASSWORD, startTestServer, tempDir, type TestServer } from './test_support';
+import {
+  jsonOf,
+  loginBody,
+  openRaw,
+  parseRaw,
+  rawExchange,
+  requestFrom,
+  serverPerTest,
+  tokenFor,
+  type ProbedServer,
+  type RawClient,
+} from './net_support';
+import { PASSWORD, tempDir, type TestServer } from './test_support';
 
-type Server = Awaited<ReturnType<typeof startTestServer>>;
-let srv: Server | undefined;
-const cleanups: (() => void)[] = [];
-
-afterEach(async () => {
-  for (const clean of cleanups.splice(0)) clean();
-  await srv?.close();
-  srv = undefined;
-});
-
-async function start(limits: Partial<ServerLimits> = {}, distDir: string | null = null) {
-  const server = await startTestServer({ extra: { limits, distDir } });
-  srv = server;
-  return server;
-}
-
-const loginBody = (email: string, password: string) => ({ json: { email, password } });
-
-async function tokenFor(server: TestServer, from = '127.0.0.1', email = 'alice@alfa.test') {
-  const answer = await requestFrom(
-    server.origin,
-    from,
-    '/v3/users/login',
-    loginBody(email, PASSWORD),
-  );
-  expect(answer.status).toBe(200);
-  return String(jsonOf(answer).jwt);
-}
+const { start, cleanups } = serverPerTest();
+type Server = ProbedServer;
 
 function openConnections(server: TestServer): Promise<number> {
   return new Promise((resolve, reject) =>
@@ -133,147 +117,6 @@ describe('slow clients', () => {
     await client.closed;
     expect(parseRaw(client.received()).status).toBe(200);
   }, 30_000);
-});
-
-describe('sign-in throttle', () => {
-  const limits: Partial<ServerLimits> = {
-    loginMaxFailuresPerPair: 3,
-    loginMaxFailuresPerAddress: 6,
-    loginMaxKeys: 10,
-  };
-
-  async function attempt(server: TestServer, from: string, email: string, password: string) {
-    return (await requestFrom(server.origin, from, '/v3/users/login', loginBody(email, password)))
-      .status;
-  }
-
-  it.each([
-    [
-      'a third party guessing a promoter password',
-      async (s: TestServer) => {
-        for (let i = 0; i < 3; i++) await attempt(s, '127.0.0.2', 'alice@alfa.test', 'errada');
-      },
-      // [from, e-mail, status]
-      [
-        ['127.0.0.2', 'alice@alfa.test', 429],
-        ['127.0.0.3', 'alice@alfa.test', 200],
-      ],
-    ],
-    [
-      'one address spraying many e-mails',
-      async (s: TestServer) => {
-        for (let i = 0; i < 6; i++) await attempt(s, '127.0.0.2', `x${i}@alfa.test`, 'errada');
-      },
-      [
-        ['127.0.0.2', 'bruno@alfa.test', 429],
-        ['127.0.0.3', 'bruno@alfa.test', 200],
-      ],
-    ],
-    [
-      'a flood of made-up e-mails from many addresses after a lock',
-      async (s: TestServer) => {
-        for (let i = 0; i < 3; i++) await attempt(s, '127.0.0.2', 'alice@alfa.test', 'errada');
-        const flood = [];
-        for (let a = 10; a < 25; a++) {
-          for (let i = 0; i < 6; i++) {
-            flood.push(attempt(s, `127.0.0.${a}`, `ninguem${a}-${i}@alfa.test`, 'errada'));
-          }
-        }
-        await Promise.all(flood);
-      },
-      [
-        ['127.0.0.2', 'alice@alfa.test', 429],
-        ['127.0.0.3', 'alice@alfa.test', 200],
-      ],
-    ],
-  ] as const)(
-    'after %s, only the guessing side is refused',
-    async (_case, attack, expected) => {
-      const server = await start(limits);
-      await attack(server);
-      for (const [from, email, status] of expected) {
-        expect(await attempt(server, from, email, PASSWORD), `${email} from ${from}`).toBe(status);
-      }
-    },
-    60_000,
-  );
-
-  it('keeps serving pictures while a sign-in flood hashes passwords', async () => {
-    const server = await start({ loginMaxFailuresPerAddress: 1000, loginMaxFailuresPerPair: 1000 });
-    mkdirSync(imagesDir(server.config.dataDir), { recursive: true });
-    writeFileSync(join(imagesDir(server.config.dataDir), `${MILK_EAN}.jpg`), productPicture(0));
-    let loginsDone = 0;
-    const flood = Array.from({ length: 24 }, (_, i) =>
-      attempt(server, `127.0.0.${2 + (i % 8)}`, `ninguem${i}@alfa.test`, 'errada').then((s) => {
-        loginsDone++;
-        return s;
-      }),
-    );
-    // Let the flood reach the hashing first.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const picture = await requestFrom(server.origin, '127.0.0.20', `/assets/imgs/${MILK_EAN}.jpg`);
-    const doneWhenPictureCame = loginsDone;
-    const statuses = await Promise.all(flood);
-    expect(picture.status).toBe(200);
-    expect(doneWhenPictureCame).toBeLessThan(flood.length / 2);
-    // A flood past the waiting room is told to come back, never queued without end.
-    expect(statuses.every((s) => s === 401 || s === 503)).toBe(true);
-  }, 60_000);
-
-  it('answers 503 at once when more sign-ins wait for hashing than the queue holds', async () => {
-    const server = await start({
-      hashConcurrency: 1,
-      hashQueue: 2,
-      loginMaxFailuresPerAddress: 1000,
-    });
-    const statuses = await Promise.all(
-      Array.from({ length: 12 }, (_, i) =>
-        attempt(server, '127.0.0.2', `ninguem${i}@alfa.test`, 'errada'),
-      ),
-    );
-    expect(statuses.filter((s) => s === 401).length).toBeGreaterThanOrEqual(3);
-    expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(0);
-    expect(statuses.every((s) => s === 401 || s === 503)).toBe(true);
-  }, 60_000);
-});
-
-describe('sessions', () => {
-  it('a password change ends every other session and keeps the one that made it', async () => {
-    const server = await start();
-    const signIn = async (from: string, password = PASSWORD) =>
-      requestFrom(server.origin, from, '/v3/users/login', loginBody('alice@alfa.test', password));
-    const stolen = await tokenFor(server, '127.0.0.2');
-    const own = await tokenFor(server, '127.0.0.3');
-    const other = await tokenFor(server, '127.0.0.4');
-    const bruno = await tokenFor(server, '127.0.0.4', 'bruno@alfa.test');
-    const change = await requestFrom(server.origin, '127.0.0.3', '/v3/users/password', {
-      method: 'PUT',
-      token: own,
-      json: { password: 'nova-senha', confirm_password: 'nova-senha' },
-    });
-    expect(change.status).toBe(200);
-    const fetchWith = async (token: string) =>
-      (await requestFrom(server.origin, '127.0.0.5', '/v3/users/fetch', { token })).status;
-    expect(await fetchWith(stolen)).toBe(401);
-    expect(await fetchWith(other)).toBe(401);
-    expect(await fetchWith(own)).toBe(200);
-    expect(await fetchWith(bruno)).toBe(200);
-    expect((await signIn('127.0.0.6', 'nova-senha')).status).toBe(200);
-    expect((await signIn('127.0.0.6', PASSWORD)).status).toBe(401);
-  });
-
-  it('each sign-in is its own session: the tokens differ and both work', async () => {
-    const server = await start();
-    const tokens = await Promise.all(
-      ['127.0.0.2', '127.0.0.3'].map((from) => tokenFor(server, from)),
-    );
-    expect(tokens[0]).not.toBe(tokens[1]);
-    for (const token of tokens) {
-      expect(
-        (await requestFrom(server.origin, '127.0.0.4', '/v3/users/fetch', { token })).status,
-      ).toBe(200);
-    }
-  });
 });
 
 describe('answers', () => {

@@ -2,6 +2,9 @@
 // so one test can play several clients, and can send requests no HTTP client would.
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { afterEach, expect } from 'vitest';
+import type { ServerLimits } from './limits';
+import { PASSWORD, startTestServer, type TestServer } from './test_support';
 
 export interface RawAnswer {
   status: number;
@@ -108,4 +111,40 @@ export function parseRaw(text: string): RawAnswer {
   }
   const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(statusLine)?.[1] ?? 0);
   return { status, headers, body: split < 0 ? '' : text.slice(split + 4) };
+}
+
+export type ProbedServer = Awaited<ReturnType<typeof startTestServer>>;
+
+/**
+ * For a test file whose tests each start their own server (with their own limits): the server
+ * and whatever a test leaves in `cleanups` go after each test.
+ */
+export function serverPerTest() {
+  let current: ProbedServer | undefined;
+  const cleanups: (() => void)[] = [];
+  afterEach(async () => {
+    for (const clean of cleanups.splice(0)) clean();
+    await current?.close();
+    current = undefined;
+  });
+  return {
+    cleanups,
+    async start(limits: Partial<ServerLimits> = {}, distDir: string | null = null) {
+      current = await startTestServer({ extra: { limits, distDir } });
+      return current;
+    },
+  };
+}
+
+export const loginBody = (email: string, password: string) => ({ json: { email, password } });
+
+export async function tokenFor(server: TestServer, from = '127.0.0.1', email = 'alice@alfa.test') {
+  const answer = await requestFrom(
+    server.origin,
+    from,
+    '/v3/users/login',
+    loginBody(email, PASSWORD),
+  );
+  expect(answer.status).toBe(200);
+  return String(jsonOf(answer).jwt);
 }
