@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StoreAnswerCache } from './answer_cache';
 import { DB_FILE } from './db';
 import { login, request, startTestServer } from './test_support';
 
@@ -135,5 +136,31 @@ describe('store lists answered from memory', () => {
     );
     expect(names).toContain('Leites');
     expect(names).not.toContain('Laticínios');
+  });
+});
+
+describe('the memory the ready answers take', () => {
+  it('stays within its budget, dropping the oldest, and rebuilds what it dropped', () => {
+    const cache = new StoreAnswerCache(srv.db, 100);
+    const stamp = cache.stamp(srv.fixture.centro, srv.fixture.tenantA)!;
+    let builds = 0;
+    const build = (n: number) => () => {
+      builds++;
+      return { n, pad: 'x'.repeat(30) };
+    };
+    for (let n = 0; n < 10; n++) cache.answer(stamp, `k${n}`, build(n));
+    expect(cache.size).toBeLessThanOrEqual(2);
+    expect(JSON.parse(cache.answer(stamp, 'k9', build(9))).n).toBe(9);
+    expect(builds).toBe(10);
+    expect(JSON.parse(cache.answer(stamp, 'k0', build(0))).n).toBe(0);
+    expect(builds).toBe(11);
+  });
+
+  it('knows no store of another tenant', () => {
+    const cache = new StoreAnswerCache(srv.db);
+    expect(cache.stamp(srv.fixture.storeB, srv.fixture.tenantA)).toBeUndefined();
+    expect(cache.stamp(srv.fixture.storeB, srv.fixture.tenantB)).toMatchObject({
+      storeId: srv.fixture.storeB,
+    });
   });
 });

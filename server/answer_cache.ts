@@ -21,10 +21,12 @@ interface Entry {
 export class StoreAnswerCache {
   private readonly entries = new Map<string, Entry>();
   private readonly versions;
+  private chars = 0;
 
+  /** Bounded by the length of the answers kept; the oldest built go first. */
   constructor(
     db: Db,
-    private readonly maxEntries = 2000,
+    private readonly maxChars = 16 * 1024 * 1024,
   ) {
     // The tenant check and the counters in one statement: this runs on every list request.
     this.versions = db.prepare(
@@ -47,13 +49,25 @@ export class StoreAnswerCache {
     const hit = this.entries.get(id);
     if (hit && hit.store === store && hit.shared === shared) return hit.body;
     const body = JSON.stringify(build());
-    this.entries.delete(id);
+    this.forget(id);
     this.entries.set(id, { store, shared, body });
-    if (this.entries.size > this.maxEntries) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest !== undefined) this.entries.delete(oldest);
+    this.chars += body.length;
+    for (const oldest of this.entries.keys()) {
+      if (this.chars <= this.maxChars) break;
+      this.forget(oldest);
     }
     return body;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  private forget(id: string): void {
+    const entry = this.entries.get(id);
+    if (!entry) return;
+    this.chars -= entry.body.length;
+    this.entries.delete(id);
   }
 }
 
