@@ -30,11 +30,25 @@ describe('login throttle', () => {
   it('a success clears the pair but not what the address has spent', () => {
     const throttle = new LoginThrottle(limits);
     for (let n = 0; n < 2; n++) throttle.recordFailure('10.0.0.1', 'a@x.test', at(n));
-    throttle.succeeded('10.0.0.1', 'a@x.test');
+    throttle.recordFailure('10.0.0.1', 'a@x.test', at(5));
+    throttle.succeeded('10.0.0.1', 'a@x.test', at(5));
     for (let n = 0; n < 2; n++) throttle.recordFailure('10.0.0.1', 'a@x.test', at(10 + n));
     expect(throttle.isBlocked('10.0.0.1', 'a@x.test', at(20))).toBe(false);
     for (let n = 0; n < 2; n++) throttle.recordFailure('10.0.0.1', 'b@x.test', at(30 + n));
     expect(throttle.isBlocked('10.0.0.1', 'c@x.test', at(40))).toBe(true);
+  });
+
+  it('never counts signing in right against the address, even at its limit', () => {
+    const throttle = new LoginThrottle(limits);
+    for (let n = 0; n < 5; n++) throttle.recordFailure('10.0.0.1', `u${n}@x.test`, at(n));
+    for (let n = 0; n < 20; n++) {
+      // Counted first, like every attempt, then taken back when the password was right.
+      expect(throttle.recordFailure('10.0.0.1', 'a@x.test', at(10 + n))).toBe(true);
+      throttle.succeeded('10.0.0.1', 'a@x.test', at(10 + n));
+      expect(throttle.isBlocked('10.0.0.1', 'b@x.test', at(10 + n))).toBe(false);
+    }
+    throttle.recordFailure('10.0.0.1', 'z@x.test', at(40));
+    expect(throttle.isBlocked('10.0.0.1', 'b@x.test', at(41))).toBe(true);
   });
 
   it('stays bounded under a flood of new keys and never drops a live lock to make room', () => {

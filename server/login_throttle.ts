@@ -65,6 +65,21 @@ class WindowCounter {
     this.counting.delete(key);
     this.locked.delete(key);
   }
+
+  /** Takes back one attempt counted at `at` (it turned out not to be a failure). */
+  takeBack(key: string, at: number): void {
+    const counting = this.counting.get(key);
+    const times = counting ?? this.locked.get(key);
+    const i = times?.lastIndexOf(at) ?? -1;
+    if (!times || i < 0) return;
+    times.splice(i, 1);
+    if (times.length === 0) {
+      this.reset(key);
+    } else if (!counting && times.length < this.limit) {
+      this.locked.delete(key);
+      this.counting.set(key, times);
+    }
+  }
 }
 
 export interface ThrottleLimits {
@@ -107,11 +122,13 @@ export class LoginThrottle {
   }
 
   /**
-   * A right password clears that e-mail's count at that address only: the address's own count
-   * stays, or an attacker could clear it by signing in to an account of their own between guesses.
+   * A right password clears that e-mail's count at that address and takes back the address's
+   * count of this attempt only: the address's earlier failures stay, or an attacker could clear
+   * them by signing in to an account of their own between guesses.
    */
-  succeeded(address: string, email: string): void {
+  succeeded(address: string, email: string, now: Date): void {
     this.pairs.reset(pairKey(address, email));
+    this.addresses.takeBack(address, now.getTime());
   }
 }
 

@@ -73,6 +73,14 @@ describe('sign-in throttle', () => {
     60_000,
   );
 
+  it('never refuses a shop of promoters who sign in right from one address', async () => {
+    const server = await start(limits);
+    for (let i = 0; i < 10; i++) {
+      const email = i % 2 ? 'alice@alfa.test' : 'bruno@alfa.test';
+      expect(await attempt(server, '127.0.0.2', email, PASSWORD)).toBe(200);
+    }
+  }, 60_000);
+
   it('keeps serving pictures while a sign-in flood hashes passwords', async () => {
     const server = await start({ loginMaxFailuresPerAddress: 1000, loginMaxFailuresPerPair: 1000 });
     mkdirSync(imagesDir(server.config.dataDir), { recursive: true });

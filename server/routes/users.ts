@@ -83,7 +83,7 @@ export function registerUserRoutes(
     const password = body.password.slice(0, 1024);
     const ok = await hashes.run(() => verifyPassword(password, user?.password_hash));
     if (!user || !ok || body.password.length > 1024) return send(reply, 401, MSG.badLogin);
-    throttle.succeeded(from, email);
+    throttle.succeeded(from, email, now);
     const sessionId = await writeWhenFree(
       () => openSession.immediate(user.id, now),
       limits.busyWaitMs,
