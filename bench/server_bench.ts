@@ -25,7 +25,13 @@ function percentile(sorted: number[], p: number): number {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-bench-'));
   try {
-    const config = loadConfig({ ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0' });
+    const config = loadConfig({
+      ...process.env,
+      DATA_DIR: dataDir,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      TARVO_REQUEST_LOG: '0',
+    });
     const db = openDatabase(dataDir);
     let started = performance.now();
     const summary = seedDemo(db, config, { scale });
