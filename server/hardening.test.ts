@@ -284,6 +284,24 @@ describe('a database locked by another process', () => {
     30_000,
   );
 
+  it('a check waiting for the lock is refused when the other process closed the entry meanwhile', async () => {
+    const server = await start({ busyWaitMs: 10_000 });
+    const token = await tokenFor(server);
+    const other = new Database(join(server.config.dataDir, DB_FILE));
+    cleanups.push(() => other.close());
+    other.exec('BEGIN IMMEDIATE');
+    const pending = send(server, token, writes[1]);
+    setTimeout(() => {
+      other.prepare('UPDATE stock SET closed = 1 WHERE id = ?').run(server.fixture.milkEntry2);
+      other.exec('COMMIT');
+    }, 200);
+    expect(await pending).toBe(409);
+    const checks = server.db
+      .prepare('SELECT COUNT(*) AS n FROM conferences WHERE stock_id = ?')
+      .get(server.fixture.milkEntry2) as { n: number };
+    expect(checks.n).toBe(0);
+  }, 30_000);
+
   it('a write that meets the lock succeeds when the lock goes within the wait', async () => {
     const server = await start({ busyWaitMs: 10_000 });
     const token = await tokenFor(server);

@@ -37,6 +37,7 @@ export function registerConferenceRoutes(
       `SELECT s.closed FROM stock s JOIN stores st ON st.id = s.store_id
        WHERE s.id = ? AND st.tenant_id = ?`,
     ),
+    closed: db.prepare('SELECT closed FROM stock WHERE id = ?'),
     // A check without a price (0) keeps the entry's price, and records that price as its own.
     insertLaterConference: db.prepare(
       `INSERT INTO conferences (stock_id, user_id, checked_at, quantity, price_cents, remarks, finish)
@@ -51,10 +52,14 @@ export function registerConferenceRoutes(
     ),
   };
 
-  const addConference = db.transaction((row: LaterCheck) => {
+  // False when the entry was closed meanwhile (a write waiting for a busy database can find it so).
+  const addConference = db.transaction((row: LaterCheck): boolean => {
+    const now = q.closed.get(row.stockId) as { closed: number } | undefined;
+    if (!now || now.closed) return false;
     const f = row.finish ? 1 : 0;
     q.updateStock.run(row.quantity, row.cents, row.cents, row.at, f, row.stockId);
     q.insertLaterConference.run(row.userId, row.at, row.quantity, row.remarks, f, row.stockId);
+    return true;
   });
 
   api.post('/stock/conference/create', async (request, reply) => {
@@ -79,7 +84,8 @@ export function registerConferenceRoutes(
       finish: b.finish,
       at: config.now().toISOString(),
     };
-    await writeWhenFree(() => addConference.immediate(check), limits.busyWaitMs);
+    const added = await writeWhenFree(() => addConference.immediate(check), limits.busyWaitMs);
+    if (!added) return send(reply, 409, MSG.stockClosed);
     return reply.code(201).send({ success: true, data: { idstock: b.idstock } });
   });
 }
