@@ -3,8 +3,8 @@ import FormatListBulleted from '@mui/icons-material/FormatListBulleted';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import { Fragment, useReducer, useState, type ReactNode } from 'react';
-import { usePageState } from '@/tarvo/nav/navigator';
+import { useReducer, useState, type ReactNode } from 'react';
+import { PageVisibility, usePageState } from '@/tarvo/nav/navigator';
 import { CheckConferenceWidget } from '@/modulos/validade/check_conference/check_conference_widget';
 import { DepartamentsWidget } from '@/modulos/validade/departaments/departaments_widget';
 import { ScanWidget } from '@/modulos/validade/scan/scan_widget';
@@ -41,34 +41,53 @@ const tabs: readonly TabItem[] = [
 
 export const navBarTabNames: readonly NavBarTab[] = tabs.map((tab) => tab.name);
 
-/** The tab page: one tab's screen above the bottom bar; only the chosen tab's screen lives. */
+/**
+ * The tab page: the chosen tab's screen above the bottom bar. A tab's screen is built the first
+ * time it is chosen and then kept out of sight while another tab is shown, so a half-filled check
+ * survives a look at another tab; a hidden tab counts as covered, so a list asks again when its
+ * tab is shown again.
+ */
 export function NavBarPage({ initialPage }: { initialPage?: string }) {
   // Kept with the page in the history, so a reload shows the tab that was open.
   const [currentPageName, setCurrentPageName] = usePageState('tab', initialPage ?? 'Scan');
-  // Bumped on each switch so the newly chosen screen is always created afresh.
-  const [opening, setOpening] = useState(0);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const found = tabs.findIndex((tab) => tab.name === currentPageName);
   const currentIndex = found < 0 ? 0 : found;
+  const current = tabs[currentIndex].name;
+
+  const [opened, setOpened] = useState<ReadonlySet<NavBarTab>>(() => new Set([current]));
+  if (!opened.has(current)) setOpened(new Set([...opened, current]));
 
   const select = (index: number) => {
     const tab = tabs[index];
     if (!tab) return;
-    if (tab.name === tabs[currentIndex].name) {
+    if (tab.name === current) {
       redraw();
       return;
     }
     setCurrentPageName(tab.name);
-    setOpening((n) => n + 1);
   };
 
   return (
     <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', position: 'relative' }}>
-        <Fragment key={`${tabs[currentIndex].name}-${opening}`}>
-          {tabs[currentIndex].screen()}
-        </Fragment>
+      <div style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
+        {tabs.map((tab, index) =>
+          opened.has(tab.name) || index === currentIndex ? (
+            <div
+              key={tab.name}
+              data-tab={tab.name}
+              style={{
+                display: index === currentIndex ? 'block' : 'none',
+                position: 'absolute',
+                inset: 0,
+                overflowY: 'auto',
+              }}
+            >
+              <PageVisibility visible={index === currentIndex}>{tab.screen()}</PageVisibility>
+            </div>
+          ) : null,
+        )}
       </div>
       <BottomNavigation
         showLabels

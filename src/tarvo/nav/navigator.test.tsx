@@ -417,23 +417,27 @@ describe('dialogs on the stack', () => {
 });
 
 describe('the tab page', () => {
-  it('opens the chosen tab afresh on each switch and keeps it when tapped again', async () => {
+  it('keeps what was typed in a tab across switches, the hidden tab counting as covered', async () => {
     openApp('/departaments');
-    const note = () => screen.getByRole('textbox', { name: 'Departamentos note' });
+    const note = () => screen.getByRole('textbox', { name: 'Departamentos note', hidden: true });
+    const visibility = (title: string) => screen.getByTestId(`${title} visible`);
     await userEvent.type(note(), 'filtro');
 
     await userEvent.click(tab('Vencimentos'));
     expect(note()).toHaveValue('filtro');
-    expect(openings.get('Departamentos')).toBe(1);
 
     await userEvent.click(tab('Checagem'));
     expect(tab('Checagem')).toHaveClass('Mui-selected');
     expect(shown('Conferência')).toBeVisible();
-    expect(hiddenScreen('Departamentos')).toBeNull();
+    expect(hiddenScreen('Departamentos')).not.toBeVisible();
+    expect(visibility('Departamentos')).toHaveTextContent('coberta');
+    expect(visibility('Conferência')).toHaveTextContent('visível');
+    expect(hiddenScreen('Leitura')).toBeNull();
 
     await userEvent.click(tab('Vencimentos'));
-    expect(note()).toHaveValue('');
-    expect(openings.get('Departamentos')).toBe(2);
+    expect(note()).toHaveValue('filtro');
+    expect(visibility('Departamentos')).toHaveTextContent('visível');
+    expect(openings.get('Departamentos')).toBe(1);
 
     await userEvent.click(tab('Scan'));
     expect(shown('Leitura')).toBeVisible();

@@ -478,6 +478,16 @@ export function useTarvoPageVisible(): boolean {
   return useContext(PageVisibleContext);
 }
 
+/** Marks part of a page as shown or hidden (a tab kept alive out of sight counts as covered). */
+export function PageVisibility({ visible, children }: { visible: boolean; children: ReactNode }) {
+  const pageVisible = useContext(PageVisibleContext);
+  return (
+    <PageVisibleContext.Provider value={pageVisible && visible}>
+      {children}
+    </PageVisibleContext.Provider>
+  );
+}
+
 /**
  * A text the page keeps across a reload (the history entry holds it), such as the tab page's
  * open tab. Outside a navigator it is plain component state.

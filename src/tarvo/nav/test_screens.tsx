@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useTarvoPageVisible } from '@/tarvo/nav/navigator';
 
 /** How many times each stand-in screen has been opened. */
 export const openings = new Map<string, number>();
@@ -13,6 +14,7 @@ export const drawnProps = new Map<string, Record<string, unknown>[]>();
 export function stubScreen(title: string, describe?: (props: Record<string, unknown>) => string) {
   return function StubScreen(props: Record<string, unknown>) {
     const [note, setNote] = useState('');
+    const visible = useTarvoPageVisible();
     drawnProps.set(title, [...(drawnProps.get(title) ?? []), props]);
     useEffect(() => {
       openings.set(title, (openings.get(title) ?? 0) + 1);
@@ -25,6 +27,7 @@ export function stubScreen(title: string, describe?: (props: Record<string, unkn
           value={note}
           onChange={(e) => setNote(e.target.value)}
         />
+        <p data-testid={`${title} visible`}>{visible ? 'visível' : 'coberta'}</p>
         <p data-testid={`${title} props`}>{describe ? describe(props) : JSON.stringify(props)}</p>
       </section>
     );
