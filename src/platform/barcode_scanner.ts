@@ -1,4 +1,6 @@
 import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import type { WorkerReply, WorkerRequest } from './barcode_worker';
+import { checkDigitValid, type FormatSet } from './decode_plan';
 
 export type ScanMode = 'BARCODE' | 'QR' | 'DEFAULT';
 
@@ -20,10 +22,15 @@ export interface BarcodeScanner {
 
 export interface DetectedCode {
   rawValue: string;
+  format?: string;
 }
 
 export interface CodeDetector {
   detect(source: HTMLVideoElement): Promise<readonly DetectedCode[]>;
+  /** A fixed pause between reads; without it the next read waits only for a new video frame. */
+  readonly pauseMs?: number;
+  /** Called once when the scan ends. */
+  release?(): void;
 }
 
 export type DetectorFactory = (formats: readonly string[]) => Promise<CodeDetector>;
@@ -84,7 +91,8 @@ const zxingOverrides = {
     path.endsWith('.wasm') ? zxingReaderWasmUrl : prefix + path,
 };
 
-async function createZxingDetector(formats: readonly string[]): Promise<CodeDetector> {
+/** The decoder as it was before the worker: whole frames on the main thread, every 100 ms. */
+async function createMainThreadZxingDetector(formats: readonly string[]): Promise<CodeDetector> {
   const ponyfill = await import('barcode-detector/ponyfill');
   zxingPrepared ??= ponyfill
     .prepareZXingModule({ overrides: zxingOverrides, fireImmediately: true })
@@ -101,7 +109,150 @@ async function createZxingDetector(formats: readonly string[]): Promise<CodeDete
   type PonyfillFormats = NonNullable<
     ConstructorParameters<typeof ponyfill.BarcodeDetector>[0]
   >['formats'];
-  return new ponyfill.BarcodeDetector({ formats: [...formats] as PonyfillFormats });
+  const detector = new ponyfill.BarcodeDetector({ formats: [...formats] as PonyfillFormats });
+  return { detect: (video) => detector.detect(video), pauseMs: DETECT_INTERVAL_MS };
+}
+
+function formatSet(formats: readonly string[]): FormatSet {
+  const qr = formats.includes('qr_code');
+  if (!qr) return 'retail';
+  return formats.length === 1 ? 'qr' : 'all';
+}
+
+/** Results of a detector we do not control, minus retail codes whose check digit is wrong. */
+function verified(detector: CodeDetector): CodeDetector {
+  return {
+    detect: async (video) =>
+      (await detector.detect(video)).filter(
+        (c) =>
+          typeof c.rawValue === 'string' &&
+          (c.format === undefined || checkDigitValid({ text: c.rawValue, format: c.format })),
+      ),
+  };
+}
+
+const WORKER_IDLE_MS = 60_000;
+
+/** One decoding worker, kept warm between scans and closed after a minute without one. */
+class DecodeWorker {
+  private static shared: DecodeWorker | undefined;
+  private readonly worker: Worker;
+  private readonly ready: Promise<void>;
+  private readonly pending = new Map<number, (reply: WorkerReply | undefined) => void>();
+  private nextId = 1;
+  private users = 0;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private dead = false;
+
+  static acquire(): DecodeWorker {
+    if (!DecodeWorker.shared || DecodeWorker.shared.dead) DecodeWorker.shared = new DecodeWorker();
+    const w = DecodeWorker.shared;
+    w.users += 1;
+    if (w.idleTimer !== undefined) clearTimeout(w.idleTimer);
+    w.idleTimer = undefined;
+    return w;
+  }
+
+  private constructor() {
+    this.worker = new Worker(new URL('./barcode_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'barcode-decoder',
+    });
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
+        const reply = event.data;
+        if (reply.type === 'ready') resolve();
+        else if (reply.type === 'failed') {
+          reject(new Error('decoder failed to load'));
+          this.kill();
+        } else {
+          const settle = this.pending.get(reply.id);
+          this.pending.delete(reply.id);
+          settle?.(reply);
+        }
+      });
+      this.worker.addEventListener('error', (event) => {
+        event.preventDefault();
+        reject(new Error('decoder worker failed'));
+        this.kill();
+      });
+    });
+    // A load failure is reported to whoever waits for `ready`; nobody else needs to hear of it.
+    this.ready.catch(() => undefined);
+  }
+
+  async start(formats: FormatSet): Promise<void> {
+    await this.ready;
+    this.post({ type: 'session', formats, kind: 'tuned' });
+  }
+
+  async decode(bitmap: ImageBitmap): Promise<string | undefined> {
+    if (this.dead) {
+      bitmap.close();
+      throw new Error('decoder worker is gone');
+    }
+    const id = this.nextId++;
+    const reply = await new Promise<WorkerReply | undefined>((resolve) => {
+      this.pending.set(id, resolve);
+      this.post({ type: 'frame', id, bitmap }, [bitmap]);
+    });
+    if (!reply || reply.type !== 'result') throw new Error('frame not decoded');
+    return reply.code;
+  }
+
+  release(): void {
+    this.users = Math.max(0, this.users - 1);
+    if (this.users > 0 || this.dead) return;
+    this.idleTimer = setTimeout(() => this.kill(), WORKER_IDLE_MS);
+  }
+
+  private post(message: WorkerRequest, transfer: Transferable[] = []): void {
+    this.worker.postMessage(message, transfer);
+  }
+
+  private kill(): void {
+    if (this.dead) return;
+    this.dead = true;
+    this.worker.terminate();
+    for (const settle of this.pending.values()) settle(undefined);
+    this.pending.clear();
+  }
+}
+
+async function createWorkerDetector(formats: readonly string[]): Promise<CodeDetector> {
+  if (typeof Worker === 'undefined' || typeof createImageBitmap !== 'function') {
+    return createMainThreadZxingDetector(formats);
+  }
+  const worker = DecodeWorker.acquire();
+  try {
+    await worker.start(formatSet(formats));
+  } catch (error) {
+    worker.release();
+    throw error;
+  }
+  let released = false;
+  return {
+    async detect(video) {
+      const code = await worker.decode(await createImageBitmap(video));
+      return code === undefined ? [] : [{ rawValue: code }];
+    },
+    release() {
+      if (released) return;
+      released = true;
+      worker.release();
+    },
+  };
+}
+
+/** "legacy" in this local preference brings back the old decoder, for side-by-side measurements. */
+export const SCAN_PLAN_KEY = 'tarvo_scanPlan';
+
+function legacyPlanChosen(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(SCAN_PLAN_KEY) === 'legacy';
+  } catch {
+    return false;
+  }
 }
 
 export const createDefaultDetector: DetectorFactory = async (formats) => {
@@ -109,18 +260,29 @@ export const createDefaultDetector: DetectorFactory = async (formats) => {
   if (Native) {
     try {
       const supported = await Native.getSupportedFormats();
-      if (formats.every((f) => supported.includes(f))) return new Native({ formats: [...formats] });
+      if (formats.every((f) => supported.includes(f))) {
+        return verified(new Native({ formats: [...formats] }));
+      }
     } catch {
       // Fall back to ZXing below.
     }
   }
-  return createZxingDetector(formats);
+  if (legacyPlanChosen()) return createMainThreadZxingDetector(formats);
+  return createWorkerDetector(formats);
 };
 
 const DETECT_INTERVAL_MS = 100;
+/** Where a video cannot say when its next frame is shown: about one frame at 30 fps. */
+const FRAME_FALLBACK_MS = 33;
 const HISTORY_SETTLE_MS = 1000;
 const MAX_DETECT_FAILURES = 5;
 const HAVE_CURRENT_DATA = 2;
+
+/** `requestVideoFrameCallback` is missing from older engines and from the DOM typings here. */
+type FrameCallbackVideo = HTMLVideoElement & {
+  requestVideoFrameCallback?: (callback: () => void) => number;
+  cancelVideoFrameCallback?: (handle: number) => void;
+};
 
 interface TorchCapabilities {
   torch?: boolean;
@@ -148,6 +310,8 @@ class ScanSession {
   private closed = false;
   private stream: MediaStream | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private frameCallback: number | undefined;
+  private detector: CodeDetector | undefined;
   private failures = 0;
   /** The history entry that lets the back action close the camera instead of the page below. */
   private ownsHistoryEntry = false;
@@ -204,7 +368,11 @@ class ScanSession {
     }
     this.mount();
     const detector = this.createDetector(formatsForMode(this.options.mode)).then(
-      (d) => d,
+      (d) => {
+        if (this.closed) d.release?.();
+        else this.detector = d;
+        return d;
+      },
       () => undefined,
     );
     let stream: MediaStream;
@@ -275,7 +443,25 @@ class ScanSession {
       }
     }
     if (this.closed) return;
-    this.timer = setTimeout(() => void this.tick(detector), DETECT_INTERVAL_MS);
+    this.afterNextFrame(detector);
+  }
+
+  private afterNextFrame(detector: CodeDetector): void {
+    const next = () => {
+      this.frameCallback = undefined;
+      this.timer = undefined;
+      void this.tick(detector);
+    };
+    if (detector.pauseMs !== undefined) {
+      this.timer = setTimeout(next, detector.pauseMs);
+      return;
+    }
+    const video = this.video as FrameCallbackVideo;
+    if (typeof video.requestVideoFrameCallback === 'function') {
+      this.frameCallback = video.requestVideoFrameCallback(next);
+    } else {
+      this.timer = setTimeout(next, FRAME_FALLBACK_MS);
+    }
   }
 
   private mount(): void {
@@ -383,6 +569,11 @@ class ScanSession {
     if (this.closed) return;
     this.closed = true;
     if (this.timer !== undefined) clearTimeout(this.timer);
+    if (this.frameCallback !== undefined) {
+      (this.video as FrameCallbackVideo).cancelVideoFrameCallback?.(this.frameCallback);
+    }
+    this.detector?.release?.();
+    this.detector = undefined;
     if (this.stream) stopTracks(this.stream);
     this.video.srcObject = null;
     this.overlay.remove();

@@ -1,0 +1,89 @@
+/// <reference lib="webworker" />
+// Decodes camera frames off the main thread, so the page stays smooth while the camera is open.
+import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { prepareZXingModule } from 'zxing-wasm/reader';
+import { DecodePlan, type FormatSet, type LumaImage, type PlanKind } from './decode_plan';
+import { readLuma } from './zxing_luma_reader';
+
+export type WorkerRequest =
+  | { type: 'session'; formats: FormatSet; kind: PlanKind }
+  | { type: 'frame'; id: number; bitmap: ImageBitmap }
+  | { type: 'frame'; id: number; width: number; height: number; luma: ArrayBuffer };
+
+export type WorkerReply =
+  | { type: 'ready' }
+  | { type: 'failed' }
+  | { type: 'result'; id: number; code?: string }
+  | { type: 'frameFailed'; id: number };
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+let plan: DecodePlan | undefined;
+let canvas: OffscreenCanvas | undefined;
+let context: OffscreenCanvasRenderingContext2D | null = null;
+
+function lumaOf(bitmap: ImageBitmap): LumaImage {
+  const { width, height } = bitmap;
+  if (!canvas || canvas.width !== width || canvas.height !== height) {
+    canvas = new OffscreenCanvas(width, height);
+    context = canvas.getContext('2d', { willReadFrequently: true });
+  }
+  if (!context) throw new Error('no 2d context');
+  context.drawImage(bitmap, 0, 0);
+  const rgba = context.getImageData(0, 0, width, height).data;
+  const data = new Uint8Array(width * height);
+  for (let i = 0, j = 0; i < data.length; i += 1, j += 4) {
+    data[i] = (rgba[j]! * 77 + rgba[j + 1]! * 150 + rgba[j + 2]! * 29) >> 8;
+  }
+  return { width, height, data };
+}
+
+const prepared = prepareZXingModule({
+  // The module would otherwise fetch its .wasm from a CDN; ours ships with the build.
+  overrides: {
+    locateFile: (path: string, prefix: string) =>
+      path.endsWith('.wasm') ? zxingReaderWasmUrl : prefix + path,
+  },
+  fireImmediately: true,
+});
+prepared.then(
+  () => scope.postMessage({ type: 'ready' } satisfies WorkerReply),
+  () => scope.postMessage({ type: 'failed' } satisfies WorkerReply),
+);
+
+async function decodeFrame(request: Extract<WorkerRequest, { type: 'frame' }>): Promise<void> {
+  let image: LumaImage;
+  try {
+    if ('bitmap' in request) {
+      try {
+        image = lumaOf(request.bitmap);
+      } finally {
+        request.bitmap.close();
+      }
+    } else {
+      image = { width: request.width, height: request.height, data: new Uint8Array(request.luma) };
+    }
+    await prepared;
+    plan ??= new DecodePlan(readLuma);
+    const outcome = await plan.decode(image);
+    const reply: WorkerReply =
+      outcome.code === undefined
+        ? { type: 'result', id: request.id }
+        : { type: 'result', id: request.id, code: outcome.code };
+    scope.postMessage(reply);
+  } catch {
+    scope.postMessage({ type: 'frameFailed', id: request.id } satisfies WorkerReply);
+  }
+}
+
+// Frames are decoded one after another: the plan's frame history assumes their order.
+let queue: Promise<void> = Promise.resolve();
+scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  if (request.type === 'session') {
+    queue = queue.then(() => {
+      plan = new DecodePlan(readLuma, { formats: request.formats, kind: request.kind });
+    });
+  } else if (request.type === 'frame') {
+    queue = queue.then(() => decodeFrame(request));
+  }
+});
