@@ -47,9 +47,10 @@ function cameraWith(track: FakeTrack) {
 /** Answers each detect call with the next batch; the last batch repeats. */
 function detectorAnswering(...batches: DetectedCode[][]) {
   const detect = vi.fn(() => Promise.resolve(batches.length > 1 ? batches.shift()! : batches[0]));
-  const detector: CodeDetector = { detect };
+  const release = vi.fn();
+  const detector: CodeDetector = { detect, release };
   const factory = vi.fn(() => Promise.resolve(detector));
-  return { detect, factory };
+  return { detect, factory, release };
 }
 
 beforeEach(() => {
@@ -258,6 +259,78 @@ describe('BrowserBarcodeScanner', () => {
       { kind: 'code', code: '42' },
     ]);
     expect(screen.queryAllByRole('dialog')).toHaveLength(0);
+  });
+});
+
+describe('BrowserBarcodeScanner with its decoders', () => {
+  it.each([
+    ['a code read', [{ rawValue: '42' }]],
+    ['a cancel', []],
+  ])('releases the decoder once after %s', async (_how, codes) => {
+    cameraWith(fakeTrack());
+    const { factory, release } = detectorAnswering(codes);
+    const pending = new BrowserBarcodeScanner(factory).scanBarcode(OPTIONS);
+    if (codes.length === 0) {
+      await waitFor(() => expect(factory).toHaveBeenCalled());
+      await userEvent.click(await screen.findByRole('button', { name: 'Cancelar' }));
+    }
+    await pending;
+    expect(release).toHaveBeenCalledTimes(1);
+  });
+
+  it('releases a decoder that is ready only after the scan was cancelled', async () => {
+    cameraWith(fakeTrack());
+    const release = vi.fn();
+    let ready!: (d: CodeDetector) => void;
+    const factory = () => new Promise<CodeDetector>((resolve) => (ready = resolve));
+    const pending = new BrowserBarcodeScanner(factory).scanBarcode(OPTIONS);
+    await userEvent.click(await screen.findByRole('button', { name: 'Cancelar' }));
+    await expect(pending).resolves.toEqual({ kind: 'cancelled' });
+    ready({ detect: () => Promise.resolve([]), release });
+    await waitFor(() => expect(release).toHaveBeenCalledTimes(1));
+  });
+
+  it('reads again as soon as the video shows a new frame', async () => {
+    const callbacks: (() => void)[] = [];
+    Object.defineProperty(HTMLVideoElement.prototype, 'requestVideoFrameCallback', {
+      configurable: true,
+      value: (cb: () => void) => callbacks.push(cb),
+    });
+    try {
+      cameraWith(fakeTrack());
+      const { factory, detect } = detectorAnswering([], [], [{ rawValue: '7' }]);
+      const pending = new BrowserBarcodeScanner(factory).scanBarcode(OPTIONS);
+      await waitFor(() => expect(callbacks).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(detect).toHaveBeenCalledTimes(1);
+      callbacks.shift()!();
+      await waitFor(() => expect(callbacks).toHaveLength(1));
+      callbacks.shift()!();
+      await expect(pending).resolves.toEqual({ kind: 'code', code: '7' });
+      expect(detect).toHaveBeenCalledTimes(3);
+    } finally {
+      Reflect.deleteProperty(HTMLVideoElement.prototype, 'requestVideoFrameCallback');
+    }
+  });
+
+  it("prefers the device's own detector and drops its codes with a wrong check digit", async () => {
+    const detect = vi
+      .fn()
+      .mockResolvedValueOnce([{ rawValue: '7891000100104', format: 'ean_13' }])
+      .mockResolvedValue([{ rawValue: '7891000100103', format: 'ean_13' }]);
+    class NativeDetector {
+      static getSupportedFormats = () => Promise.resolve(['ean_13', 'ean_8', 'upc_a', 'upc_e']);
+      detect = detect;
+    }
+    vi.stubGlobal('BarcodeDetector', NativeDetector);
+    cameraWith(fakeTrack());
+
+    await expect(new BrowserBarcodeScanner().scanBarcode(OPTIONS)).resolves.toEqual({
+      kind: 'code',
+      code: '7891000100103',
+    });
+    expect(detect).toHaveBeenCalledTimes(2);
+    vi.unstubAllGlobals();
   });
 });
 
