@@ -366,7 +366,6 @@ class ScanSession {
       this.finish({ kind: 'error', message: MESSAGES.noCamera });
       return;
     }
-    this.mount();
     const detector = this.createDetector(formatsForMode(this.options.mode)).then(
       (d) => {
         if (this.closed) d.release?.();
@@ -375,16 +374,22 @@ class ScanSession {
       },
       () => undefined,
     );
+    const opening = media.getUserMedia({
+      audio: false,
+      video: {
+        facingMode: { ideal: 'environment' },
+        width: { ideal: 1280 },
+        height: { ideal: 720 },
+      },
+    });
+    // The camera and the decoder start in the background; the overlay is built in a task of its
+    // own, so that the press that opened it is not one long task on a slow phone.
+    opening.catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    this.mount();
     let stream: MediaStream;
     try {
-      stream = await media.getUserMedia({
-        audio: false,
-        video: {
-          facingMode: { ideal: 'environment' },
-          width: { ideal: 1280 },
-          height: { ideal: 720 },
-        },
-      });
+      stream = await opening;
     } catch (error) {
       this.finish({ kind: 'error', message: cameraErrorMessage(error) });
       return;
@@ -522,7 +527,8 @@ class ScanSession {
       // Without the entry the back action still cancels the scan.
     }
     window.addEventListener('popstate', this.onPopState);
-    cancel.focus();
+    // Focusing at once would lay the page out inside this task; after the first paint it is cheap.
+    requestAnimationFrame(() => setTimeout(() => this.closed || cancel.focus(), 0));
   }
 
   private button(text: string): HTMLButtonElement {
