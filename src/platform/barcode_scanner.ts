@@ -186,15 +186,15 @@ class DecodeWorker {
     this.post({ type: 'session', formats, kind: 'tuned' });
   }
 
-  async decode(bitmap: ImageBitmap): Promise<string | undefined> {
+  async decode(image: ImageBitmap | VideoFrame): Promise<string | undefined> {
     if (this.dead) {
-      bitmap.close();
+      image.close();
       throw new Error('decoder worker is gone');
     }
     const id = this.nextId++;
     const reply = await new Promise<WorkerReply | undefined>((resolve) => {
       this.pending.set(id, resolve);
-      this.post({ type: 'frame', id, bitmap }, [bitmap]);
+      this.post({ type: 'frame', id, image }, [image]);
     });
     if (!reply || reply.type !== 'result') throw new Error('frame not decoded');
     return reply.code;
@@ -219,6 +219,18 @@ class DecodeWorker {
   }
 }
 
+// A VideoFrame only points at the camera's frame; an ImageBitmap is a copy made on this thread.
+async function grabFrame(video: HTMLVideoElement): Promise<ImageBitmap | VideoFrame> {
+  if (typeof VideoFrame === 'function') {
+    try {
+      return new VideoFrame(video);
+    } catch {
+      // Some engines refuse a video element as the source; the copy below always works.
+    }
+  }
+  return createImageBitmap(video);
+}
+
 async function createWorkerDetector(formats: readonly string[]): Promise<CodeDetector> {
   if (typeof Worker === 'undefined' || typeof createImageBitmap !== 'function') {
     return createMainThreadZxingDetector(formats);
@@ -233,7 +245,7 @@ async function createWorkerDetector(formats: readonly string[]): Promise<CodeDet
   let released = false;
   return {
     async detect(video) {
-      const code = await worker.decode(await createImageBitmap(video));
+      const code = await worker.decode(await grabFrame(video));
       return code === undefined ? [] : [{ rawValue: code }];
     },
     release() {

@@ -7,7 +7,7 @@ import { readLuma } from './zxing_luma_reader';
 
 export type WorkerRequest =
   | { type: 'session'; formats: FormatSet; kind: PlanKind }
-  | { type: 'frame'; id: number; bitmap: ImageBitmap }
+  | { type: 'frame'; id: number; image: ImageBitmap | VideoFrame }
   | { type: 'frame'; id: number; width: number; height: number; luma: ArrayBuffer };
 
 export type WorkerReply =
@@ -21,14 +21,15 @@ let plan: DecodePlan | undefined;
 let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 
-function lumaOf(bitmap: ImageBitmap): LumaImage {
-  const { width, height } = bitmap;
+function lumaOf(image: ImageBitmap | VideoFrame): LumaImage {
+  const width = 'displayWidth' in image ? image.displayWidth : image.width;
+  const height = 'displayHeight' in image ? image.displayHeight : image.height;
   if (!canvas || canvas.width !== width || canvas.height !== height) {
     canvas = new OffscreenCanvas(width, height);
     context = canvas.getContext('2d', { willReadFrequently: true });
   }
   if (!context) throw new Error('no 2d context');
-  context.drawImage(bitmap, 0, 0);
+  context.drawImage(image, 0, 0, width, height);
   const rgba = context.getImageData(0, 0, width, height).data;
   const data = new Uint8Array(width * height);
   for (let i = 0, j = 0; i < data.length; i += 1, j += 4) {
@@ -53,11 +54,11 @@ prepared.then(
 async function decodeFrame(request: Extract<WorkerRequest, { type: 'frame' }>): Promise<void> {
   let image: LumaImage;
   try {
-    if ('bitmap' in request) {
+    if ('image' in request) {
       try {
-        image = lumaOf(request.bitmap);
+        image = lumaOf(request.image);
       } finally {
-        request.bitmap.close();
+        request.image.close();
       }
     } else {
       image = { width: request.width, height: request.height, data: new Uint8Array(request.luma) };
