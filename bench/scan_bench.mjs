@@ -1,8 +1,9 @@
 // Scanning figures, the decoder plan of today beside the one it replaced ("legacy"):
 //  1. in Node, the decode plan over synthetic frames: read rate and decoder time per frame;
 //  2. in Debian's chromium with a fake camera filming each condition: read rate, median time from
-//     the press of "Escanear" to the code, the longest main-thread task while the camera is open,
-//     at 1x and 4x CPU throttling.
+//     the press of "Escanear" to the code, the longest main-thread tasks while the camera opens and
+//     while it shows, at 1x and 4x CPU (DevTools throttling for the page, an equal slow-down of the
+//     decoding worker, which DevTools cannot throttle).
 // Prints figures only.
 //   node --import tsx bench/scan_bench.mjs [--trials N] [--goals] [--only clean,dim] [--skip-browser]
 /* global window, document, Element, MutationObserver */
@@ -163,6 +164,23 @@ const PAGE_PROBE = () => {
   }
 };
 
+// DevTools' CPU throttling slows the page's main thread but not its workers, so the decoding
+// worker is slowed here instead: each of its replies waits until it has taken `rate` times as
+// long as it really did (counted from the message that started the work).
+const slowWorkerPrefix = (rate) => `(() => {
+  const started = performance.now();
+  let frameStart = started;
+  self.addEventListener('message', () => { frameStart = performance.now(); });
+  const post = self.postMessage.bind(self);
+  self.postMessage = (message, transfer) => {
+    const since = message && message.type === 'ready' ? started : frameStart;
+    const until = performance.now() + (performance.now() - since) * (${rate} - 1);
+    while (performance.now() < until);
+    post(message, transfer);
+  };
+})();
+`;
+
 async function oneScan(browser, origin, plan, cpu, ean) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -180,6 +198,12 @@ async function oneScan(browser, origin, plan, cpu, ean) {
       (url) => url.origin !== origin,
       (route) => route.abort(),
     );
+    if (cpu > 1) {
+      await context.route(/barcode_worker-[^/]*\.js$/, async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({ response, body: slowWorkerPrefix(cpu) + (await response.text()) });
+      });
+    }
     await context.route('**/products/*/find', (route) => {
       looked.push(/\/products\/([^/]+)\/find/.exec(route.request().url())?.[1]);
       return route.fulfill({ status: 404, contentType: 'application/json', body: '{}' });
