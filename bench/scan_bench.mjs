@@ -30,7 +30,7 @@ const { values: args } = parseArgs({
     only: { type: 'string' },
     'skip-browser': { type: 'boolean', default: false },
     'skip-node': { type: 'boolean', default: false },
-    timeout: { type: 'string', default: '6000' },
+    timeout: { type: 'string', default: '10000' },
   },
 });
 const TRIALS = Math.max(1, Number(args.trials));

@@ -333,6 +333,9 @@ export class DecodePlan {
   private readonly pending = new Map<string, number>();
   private readonly formats: readonly string[];
   private readonly pick: (frameNo: number) => Pass[];
+  private readonly tuned: boolean;
+  /** The permissive pass that found a code still waiting for a second frame. */
+  private confirming: Pass | undefined;
   private readonly agreeWithin: number;
 
   constructor(
@@ -340,6 +343,7 @@ export class DecodePlan {
     options: DecodePlanOptions = {},
   ) {
     const kind = options.kind ?? 'tuned';
+    this.tuned = kind === 'tuned';
     this.formats = decoderFormats(options.formats ?? 'retail');
     this.pick = schedule(
       kind === 'legacy' ? LEGACY_PASSES : TUNED_PASSES,
@@ -357,15 +361,16 @@ export class DecodePlan {
       region: () =>
         (region ??= crop(frame, centreRect(frame.width, frame.height, REGION_W, REGION_H))),
       averaged: () => {
-        const same = this.recent.filter(
-          (r) => r.width === ctx.region().width && r.height === ctx.region().height,
-        );
-        return same.length >= 2 ? average(same) : undefined;
+        const here = ctx.region();
+        const same = this.recent.filter((r) => r.width === here.width && r.height === here.height);
+        // The frame at hand and the ones before it, as many as the average takes.
+        const frames = [...same.slice(-(AVERAGE_FRAMES - 1)), here];
+        return frames.length >= 2 ? average(frames) : undefined;
       },
     };
     const ran: string[] = [];
     let code: string | undefined;
-    for (const pass of this.pick(frameNo)) {
+    for (const pass of this.passesFor(frameNo)) {
       const image = pass.image(ctx);
       if (!image) continue;
       ran.push(pass.name);
@@ -381,9 +386,22 @@ export class DecodePlan {
     return code === undefined ? { passes: ran } : { code, passes: ran };
   }
 
+  private passesFor(frameNo: number): Pass[] {
+    const planned = this.pick(frameNo);
+    if (!this.tuned) return planned;
+    const [first, ...rest] = planned;
+    // A code waiting for its second frame is looked for again at once, the way it was found.
+    const lead = this.confirming ? [this.confirming] : [];
+    return [first!, ...lead, ...rest.filter((p) => p !== this.confirming)];
+  }
+
   private accept(found: readonly Candidate[], pass: Pass, frameNo: number): string | undefined {
-    if (found.length === 0) return undefined;
+    if (found.length === 0) {
+      if (pass === this.confirming) this.confirming = undefined;
+      return undefined;
+    }
     if (!isPermissive(pass.settings)) return found[0]!.text;
+    this.confirming = pass;
     for (const c of found) {
       const seen = this.pending.get(c.text);
       if (seen !== undefined && seen !== frameNo && frameNo - seen <= this.agreeWithin) {
