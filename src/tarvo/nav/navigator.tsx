@@ -331,6 +331,13 @@ export class TarvoNavigator {
 
   /** Follows a Back or Forward the user made within the current stack. */
   private adopt(savedStack: readonly SavedEntry[]): void {
+    // An entry that disagrees with our stack below its top was written on top of an entry we
+    // have since rewritten in place (pages pushed and popped while a traversal was landing):
+    // it is left over, so it is never shown and sync moves the history back to ours.
+    const shared = Math.min(savedStack.length, this.stack.length);
+    for (let i = 0; i < shared; i++) {
+      if (this.stack[i].key !== savedStack[i].key) return;
+    }
     const next: StackEntry[] = [];
     for (let i = 0; i < savedStack.length; i++) {
       const current = this.stack[i];
