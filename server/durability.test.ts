@@ -1,0 +1,36 @@
+import { defaultLoad, runPromoterLoad, type LoadReport } from '../test/promoter_load';
+
+// A short run of the durability benchmark: the server runs as its own process and is killed
+// with SIGKILL midway, so every answered registration must already be on disk.
+describe('promoters registering checks while the server is killed and restarted', () => {
+  let report: LoadReport;
+
+  beforeAll(async () => {
+    report = await runPromoterLoad({
+      ...defaultLoad,
+      promoters: 12,
+      durationMs: 4_000,
+      killAtMs: 1_500,
+    });
+  }, 300_000);
+
+  it('answers no request with a server error', () => {
+    expect(report.byStatus).not.toHaveProperty('500');
+    expect(report.serverErrors).toBe(0);
+    // Only registrations and reads were sent, all valid: no refusal either.
+    expect(Object.keys(report.byStatus).sort()).toEqual(['200', '201']);
+  });
+
+  it('registers before the kill and again after the restart', () => {
+    expect(report.signIns).toBe(12);
+    expect(report.committedBeforeKill).toBeGreaterThan(0);
+    expect(report.committedAfterRestart).toBeGreaterThan(0);
+    expect(report.firstConferences).toBeGreaterThan(0);
+    expect(report.updates).toBeGreaterThan(0);
+  });
+
+  it('stores every answered registration exactly once, as sent', () => {
+    expect(report.lost).toEqual([]);
+    expect(report.duplicated).toEqual([]);
+  });
+});
