@@ -17,28 +17,46 @@ interface Fixtures {
   pageErrors: Error[];
 }
 
+export interface RunningServer extends E2eServer {
+  close(): Promise<void>;
+}
+
+/** The reference server with a freshly seeded database, serving the e2e build, on `port`. */
+export async function startReferenceServer(port: number): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-e2e-data-'));
+  const config = loadConfig({
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    DIST_DIR: E2E_DIST_DIR,
+    TZ: 'America/Sao_Paulo',
+  });
+  if (!config.distDir) throw new Error(`No app build in ${E2E_DIST_DIR}`);
+  await seedIfEmpty(config);
+  const app = await buildServer(config);
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const bound = typeof address === 'object' && address ? address.port : port;
+  return {
+    origin: `http://127.0.0.1:${bound}`,
+    config,
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 export const test = base.extend<Fixtures>({
   // A fresh reference server with a freshly seeded database for every test.
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-e2e-data-'));
-      const config = loadConfig({
-        HOST: '127.0.0.1',
-        PORT: String(E2E_PORT),
-        DATA_DIR: dataDir,
-        DIST_DIR: E2E_DIST_DIR,
-        TZ: 'America/Sao_Paulo',
-      });
-      if (!config.distDir) throw new Error(`No app build in ${E2E_DIST_DIR}`);
-      await seedIfEmpty(config);
-      const app = await buildServer(config);
-      await app.listen({ host: config.host, port: config.port });
+      const running = await startReferenceServer(E2E_PORT);
       try {
-        await provide({ origin: E2E_ORIGIN, config });
+        await provide({ origin: E2E_ORIGIN, config: running.config });
       } finally {
-        await app.close();
-        rmSync(dataDir, { recursive: true, force: true });
+        await running.close();
       }
     },
     { auto: true },

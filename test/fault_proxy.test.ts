@@ -3,7 +3,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FaultProxy, type Fault } from './fault_proxy';
 
-const stores = { stores: [{ idclient: 15, desname: 'Loja Centro', nested: [{ idclient: 2 }] }] };
+const stores = {
+  jwt: 'a.b.c',
+  stores: [{ idclient: 15, desname: 'Loja Centro', nested: [{ idclient: 2 }] }],
+};
 let upstream: Server;
 let proxy: FaultProxy;
 
@@ -70,7 +73,10 @@ it.each<[string, Fault, (answer: Response) => Promise<unknown>, unknown]>([
     'wrong JSON types at every depth',
     { kind: 'wrongTypes' },
     (a) => a.json(),
-    { stores: [{ idclient: 'loja-15', desname: 404, nested: [{ idclient: 'loja-2' }] }] },
+    {
+      jwt: 404,
+      stores: [{ idclient: 'loja-15', desname: 404, nested: [{ idclient: 'loja-2' }] }],
+    },
   ],
 ])('%s', async (_name, fault, read, expected) => {
   proxy.inject({ match: /^GET \/v3\/clients\/list$/, fault });

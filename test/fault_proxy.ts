@@ -19,7 +19,7 @@ export type Fault =
   | { kind: 'html500' }
   /** The real answer's status and headers with only the first half of its JSON. */
   | { kind: 'truncatedJson' }
-  /** 200 with the real JSON, but numbers for "desname" and texts for "idclient" everywhere. */
+  /** 200 with the real JSON, but numbers for "desname" and "jwt", texts for "idclient". */
   | { kind: 'wrongTypes' }
   /** 200 with no body at all. */
   | { kind: 'emptyBody' };
@@ -47,7 +47,7 @@ export function withWrongTypes(value: unknown): unknown {
   if (typeof value !== 'object' || value === null) return value;
   const out: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(value)) {
-    if (key === 'desname') out[key] = 404;
+    if (key === 'desname' || key === 'jwt') out[key] = 404;
     else if (key === 'idclient') out[key] = `loja-${String(v)}`;
     else out[key] = withWrongTypes(v);
   }
@@ -78,7 +78,8 @@ export class FaultProxy {
 
   private constructor(
     private readonly server: Server,
-    private readonly upstream: URL,
+    /** Where requests go; it can change while the proxy runs (a restarted server). */
+    public upstream: URL,
   ) {}
 
   /** Listens on `port` (0 for any free one) of 127.0.0.1 and forwards to `upstream`. */

@@ -1,0 +1,157 @@
+import type { Page } from '@playwright/test';
+import { FaultProxy, type Fault } from '../test/fault_proxy';
+import { E2E_ORIGIN, E2E_PORT } from './e2e_settings';
+import { expect, startReferenceServer, test as base } from './fixtures';
+import { signIn, signInButton } from './journey';
+
+// The e2e build talks to E2E_ORIGIN, so the fault proxy sits there and the reference server
+// runs behind it on a free port: every request of the app (files and API) crosses the proxy.
+const test = base.extend<{ faultProxy: FaultProxy; consoleErrors: string[] }>({
+  // eslint-disable-next-line no-empty-pattern
+  faultProxy: async ({}, provide) => {
+    const proxy = await FaultProxy.start('http://127.0.0.1:9', E2E_PORT);
+    try {
+      await provide(proxy);
+    } finally {
+      await proxy.close();
+    }
+  },
+  // Every test here names `server`, so it always starts.
+  server: async ({ faultProxy }, provide) => {
+    const running = await startReferenceServer(0);
+    faultProxy.upstream = new URL(running.origin);
+    try {
+      await provide({ origin: E2E_ORIGIN, config: running.config });
+    } finally {
+      await running.close();
+    }
+  },
+  // Errors the app itself logs; the browser's own line for a failed request is not one.
+  consoleErrors: [
+    async ({ page }, provide) => {
+      const errors: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error' && !/^Failed to load resource/.test(message.text())) {
+          errors.push(message.text());
+        }
+      });
+      await provide(errors);
+      expect(errors, 'errors in the console').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+/** The faults a request meets on a weak connection or from a failing backend. */
+const faults: [string, Fault][] = [
+  ['a dropped connection', { kind: 'drop' }],
+  ['a 500 with an HTML page', { kind: 'html500' }],
+  ['a 200 with truncated JSON', { kind: 'truncatedJson' }],
+  ['a 200 with wrong JSON types', { kind: 'wrongTypes' }],
+  ['a 200 with an empty body', { kind: 'emptyBody' }],
+];
+
+const email = (page: Page) => page.locator('input[autocomplete="email"]');
+const password = (page: Page) => page.locator('input[autocomplete="current-password"]');
+
+function faulted(proxy: FaultProxy, pattern: RegExp): () => boolean {
+  return () => proxy.log.some((entry) => entry.fault !== null && pattern.test(entry.request));
+}
+
+test.describe('Login', () => {
+  const login = /^POST \/v3\/users\/login$/;
+
+  for (const [name, fault] of faults) {
+    test(`keeps what was typed and signs in once the fault is gone: ${name}`, async ({
+      page,
+      faultProxy: proxy,
+      server,
+    }) => {
+      await page.goto('/');
+      await email(page).fill(server.config.demoEmail);
+      await password(page).fill(server.config.demoPassword);
+      // Until healed: a browser retries a request whose kept-alive connection died.
+      proxy.inject({ match: login, fault });
+      await signInButton(page).click();
+      await expect.poll(faulted(proxy, login)).toBe(true);
+
+      // The screen stays, usable, with both inputs as typed.
+      await expect(signInButton(page)).toBeEnabled();
+      await expect(page).not.toHaveURL(/\/roteiro$/);
+      await expect(email(page)).toHaveValue(server.config.demoEmail);
+      await expect(password(page)).toHaveValue(server.config.demoPassword);
+
+      proxy.heal();
+      await signInButton(page).click();
+      await expect(page).toHaveURL(/\/roteiro$/);
+    });
+  }
+
+  test('a slow answer still signs in, with one request for two presses', async ({
+    page,
+    faultProxy: proxy,
+    server,
+  }) => {
+    await page.goto('/');
+    await email(page).fill(server.config.demoEmail);
+    await password(page).fill(server.config.demoPassword);
+    proxy.inject({ match: login, fault: { kind: 'delay', ms: 2_500 } });
+    await signInButton(page).click();
+    await signInButton(page).dispatchEvent('click');
+    await expect(page).toHaveURL(/\/roteiro$/, { timeout: 20_000 });
+    expect(proxy.log.filter((e) => login.test(e.request))).toHaveLength(1);
+  });
+});
+
+test.describe('route of the day', () => {
+  const routes = /^GET \/v3\/routes\/list$/;
+
+  /** The store names of today's route, as the backend gives them. */
+  async function todaysStores(page: Page): Promise<string[]> {
+    const answer = await page.request.post(`${E2E_ORIGIN}/v3/users/login`, {
+      data: { email: 'promotor@exemplo.com.br', password: 'demo1234' },
+    });
+    const { jwt } = (await answer.json()) as { jwt: string };
+    const list = await page.request.get(`${E2E_ORIGIN}/v3/routes/list`, {
+      headers: { Authorization: `Bearer ${jwt}` },
+    });
+    return ((await list.json()) as { stores: { desname: string }[] }).stores.map((s) => s.desname);
+  }
+
+  for (const [name, fault] of faults) {
+    test(`does not fail and shows the route again once the fault is gone: ${name}`, async ({
+      page,
+      faultProxy: proxy,
+      server,
+    }) => {
+      const expected = await todaysStores(page);
+      expect(expected.length).toBeGreaterThan(0);
+      proxy.inject({ match: routes, fault });
+      await signIn(page, server);
+      await expect.poll(faulted(proxy, routes)).toBe(true);
+      if (fault.kind === 'drop' || fault.kind === 'html500') {
+        await expect(page.getByText('Sem rota definida para Hoje!')).toBeVisible();
+      }
+      await expect(page.getByText('Roteiro do Dia')).toBeVisible();
+
+      proxy.heal();
+      await page.reload();
+      await expect(page.getByText(expected[0], { exact: true }).first()).toBeVisible();
+    });
+  }
+
+  test('a slow route answer shows the loading animation, then the stores', async ({
+    page,
+    faultProxy: proxy,
+    server,
+  }) => {
+    const expected = await todaysStores(page);
+    proxy.inject({ match: routes, fault: { kind: 'delay', ms: 3_000 }, times: 1 });
+    await signIn(page, server);
+    await expect(page.locator('svg').first()).toBeVisible();
+    await expect(page.getByText(expected[0], { exact: true }).first()).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(page.getByText('Sem rota definida para Hoje!')).toHaveCount(0);
+  });
+});
