@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { FaultProxy, type Fault } from '../test/fault_proxy';
 import { E2E_ORIGIN, E2E_PORT } from './e2e_settings';
-import { expect, startReferenceServer, test as base } from './fixtures';
+import { expect, startReferenceServer, test as base, type E2eServer } from './fixtures';
 import { signIn, signInButton } from './journey';
 
 // The e2e build talks to E2E_ORIGIN, so the fault proxy sits there and the reference server
@@ -54,6 +54,12 @@ const faults: [string, Fault][] = [
 const email = (page: Page) => page.locator('input[autocomplete="email"]');
 const password = (page: Page) => page.locator('input[autocomplete="current-password"]');
 
+async function typeCredentials(page: Page, server: E2eServer): Promise<void> {
+  await page.goto('/');
+  await email(page).fill(server.config.demoEmail);
+  await password(page).fill(server.config.demoPassword);
+}
+
 function faulted(proxy: FaultProxy, pattern: RegExp): () => boolean {
   return () => proxy.log.some((entry) => entry.fault !== null && pattern.test(entry.request));
 }
@@ -67,9 +73,7 @@ test.describe('Login', () => {
       faultProxy: proxy,
       server,
     }) => {
-      await page.goto('/');
-      await email(page).fill(server.config.demoEmail);
-      await password(page).fill(server.config.demoPassword);
+      await typeCredentials(page, server);
       // Until healed: a browser retries a request whose kept-alive connection died.
       proxy.inject({ match: login, fault });
       await signInButton(page).click();
@@ -92,9 +96,7 @@ test.describe('Login', () => {
     faultProxy: proxy,
     server,
   }) => {
-    await page.goto('/');
-    await email(page).fill(server.config.demoEmail);
-    await password(page).fill(server.config.demoPassword);
+    await typeCredentials(page, server);
     proxy.inject({ match: login, fault: { kind: 'delay', ms: 2_500 } });
     await signInButton(page).click();
     await signInButton(page).dispatchEvent('click');
