@@ -51,6 +51,7 @@ const faults: [string, Fault][] = [
   ['a 200 with an empty body', { kind: 'emptyBody' }],
 ];
 
+const routeList = (page: Page) => page.getByRole('list', { name: 'Roteiro do Dia' });
 const email = (page: Page) => page.locator('input[autocomplete="email"]');
 const password = (page: Page) => page.locator('input[autocomplete="current-password"]');
 
@@ -109,9 +110,9 @@ test.describe('route of the day', () => {
   const routes = /^GET \/v3\/routes\/list$/;
 
   /** The store names of today's route, as the backend gives them. */
-  async function todaysStores(page: Page): Promise<string[]> {
+  async function todaysStores(page: Page, server: E2eServer): Promise<string[]> {
     const answer = await page.request.post(`${E2E_ORIGIN}/v3/users/login`, {
-      data: { email: 'promotor@exemplo.com.br', password: 'demo1234' },
+      data: { email: server.config.demoEmail, password: server.config.demoPassword },
     });
     const { jwt } = (await answer.json()) as { jwt: string };
     const list = await page.request.get(`${E2E_ORIGIN}/v3/routes/list`, {
@@ -126,7 +127,7 @@ test.describe('route of the day', () => {
       faultProxy: proxy,
       server,
     }) => {
-      const expected = await todaysStores(page);
+      const expected = await todaysStores(page, server);
       expect(expected.length).toBeGreaterThan(0);
       proxy.inject({ match: routes, fault });
       await signIn(page, server);
@@ -134,11 +135,13 @@ test.describe('route of the day', () => {
       if (fault.kind === 'drop' || fault.kind === 'html500') {
         await expect(page.getByText('Sem rota definida para Hoje!')).toBeVisible();
       }
-      await expect(page.getByText('Roteiro do Dia')).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Roteiro do Dia' })).toBeVisible();
 
       proxy.heal();
       await page.reload();
-      await expect(page.getByText(expected[0], { exact: true }).first()).toBeVisible();
+      const cards = routeList(page).getByRole('listitem');
+      await expect(cards).toHaveCount(expected.length);
+      await expect(cards.first()).toContainText(expected[0]);
     });
   }
 
@@ -147,13 +150,42 @@ test.describe('route of the day', () => {
     faultProxy: proxy,
     server,
   }) => {
-    const expected = await todaysStores(page);
+    const expected = await todaysStores(page, server);
     proxy.inject({ match: routes, fault: { kind: 'delay', ms: 3_000 }, times: 1 });
     await signIn(page, server);
-    await expect(page.locator('svg').first()).toBeVisible();
-    await expect(page.getByText(expected[0], { exact: true }).first()).toBeVisible({
+    // The Lottie player draws while the answer is on its way.
+    const loading = page.getByRole('progressbar', { name: 'Carregando roteiro' });
+    await expect(loading.locator('svg path').first()).toBeAttached();
+    await expect(routeList(page).getByRole('listitem').first()).toContainText(expected[0], {
       timeout: 20_000,
     });
     await expect(page.getByText('Sem rota definida para Hoje!')).toHaveCount(0);
   });
+});
+
+test.describe('store picker', () => {
+  const clients = /^GET \/v3\/clients\/list$/;
+
+  for (const [name, fault] of faults) {
+    test(`opens without failing and lists the stores once the fault is gone: ${name}`, async ({
+      page,
+      faultProxy: proxy,
+      server,
+    }) => {
+      proxy.inject({ match: clients, fault });
+      await signIn(page, server);
+      await expect.poll(faulted(proxy, clients)).toBe(true);
+      await expect(routeList(page).getByRole('listitem').first()).toBeVisible();
+      await page.getByRole('button', { name: '+ Lojas' }).click();
+      await expect(page.getByText('Selecione a loja')).toBeVisible();
+
+      proxy.heal();
+      await page.reload();
+      await expect(routeList(page).getByRole('listitem').first()).toBeVisible();
+      await page.getByRole('button', { name: '+ Lojas' }).click();
+      await expect(
+        page.getByRole('list', { name: 'Lojas' }).getByRole('listitem').first(),
+      ).toBeVisible();
+    });
+  }
 });
