@@ -134,6 +134,22 @@ function observe() {
     });
 }
 
+/** A phone-sized page in a fresh context: no session or cache left by an earlier run. */
+async function newPage(browser) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  page.on('close', () => void context.close());
+  return page;
+}
+
 async function throttled(page) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -160,8 +176,8 @@ async function scrollToEnd(page, lastText) {
   return { reached, longest: tasks.length ? Math.max(...tasks) : 0, count: tasks.length };
 }
 
-async function departmentList(context, origin) {
-  const page = await context.newPage();
+async function departmentList(browser, origin) {
+  const page = await newPage(browser);
   await page.addInitScript(observe);
   await signIn(page, origin);
   const body = JSON.stringify({ products: syntheticEntries(ENTRIES) });
@@ -181,8 +197,8 @@ async function departmentList(context, origin) {
   return { firstScreenful: painted - arrived, ...scroll };
 }
 
-async function storePicker(context, origin) {
-  const page = await context.newPage();
+async function storePicker(browser, origin) {
+  const page = await newPage(browser);
   await page.addInitScript(observe);
   const body = JSON.stringify({ stores: syntheticStores(STORES) });
   await page.route('**/v3/clients/list', (route) =>
@@ -205,8 +221,8 @@ async function storePicker(context, origin) {
 }
 
 /** Sign in, choose a route store, switch tabs, type an EAN, scan, register a first check. */
-async function journey(context, origin) {
-  const page = await context.newPage();
+async function journey(browser, origin) {
+  const page = await newPage(browser);
   await page.addInitScript(observe);
   await throttled(page);
   const steps = [];
@@ -303,15 +319,6 @@ async function main() {
         `--use-file-for-fake-video-capture=${video}`,
       ],
     });
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'pt-BR',
-      timezoneId: 'America/Sao_Paulo',
-      serviceWorkers: 'block',
-    });
     const ms = (n) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : 'n/a');
     const task = (r) =>
       r.count === 0 ? '< 50 ms (no long task)' : `${ms(r.longest)} (${r.count} long tasks)`;
@@ -323,7 +330,7 @@ async function main() {
       [`store picker, ${STORES} stores (tap -> first screenful)`, storePicker],
     ]) {
       try {
-        const r = await run(context, origin);
+        const r = await run(browser, origin);
         console.log(`  ${name}`);
         console.log(`    first screenful       ${ms(r.firstScreenful)}`);
         console.log(
@@ -335,7 +342,7 @@ async function main() {
     }
     console.log(`\nInteraction at ${THROTTLE}x CPU throttling (goal: worst INP <= 100 ms)`);
     try {
-      const r = await journey(context, origin);
+      const r = await journey(browser, origin);
       for (const s of r.steps) console.log(`    ${s}`);
       console.log(`  interactions measured  ${r.interactions}`);
       const worst = r.worst.map((e) => `${ms(e.d)} (${e.name})`).join(', ');
