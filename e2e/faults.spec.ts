@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { FaultProxy, type Fault } from '../test/fault_proxy';
 import { E2E_ORIGIN, E2E_PORT } from './e2e_settings';
 import { expect, startReferenceServer, test as base, type E2eServer } from './fixtures';
-import { signIn, signInButton } from './journey';
+import { chooseRouteStore, signIn, signInButton } from './journey';
 
 // The e2e build talks to E2E_ORIGIN, so the fault proxy sits there and the reference server
 // runs behind it on a free port: every request of the app (files and API) crosses the proxy.
@@ -186,6 +186,64 @@ test.describe('store picker', () => {
       await expect(
         page.getByRole('list', { name: 'Lojas' }).getByRole('listitem').first(),
       ).toBeVisible();
+    });
+  }
+});
+
+const departments = (page: Page) => page.getByRole('list', { name: 'Departamentos' });
+const entries = (page: Page) => page.getByRole('list', { name: 'Produtos' });
+
+test.describe('departments of a store', () => {
+  const list = /^GET \/v3\/stock\/categories\/client\/\d+\/list(\?.*)?$/;
+
+  for (const [name, fault] of faults) {
+    test(`stays usable and lists the departments once the fault is gone: ${name}`, async ({
+      page,
+      faultProxy: proxy,
+      server,
+    }) => {
+      await signIn(page, server);
+      proxy.inject({ match: list, fault });
+      await chooseRouteStore(page);
+      await expect.poll(faulted(proxy, list)).toBe(true);
+      if (fault.kind === 'drop' || fault.kind === 'html500') {
+        await expect(page.getByText('Loja sem Produtos Lançados!')).toBeVisible();
+      }
+      await expect(page.getByRole('heading', { name: 'Vencimentos' })).toBeVisible();
+
+      // The chosen store lives in memory only, so the way back is through the route.
+      proxy.heal();
+      await page.getByRole('button', { name: 'Roteiro', exact: true }).click();
+      await chooseRouteStore(page);
+      await expect(departments(page).getByRole('button').first()).toBeVisible();
+    });
+  }
+});
+
+test.describe('entries of a department', () => {
+  const products = /^GET \/v3\/stock\/client\/\d+\/products\?/;
+
+  for (const [name, fault] of faults) {
+    test(`stays usable and lists the entries once the fault is gone: ${name}`, async ({
+      page,
+      faultProxy: proxy,
+      server,
+    }) => {
+      await signIn(page, server);
+      await chooseRouteStore(page);
+      const row = departments(page).getByRole('listitem').first().getByRole('button');
+      const title = (await row.locator('span').first().textContent()) ?? '';
+      proxy.inject({ match: products, fault });
+      await row.click();
+      await expect.poll(faulted(proxy, products)).toBe(true);
+      await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
+
+      proxy.heal();
+      await page.reload();
+      await expect(entries(page).getByRole('button').first()).toContainText(/VENCIMENTO: /);
+      // Back still leads to the departments.
+      await page.getByRole('button', { name: 'Voltar' }).click();
+      await expect(page).toHaveURL(/\/departaments$/);
     });
   }
 });
