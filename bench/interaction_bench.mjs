@@ -1,11 +1,11 @@
-/* global window, document, NodeFilter, innerHeight, requestAnimationFrame -- functions run in the page */
-// Long lists and interaction latency in Debian's chromium at 4x CPU throttling, on a phone-sized
-// window: a department with 5,000 entries, a store picker with 5,000 stores, and the worst
-// interaction-to-next-paint over a scripted check journey.
-// Run: node bench/lists_bench.mjs [--entries 5000] [--stores 5000] [--throttle 4]
+/* global window -- observe() runs in the page */
+// Interaction latency in Debian's chromium at 4x CPU throttling on a phone-sized window: the
+// worst interaction-to-next-paint over a scripted check journey (sign in, choose a route store,
+// switch tabs, type an EAN, scan with the camera, register a first check). The long lists have
+// their own benchmarks (lists_bench.ts, store_picker_bench.ts).
+// Run: node bench/interaction_bench.mjs [--throttle 4]
 // The production build is made for a free port and served by the reference server with its demo
-// data; the two long answers are synthesized in the browser (their size is what is measured, not
-// the server), so the figures start when the answer arrives. Prints figures; asserts nothing.
+// data. A step the app does not offer yet is reported as not reached. Prints figures only.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -24,8 +24,6 @@ function option(name, fallback) {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-const ENTRIES = Math.floor(option('entries', 5000));
-const STORES = Math.floor(option('stores', 5000));
 const THROTTLE = option('throttle', 4);
 const CAMERA_EAN = '7891000100103';
 
@@ -61,77 +59,21 @@ function startServer(env) {
   });
 }
 
-const pad = (n) => String(n).padStart(4, '0');
-
-function syntheticEntries(n) {
-  return Array.from({ length: n }, (_, i) => ({
-    idstock: 900_000 + i,
-    desproduct: `Produto de teste ${pad(i)}`,
-    codbar: String(7_890_000_000_000 + i),
-    und: 'UN',
-    price: '9,99',
-    validity: '31/12/2030',
-    dias_restantes: 30,
-    idclient: 1,
-    idtenant: 1,
-    idcategorie: 1,
-    batch: `L${pad(i)}`,
-    qtd: '12',
-    descategorie: 'Laticínios',
-    checkconference: i % 3 === 0 ? 1 : 0,
-  }));
-}
-
-function syntheticStores(n) {
-  return Array.from({ length: n }, (_, i) => ({
-    idclient: 800_000 + i,
-    idtenant: 1,
-    iduser: 1,
-    desclient: `Cliente ${pad(i)}`,
-    desname: `Loja de teste ${pad(i)}`,
-    desaddress: 'Rua das Flores',
-    desnumber: String(i),
-    desdistrict: 'Centro',
-    descity: 'São Paulo',
-    desstate: 'SP',
-  }));
-}
-
-// Installed before any page script: long tasks and the first frame at which a given text is on
-// screen, all in the page's clock.
+// Installed before any page script: every slow event of an interaction, in the page's clock.
 function observe() {
   const w = window;
-  w.__bench = { longTasks: [], events: [] };
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__bench.longTasks.push(e.duration);
-  }).observe({ type: 'longtask', buffered: true });
+  w.__bench = { events: [], step: 'opening' };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       if (e.interactionId)
-        w.__bench.events.push({ id: e.interactionId, name: e.name, d: e.duration });
+        w.__bench.events.push({
+          id: e.interactionId,
+          name: e.name,
+          d: e.duration,
+          step: w.__bench.step,
+        });
     }
   }).observe({ type: 'event', durationThreshold: 16, buffered: true });
-  w.__benchWaitForText = (text, count) =>
-    new Promise((done, fail) => {
-      const giveUp = performance.now() + 60_000;
-      const check = () => {
-        if (performance.now() > giveUp) {
-          fail(new Error(`"${text}" never shown`));
-          return;
-        }
-        const found = [];
-        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-        for (let n = walker.nextNode(); n && found.length < count; n = walker.nextNode()) {
-          if (n.nodeValue.includes(text)) {
-            const box = n.parentElement.getBoundingClientRect();
-            if (box.height > 0 && box.top < innerHeight) found.push(box);
-          }
-        }
-        if (found.length >= count) done(performance.now());
-        else requestAnimationFrame(check);
-      };
-      check();
-    });
 }
 
 /** A phone-sized page in a fresh context: no session or cache left by an earlier run. */
@@ -163,63 +105,6 @@ async function signIn(page, origin) {
   await page.waitForURL(/\/roteiro$/, { timeout: 60_000 });
 }
 
-/** Scrolls the list to its end with the wheel; gives the longest task seen meanwhile. */
-async function scrollToEnd(page, lastText) {
-  await page.evaluate(() => (window.__bench.longTasks = []));
-  const started = Date.now();
-  for (let i = 0; i < 2000 && Date.now() - started < 300_000; i++) {
-    await page.mouse.wheel(0, 3000);
-    if (i % 10 === 9 && (await page.getByText(lastText, { exact: true }).isVisible())) break;
-  }
-  const reached = await page.getByText(lastText, { exact: true }).isVisible();
-  const tasks = await page.evaluate(() => window.__bench.longTasks);
-  return { reached, longest: tasks.length ? Math.max(...tasks) : 0, count: tasks.length };
-}
-
-async function departmentList(browser, origin) {
-  const page = await newPage(browser);
-  await page.addInitScript(observe);
-  await signIn(page, origin);
-  const body = JSON.stringify({ products: syntheticEntries(ENTRIES) });
-  await page.route('**/v3/stock/client/*/products*', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body }),
-  );
-  await throttled(page);
-  const path = `/departamentDetail?clientId=1&categorie=1&categoryName=Latic%C3%ADnios&validity=31%2F12%2F2030`;
-  await page.goto(origin + path);
-  const painted = await page.evaluate(() => window.__benchWaitForText('Produto de teste', 5));
-  const arrived = await page.evaluate(() => {
-    const e = performance.getEntriesByType('resource').filter((r) => r.name.includes('/products'));
-    return e.length ? e[e.length - 1].responseEnd : NaN;
-  });
-  const scroll = await scrollToEnd(page, `Produto de teste ${pad(ENTRIES - 1)}`);
-  await page.close();
-  return { firstScreenful: painted - arrived, ...scroll };
-}
-
-async function storePicker(browser, origin) {
-  const page = await newPage(browser);
-  await page.addInitScript(observe);
-  const body = JSON.stringify({ stores: syntheticStores(STORES) });
-  await page.route('**/v3/clients/list', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body }),
-  );
-  await signIn(page, origin);
-  await page.waitForLoadState('networkidle');
-  await throttled(page);
-  const open = page.getByText('+ Lojas');
-  await open.waitFor({ timeout: 30_000 });
-  const tapped = await page.evaluate(() => performance.now());
-  await open.click();
-  const painted = await page.evaluate(() => window.__benchWaitForText('Loja de teste', 5));
-  const scroll = await scrollToEnd(
-    page,
-    `Loja de teste ${pad(STORES - 1)} - Cliente ${pad(STORES - 1)}`,
-  );
-  await page.close();
-  return { firstScreenful: painted - tapped, ...scroll };
-}
-
 /** Sign in, choose a route store, switch tabs, type an EAN, scan, register a first check. */
 async function journey(browser, origin) {
   const page = await newPage(browser);
@@ -228,6 +113,7 @@ async function journey(browser, origin) {
   const steps = [];
   const step = async (name, action) => {
     try {
+      await page.evaluate((n) => (window.__bench.step = n), name).catch(() => undefined);
       await action();
       steps.push(`${name}: ok`);
     } catch (error) {
@@ -235,13 +121,34 @@ async function journey(browser, origin) {
     }
   };
   await step('sign in', () => signIn(page, origin));
-  await step('choose a store', async () => {
+  await step('search in the store picker', async () => {
+    await page.getByRole('button', { name: '+ Lojas' }).click({ timeout: 30_000 });
+    await page.getByLabel('Pesquise pelo nome da loja').click({ timeout: 15_000 });
+    await page.keyboard.type('super', { delay: 80 });
+    await page.keyboard.press('Escape');
+  });
+  await step('choose a route store', async () => {
     await page
-      .locator('[data-route="roteiro"]')
-      .getByText(/Loja|Supermercado|Mercado/)
+      .getByRole('list', { name: 'Roteiro do Dia' })
+      .getByRole('listitem')
       .first()
+      .locator('[data-store-name]')
       .click({ timeout: 30_000 });
     await page.waitForURL(/\/departaments/, { timeout: 30_000 });
+  });
+  await step('open a department and go back', async () => {
+    await page
+      .getByRole('list', { name: 'Departamentos' })
+      .getByRole('listitem')
+      .first()
+      .getByRole('button')
+      .click({ timeout: 30_000 });
+    await page
+      .getByRole('list', { name: 'Produtos' })
+      .getByRole('button')
+      .first()
+      .waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Voltar' }).click({ timeout: 15_000 });
   });
   for (const label of ['Checagem', 'Scan', 'Vencimentos', 'Scan']) {
     await step(`tab ${label}`, () =>
@@ -254,7 +161,11 @@ async function journey(browser, origin) {
     await page.keyboard.type(CAMERA_EAN, { delay: 50 });
   });
   await step('camera scan', async () => {
-    await page.locator('img[src$="barcode_scanner_24dp.png"]').click({ timeout: 15_000 });
+    await page
+      .getByRole('button', { name: 'Escanear' })
+      .or(page.locator('img[src$="barcode_scanner_24dp.png"]'))
+      .first()
+      .click({ timeout: 15_000 });
     await page.waitForTimeout(5_000);
   });
   await step('register a check', async () => {
@@ -279,14 +190,14 @@ async function main() {
   if (!executablePath) throw new Error('Debian chromium not found (apt-get install chromium)');
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const work = mkdtempSync(join(tmpdir(), 'tarvo-lists-bench-'));
+  const work = mkdtempSync(join(tmpdir(), 'tarvo-inp-bench-'));
   const dist = join(work, 'dist');
   let server;
   let browser;
   try {
     const built = spawnSync(
       join(root, 'node_modules', '.bin', 'vite'),
-      ['build', '--outDir', dist, '--logLevel', 'warn'],
+      ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
       {
         cwd: root,
         stdio: 'inherit',
@@ -320,32 +231,12 @@ async function main() {
       ],
     });
     const ms = (n) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : 'n/a');
-    const task = (r) =>
-      r.count === 0 ? '< 50 ms (no long task)' : `${ms(r.longest)} (${r.count} long tasks)`;
-    console.log(
-      `\nLists at ${THROTTLE}x CPU throttling, 412x915 (goals: first screenful <= 100 ms, longest scroll task <= 50 ms)`,
-    );
-    for (const [name, run] of [
-      [`department detail, ${ENTRIES} entries (answer -> first screenful)`, departmentList],
-      [`store picker, ${STORES} stores (tap -> first screenful)`, storePicker],
-    ]) {
-      try {
-        const r = await run(browser, origin);
-        console.log(`  ${name}`);
-        console.log(`    first screenful       ${ms(r.firstScreenful)}`);
-        console.log(
-          `    longest scroll task   ${task(r)}${r.reached ? '' : '  (end of list not reached)'}`,
-        );
-      } catch (error) {
-        console.log(`  ${name}: not measured (${String(error.message ?? error).split('\n')[0]})`);
-      }
-    }
     console.log(`\nInteraction at ${THROTTLE}x CPU throttling (goal: worst INP <= 100 ms)`);
     try {
       const r = await journey(browser, origin);
       for (const s of r.steps) console.log(`    ${s}`);
       console.log(`  interactions measured  ${r.interactions}`);
-      const worst = r.worst.map((e) => `${ms(e.d)} (${e.name})`).join(', ');
+      const worst = r.worst.map((e) => `${ms(e.d)} (${e.name}, ${e.step})`).join(', ');
       console.log(`  worst INP              ${worst || 'none above 16 ms'}`);
     } catch (error) {
       console.log(`  not measured (${String(error.message ?? error).split('\n')[0]})`);
