@@ -39,6 +39,10 @@ const rows: [string, string][] = [
   ['201 stored more than once', String(report.duplicated.length)],
   ['stored, answer cut by the kill', String(report.storedWithoutAnswer)],
   [
+    'server log lines (secrets in them)',
+    `${report.serverLogLines} (${report.secretsInLog.length})`,
+  ],
+  [
     'latency p50 / p95 / p99 / max',
     `${ms(report.latencyMs.p50)} / ${ms(report.latencyMs.p95)} / ${ms(report.latencyMs.p99)} / ${ms(report.latencyMs.max)}`,
   ],
@@ -49,4 +53,8 @@ const width = Math.max(...rows.map(([k]) => k.length));
 for (const [k, v] of rows) console.log(`  ${k.padEnd(width)}  ${v}`);
 for (const marker of [...report.lost, ...report.duplicated].slice(0, 10))
   console.log(`  ! ${marker}`);
-process.exitCode = report.serverErrors + report.lost.length + report.duplicated.length > 0 ? 1 : 0;
+process.exitCode =
+  report.serverErrors + report.lost.length + report.duplicated.length + report.secretsInLog.length >
+  0
+    ? 1
+    : 0;

@@ -29,6 +29,11 @@ describe('promoters registering checks while the server is killed and restarted'
     expect(report.updates).toBeGreaterThan(0);
   });
 
+  it('writes no session token and no password to the request log', () => {
+    expect(report.serverLogLines).toBeGreaterThan(report.requests / 2);
+    expect(report.secretsInLog).toEqual([]);
+  });
+
   it('stores every answered registration exactly once, as sent', () => {
     expect(report.lost).toEqual([]);
     expect(report.duplicated).toEqual([]);

@@ -69,6 +69,9 @@ export interface LoadReport {
   duplicated: string[];
   /** Conferences stored whose answer never arrived (in flight at the kill): allowed, counted. */
   storedWithoutAnswer: number;
+  /** Session tokens or the password found in what the server wrote to its log. */
+  secretsInLog: string[];
+  serverLogLines: number;
   latencyMs: { p50: number; p95: number; p99: number; max: number };
   throughputPerS: number;
 }
@@ -81,6 +84,8 @@ interface Answer {
 class ServerProcess {
   child: ChildProcess | undefined;
   base = '';
+  /** Everything the server processes wrote (its request log included), across restarts. */
+  readonly log: Buffer[] = [];
 
   constructor(
     private readonly dataDir: string,
@@ -97,31 +102,37 @@ class ServerProcess {
         DATA_DIR: this.dataDir,
         DIST_DIR: join(this.dataDir, 'no-app-build'),
         TZ: 'America/Sao_Paulo',
+        // As in production, also when run by the tests: the log is checked for secrets.
+        TARVO_REQUEST_LOG: '1',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
     let output = '';
+    let ready = false;
+    child.stdout!.on('data', (chunk: Buffer) => this.log.push(chunk));
+    child.stderr!.on('data', (chunk: Buffer) => this.log.push(chunk));
     this.base = await new Promise<string>((resolveBase, reject) => {
       const timer = setTimeout(() => {
         child.kill('SIGKILL');
         reject(new Error(`server did not start in ${this.startTimeoutMs} ms:\n${output}`));
       }, this.startTimeoutMs);
       const onData = (chunk: Buffer) => {
+        if (ready) return;
         output += chunk.toString();
         const match = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
         if (match) {
+          ready = true;
           clearTimeout(timer);
           resolveBase(`http://127.0.0.1:${match[1]}/v3`);
         }
       };
       child.stdout!.on('data', onData);
-      child.stderr!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-      });
+      child.stderr!.on('data', onData);
       child.once('exit', (code, signal) => {
         clearTimeout(timer);
-        reject(new Error(`server exited (${code ?? signal}) before it was ready:\n${output}`));
+        if (!ready)
+          reject(new Error(`server exited (${code ?? signal}) before it was ready:\n${output}`));
       });
     });
   }
@@ -438,6 +449,18 @@ export async function runPromoterLoad(options: LoadOptions): Promise<LoadReport>
       db.close();
     }
 
+    // The request log (on in the server process) names requests, never their credentials.
+    const serverLog = Buffer.concat(server.log).toString('utf8');
+    const secretsInLog = [
+      ...Object.entries(tokens).map(([email, token]) => ({
+        name: `token of ${email}`,
+        value: token,
+      })),
+      { name: 'password', value: password },
+    ]
+      .filter(({ value }) => serverLog.includes(value))
+      .map(({ name }) => name);
+
     latencies.sort((a, b) => a - b);
     const serverErrors = Object.entries(byStatus)
       .filter(([status]) => Number(status) >= 500)
@@ -459,6 +482,8 @@ export async function runPromoterLoad(options: LoadOptions): Promise<LoadReport>
       lost,
       duplicated,
       storedWithoutAnswer,
+      secretsInLog,
+      serverLogLines: serverLog.split('\n').length - 1,
       latencyMs: {
         p50: percentile(latencies, 50),
         p95: percentile(latencies, 95),
