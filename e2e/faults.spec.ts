@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { FaultProxy, type Fault } from '../test/fault_proxy';
-import { E2E_ORIGIN, E2E_PORT } from './e2e_settings';
+import { CAMERA_EAN, E2E_ORIGIN, E2E_PORT } from './e2e_settings';
 import { expect, startReferenceServer, test as base, type E2eServer } from './fixtures';
 import { chooseRouteStore, signIn, signInButton } from './journey';
 
@@ -244,6 +244,88 @@ test.describe('entries of a department', () => {
       // Back still leads to the departments.
       await page.getByRole('button', { name: 'Voltar' }).click();
       await expect(page).toHaveURL(/\/departaments$/);
+    });
+  }
+});
+
+test.describe('first check on the Scan tab', () => {
+  test.describe.configure({ timeout: 120_000 });
+  const lookup = new RegExp(`^GET /v3/products/${CAMERA_EAN}/find$`);
+  const register = /^POST \/v3\/stock\/create$/;
+  const form = (page: Page) => page.getByRole('form', { name: 'Produto encontrado' });
+  const eanInput = (page: Page) =>
+    page.getByRole('textbox', { name: 'Digite o código EAN ou faça o scan' });
+
+  async function openScan(page: Page, server: E2eServer): Promise<void> {
+    await signIn(page, server);
+    await chooseRouteStore(page);
+    await page.getByRole('button', { name: 'Scan', exact: true }).click();
+    await eanInput(page).fill(CAMERA_EAN);
+  }
+
+  for (const [name, fault] of faults) {
+    test(`a product lookup survives ${name} and works once it is gone`, async ({
+      page,
+      faultProxy: proxy,
+      server,
+    }) => {
+      await openScan(page, server);
+      proxy.inject({ match: lookup, fault });
+      await eanInput(page).press('Enter');
+      await expect.poll(faulted(proxy, lookup)).toBe(true);
+      if (fault.kind === 'drop' || fault.kind === 'html500') {
+        await expect(page.getByText('EAN não encontrado!')).toBeVisible();
+        await expect(form(page)).toBeHidden();
+        // A failed lookup keeps the typed code; a 200 counts as found and clears it.
+        await expect(eanInput(page)).toHaveValue(CAMERA_EAN);
+      }
+
+      proxy.heal();
+      await eanInput(page).fill(CAMERA_EAN);
+      await eanInput(page).press('Enter');
+      await expect(form(page).getByRole('heading')).not.toBeEmpty();
+    });
+  }
+
+  // A 200 the gateway made up would read as success: only failures that say so are tried here.
+  for (const [name, fault] of faults.filter(([, f]) => f.kind === 'drop' || f.kind === 'html500')) {
+    test(`a failed registration (${name}) keeps the form filled and registers once healed`, async ({
+      page,
+      faultProxy: proxy,
+      server,
+    }) => {
+      await openScan(page, server);
+      await eanInput(page).press('Enter');
+      await expect(form(page)).toBeVisible();
+      const filled = form(page);
+      await filled.getByRole('textbox', { name: 'Quantidade' }).fill('9');
+      await filled.getByRole('button', { name: 'Vencimento', exact: true }).click();
+      const calendar = page.getByRole('dialog');
+      await calendar.getByRole('button', { name: 'Próximo mês' }).click();
+      await calendar.getByRole('gridcell', { name: '15', exact: true, disabled: false }).click();
+      await calendar.getByRole('button', { name: 'OK' }).click();
+      await filled.getByRole('textbox', { name: 'Lote' }).fill('FALHA-1');
+      await filled.getByRole('textbox', { name: 'Preço' }).pressSequentially('550');
+      await filled.getByRole('textbox', { name: 'Observações' }).fill('sinal fraco');
+      const typed = async () => ({
+        qtd: await filled.getByRole('textbox', { name: 'Quantidade' }).inputValue(),
+        batch: await filled.getByRole('textbox', { name: 'Lote' }).inputValue(),
+        price: await filled.getByRole('textbox', { name: 'Preço' }).inputValue(),
+        obs: await filled.getByRole('textbox', { name: 'Observações' }).inputValue(),
+        date: await filled.getByRole('button', { name: /^Vencimento: / }).count(),
+      });
+      const before = await typed();
+      expect(before).toMatchObject({ qtd: '9', batch: 'FALHA-1', obs: 'sinal fraco', date: 1 });
+
+      proxy.inject({ match: register, fault });
+      await page.getByRole('button', { name: 'Registrar conferência inicial' }).click();
+      await expect(page.getByText('Erro ao registrar conferência!')).toBeVisible();
+      expect(await typed()).toEqual(before);
+
+      proxy.heal();
+      await page.getByRole('button', { name: 'Registrar conferência inicial' }).click();
+      await expect(page.getByText('Conferência realizada com sucesso!')).toBeVisible();
+      expect(proxy.log.filter((e) => register.test(e.request) && e.fault === null)).toHaveLength(1);
     });
   }
 });
