@@ -156,23 +156,33 @@ async function journey(browser, origin) {
     );
   }
   await step('type an EAN', async () => {
-    const input = page.getByLabel('Digite o código EAN ou faça o scan');
+    const input = page.getByRole('textbox', { name: 'Digite o código EAN ou faça o scan' });
     await input.click({ timeout: 15_000 });
     await page.keyboard.type(CAMERA_EAN, { delay: 50 });
+    await page.keyboard.press('Enter');
+    await page.getByRole('form', { name: 'Produto encontrado' }).waitFor({ timeout: 30_000 });
   });
   await step('camera scan', async () => {
-    await page
-      .getByRole('button', { name: 'Escanear' })
-      .or(page.locator('img[src$="barcode_scanner_24dp.png"]'))
-      .first()
-      .click({ timeout: 15_000 });
-    await page.waitForTimeout(5_000);
+    await page.getByRole('button', { name: 'Escanear' }).click({ timeout: 15_000 });
+    await page.getByText('Produto encontrado com sucesso!').first().waitFor({ timeout: 45_000 });
   });
-  await step('register a check', async () => {
-    await page
-      .getByRole('button', { name: 'Registrar conferência inicial' })
-      .click({ timeout: 15_000 });
-    await page.waitForTimeout(2_000);
+  await step('fill and register a first check', async () => {
+    const form = page.getByRole('form', { name: 'Produto encontrado' });
+    await form.getByRole('textbox', { name: 'Quantidade' }).click({ timeout: 15_000 });
+    await page.keyboard.type('12', { delay: 50 });
+    await form.getByRole('button', { name: 'Vencimento', exact: true }).click();
+    const calendar = page.getByRole('dialog');
+    await calendar.getByRole('button', { name: 'Próximo mês' }).click();
+    await calendar.getByRole('gridcell', { name: '15', exact: true, disabled: false }).click();
+    await calendar.getByRole('button', { name: 'OK' }).click();
+    await form.getByRole('textbox', { name: 'Lote' }).click();
+    await page.keyboard.type('BENCH-1', { delay: 50 });
+    await form.getByRole('textbox', { name: 'Preço' }).click();
+    await page.keyboard.type('1234', { delay: 50 });
+    await form.getByRole('textbox', { name: 'Observações' }).click();
+    await page.keyboard.type('ok', { delay: 50 });
+    await page.getByRole('button', { name: 'Registrar conferência inicial' }).click();
+    await page.getByText('Conferência realizada com sucesso!').waitFor({ timeout: 30_000 });
   });
   const events = await page.evaluate(() => window.__bench.events);
   await page.close();
