@@ -413,19 +413,33 @@ export async function runPromoterLoad(options: LoadOptions): Promise<LoadReport>
     const duplicated: string[] = [];
     let storedWithoutAnswer = 0;
     try {
-      const byMarker = db.prepare(
-        'SELECT stock_id, quantity, price_cents FROM conferences WHERE remarks = ?',
-      );
+      // One pass over the run's conferences (remarks carry no index), grouped by marker.
+      const stored = new Map<
+        string,
+        { stock_id: number; quantity: number; price_cents: number }[]
+      >();
+      const rows = db
+        .prepare(
+          "SELECT remarks, stock_id, quantity, price_cents FROM conferences WHERE remarks LIKE 'carga-%'",
+        )
+        .iterate() as Iterable<{
+        remarks: string;
+        stock_id: number;
+        quantity: number;
+        price_cents: number;
+      }>;
+      for (const row of rows) {
+        const list = stored.get(row.remarks) ?? [];
+        list.push(row);
+        stored.set(row.remarks, list);
+      }
       for (const c of committed) {
-        const rows = byMarker.all(c.marker) as {
-          stock_id: number;
-          quantity: number;
-          price_cents: number;
-        }[];
-        if (rows.length === 0) lost.push(c.marker);
-        else if (rows.length > 1) duplicated.push(c.marker);
+        const found = stored.get(c.marker) ?? [];
+        stored.delete(c.marker);
+        if (found.length === 0) lost.push(c.marker);
+        else if (found.length > 1) duplicated.push(c.marker);
         else {
-          const row = rows[0];
+          const row = found[0];
           if (
             row.stock_id !== c.idstock ||
             row.quantity !== c.quantity ||
@@ -435,16 +449,8 @@ export async function runPromoterLoad(options: LoadOptions): Promise<LoadReport>
           }
         }
       }
-      const stored = db
-        .prepare(
-          "SELECT remarks, count(*) AS n FROM conferences WHERE remarks LIKE 'carga-%' GROUP BY remarks",
-        )
-        .all() as { remarks: string; n: number }[];
-      const answered = new Set(committed.map((c) => c.marker));
-      for (const row of stored) {
-        if (!answered.has(row.remarks)) storedWithoutAnswer += row.n;
-        else if (row.n > 1 && !duplicated.includes(row.remarks)) duplicated.push(row.remarks);
-      }
+      // What is left was stored without its 201 reaching the promoter.
+      for (const list of stored.values()) storedWithoutAnswer += list.length;
     } finally {
       db.close();
     }
