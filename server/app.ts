@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -88,6 +89,16 @@ export async function buildServer(
   });
 
   registerSecurityHeaders(app, config);
+  // API answers of 1 KB and more go out compressed (Brotli at a fast level, or gzip); the app's
+  // files are compressed once by the build and sent as they are. Request bodies are read as sent.
+  app.addHook('onRoute', (route) => {
+    if (!/^\/v3(?:\/|$)/.test(route.url)) route.compress ??= false;
+  });
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+  });
   registerApi(app, config, database, limits);
   registerImageRoutes(app, config);
   await registerStaticSite(app, config.distDir);

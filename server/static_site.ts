@@ -2,6 +2,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { basename } from 'node:path';
 
+// The kinds of file the build writes compressed copies of.
+const TEXT_OR_WASM = /\.(?:js|mjs|css|html|svg|json|webmanifest|wasm|txt|xml|ico)$/i;
+
 const NOT_FOUND = { message: 'Recurso não encontrado.' };
 
 function isServerPath(path: string): boolean {
@@ -19,12 +22,18 @@ export async function registerStaticSite(
       prefix: '/',
       index: ['index.html'],
       cacheControl: false,
+      // The build writes X.br and X.gz beside each text file and the wasm; a client that accepts
+      // one of them gets it as it is, the others get the file itself.
+      preCompressed: true,
       setHeaders: (res, file) => {
         // The page and the service worker must be revalidated so a new build is picked up;
         // Vite's hashed assets never change under the same name.
-        const name = basename(file);
+        const name = basename(file).replace(/\.(?:br|gz)$/, '');
         const hashed = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(name);
         res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // Caches must keep the compressed and the plain answer apart.
+        if (/\.(?:br|gz)$/.test(file) || TEXT_OR_WASM.test(name))
+          res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }
