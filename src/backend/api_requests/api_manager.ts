@@ -1,5 +1,4 @@
 // The standard types are enough for uploads and keep the vendor-specific table out of the bundle.
-import mime from 'mime/lite';
 
 import { TarvoUploadedFile } from '@/tarvo/uploaded_file';
 
@@ -288,16 +287,19 @@ export class ApiManager {
     headers: ApiMap = new Map(),
     params: ApiMap = new Map(),
   ): Promise<ApiCallResponse> {
-    return guarded(() => {
+    return guarded(async () => {
       const form = new FormData();
       const entries = entriesOf(params);
       const plain = entries.filter(([, value]) => !isFileParam(value));
       for (const [key, value] of this.toStringMap(new Map(plain))) form.append(key, value);
-      for (const [key, value] of entries.filter(([, v]) => isFileParam(v))) {
+      const withFiles = entries.filter(([, v]) => isFileParam(v));
+      // The MIME table is only needed for uploads, so it stays out of the first screen's code.
+      const mime = withFiles.length > 0 ? (await import('mime/lite')).default : undefined;
+      for (const [key, value] of withFiles) {
         const files: unknown[] = Array.isArray(value) ? value : [value];
         for (const file of files) {
           if (!isUploadedFile(file)) throw new TypeError(`"${key}" mixes files with other values`);
-          const type = mime.getType(file.name);
+          const type = mime?.getType(file.name) ?? null;
           const blob =
             type !== null && type.split('/').length === 2
               ? new Blob([new Uint8Array(file.bytes)], { type })

@@ -1,13 +1,16 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { ptBR } from 'date-fns/locale';
 import { useEffect, useState } from 'react';
 import { useAppStateNotifier } from '@/app_state';
 import { config } from '@/config';
+import { DateLocalization } from '@/tarvo/date_localization';
 import { startAppNavigator, TarvoNavigatorView } from '@/tarvo/nav/navigator';
-import { renderRoutePage, ROOT_ROUTE_NAME, tarvoRoutes } from '@/tarvo/nav/routes';
+import {
+  preloadRouteScreens,
+  renderRoutePage,
+  ROOT_ROUTE_NAME,
+  tarvoRoutes,
+} from '@/tarvo/nav/routes';
 import { SnackHost } from '@/tarvo/snack';
 import { tarvoMuiTheme } from '@/tarvo/tarvo_theme';
 
@@ -23,11 +26,19 @@ export {
   type NavActions,
   type NavParams,
 } from '@/tarvo/nav/navigator';
-export { NavBarPage } from '@/tarvo/nav/nav_bar_page';
 export { ROOT_ROUTE_NAME, tarvoRoutes, type TarvoRoute } from '@/tarvo/nav/routes';
 export { TarvoParameters } from '@/tarvo/nav/tarvo_parameters';
 
 export const SPLASH_DURATION_MS = 1000;
+
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 200);
+  return () => clearTimeout(id);
+}
 
 /** The application root: theme, date localization and the navigation stack. */
 export function MyApp() {
@@ -43,6 +54,12 @@ export function MyApp() {
   }, [notifier]);
 
   useEffect(() => {
+    if (notifier.showSplashImage) return;
+    // Once Login is up, the other screens' code loads while the promoter types.
+    return whenIdle(() => void preloadRouteScreens());
+  }, [notifier.showSplashImage]);
+
+  useEffect(() => {
     document.title = config.appTitle;
     document.documentElement.lang = 'pt';
   }, []);
@@ -50,10 +67,10 @@ export function MyApp() {
   return (
     <ThemeProvider theme={tarvoMuiTheme}>
       <CssBaseline />
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={ptBR}>
+      <DateLocalization>
         <TarvoNavigatorView navigator={navigator} renderPage={renderRoutePage} />
         <SnackHost />
-      </LocalizationProvider>
+      </DateLocalization>
     </ThemeProvider>
   );
 }

@@ -4,6 +4,7 @@ import { AppStateNotifier } from '@/app_state';
 import { ProductStruct } from '@/backend/schema/structs/product_struct';
 import { MyApp } from '@/tarvo/nav/nav';
 import { getAppNavigator, useNav, type TarvoNavigator } from '@/tarvo/nav/navigator';
+import { preloadRouteScreens } from '@/tarvo/nav/routes';
 import { ParamType, serializeParam } from '@/tarvo/nav/serialization_util';
 import { drawnProps, openings } from '@/tarvo/nav/test_screens';
 import { closeAllDialogs, showTarvoDialog } from '@/tarvo/tarvo_dialog';
@@ -74,6 +75,9 @@ function countPopStates(): { count: number } {
   return seen;
 }
 
+// Screens behind sign-in load on demand; loaded once, they draw at once like the others.
+beforeAll(() => preloadRouteScreens());
+
 beforeEach(async () => {
   closeAllDialogs();
   await settle();
@@ -124,10 +128,13 @@ describe('opening a location', () => {
         'src',
         '/assets/images/logo-teste.jpg',
       );
-      expect(hiddenScreen('Login')).toBeNull();
+      // Login is prepared out of sight during the splash, its opening work not yet run.
+      expect(screen.queryByRole('heading', { name: 'Login' })).toBeNull();
       act(() => vi.advanceTimersByTime(999));
-      expect(hiddenScreen('Login')).toBeNull();
+      expect(screen.queryByRole('heading', { name: 'Login' })).toBeNull();
+      expect(openings.get('Login')).toBeUndefined();
       act(() => vi.advanceTimersByTime(1));
+      expect(openings.get('Login')).toBe(1);
       expect(shown('Login')).toBeVisible();
       expect(screen.queryByRole('img', { name: 'Tarvo' })).toBeNull();
     } finally {

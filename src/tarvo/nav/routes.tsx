@@ -1,16 +1,8 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { Activity, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { useAppStateNotifier } from '@/app_state';
 import { ProductStruct } from '@/backend/schema/structs/product_struct';
 import { LoginWidget } from '@/modulos/login/login/login_widget';
-import { SettingsWidget } from '@/modulos/login/settings/settings_widget';
-import { WelcomeWidget } from '@/modulos/modelos/welcome/welcome_widget';
-import { RoteiroWidget } from '@/modulos/roteiro/roteiro/roteiro_widget';
-import { CheckConferenceWidget } from '@/modulos/validade/check_conference/check_conference_widget';
-import { DepartamentDetailWidget } from '@/modulos/validade/departament_detail/departament_detail_widget';
-import { DepartamentsWidget } from '@/modulos/validade/departaments/departaments_widget';
-import { ProductDetailWidget } from '@/modulos/validade/product_detail/product_detail_widget';
-import { ScanWidget } from '@/modulos/validade/scan/scan_widget';
-import { NavBarPage } from '@/tarvo/nav/nav_bar_page';
+import { lazyScreen, ScreenLoadBoundary, type LazyScreen } from '@/tarvo/nav/lazy_screen';
 import type { PageEntry } from '@/tarvo/nav/navigator';
 import { ParamType } from '@/tarvo/nav/serialization_util';
 import { TarvoParameters, type AsyncParamLoader } from '@/tarvo/nav/tarvo_parameters';
@@ -27,9 +19,97 @@ export interface TarvoRoute {
 
 export const ROOT_ROUTE_NAME = '_initialize';
 
+// Login is drawn from the first chunk; every screen behind it is loaded on demand.
+const screens = {
+  Settings: lazyScreen(() =>
+    import('@/modulos/login/settings/settings_widget').then((m) => m.SettingsWidget),
+  ),
+  Welcome: lazyScreen(() =>
+    import('@/modulos/modelos/welcome/welcome_widget').then((m) => m.WelcomeWidget),
+  ),
+  roteiro: lazyScreen(() =>
+    import('@/modulos/roteiro/roteiro/roteiro_widget').then((m) => m.RoteiroWidget),
+  ),
+  NavBarPage: lazyScreen(() => import('@/tarvo/nav/tab_screens').then((m) => m.NavBarPage)),
+  Scan: lazyScreen(() => import('@/modulos/validade/scan/scan_widget').then((m) => m.ScanWidget)),
+  Departaments: lazyScreen(() =>
+    import('@/modulos/validade/departaments/departaments_widget').then((m) => m.DepartamentsWidget),
+  ),
+  DepartamentDetail: lazyScreen(() =>
+    import('@/modulos/validade/departament_detail/departament_detail_widget').then(
+      (m) => m.DepartamentDetailWidget,
+    ),
+  ),
+  ProductDetail: lazyScreen(() =>
+    import('@/modulos/validade/product_detail/product_detail_widget').then(
+      (m) => m.ProductDetailWidget,
+    ),
+  ),
+  CheckConference: lazyScreen(() =>
+    import('@/tarvo/nav/tab_screens').then((m) => m.CheckConferenceWidget),
+  ),
+};
+
+const NavBarPage = screens.NavBarPage.Screen;
+const ScanWidget = screens.Scan.Screen;
+const DepartamentsWidget = screens.Departaments.Screen;
+const DepartamentDetailWidget = screens.DepartamentDetail.Screen;
+const ProductDetailWidget = screens.ProductDetail.Screen;
+const CheckConferenceWidget = screens.CheckConference.Screen;
+const WelcomeWidget = screens.Welcome.Screen;
+const SettingsWidget = screens.Settings.Screen;
+const RoteiroWidget = screens.roteiro.Screen;
+
+/** Where a route's screens live, for loading them ahead of the first visit. */
+const screensOfRoute: Readonly<Record<string, readonly Pick<LazyScreen<object>, 'preload'>[]>> = {
+  Scan: [screens.NavBarPage, screens.Scan],
+  Departaments: [screens.NavBarPage, screens.Departaments],
+  CheckConference: [screens.NavBarPage, screens.CheckConference],
+  DepartamentDetail: [screens.DepartamentDetail],
+  ProductDetail: [screens.ProductDetail],
+  Welcome: [screens.Welcome],
+  Settings: [screens.Settings],
+  roteiro: [screens.roteiro],
+};
+
+/**
+ * Loads the code of the named routes' screens (all of them when no name is given), so that
+ * opening them later draws at once. Failures are left for the screen to retry when opened.
+ */
+export function preloadRouteScreens(names?: readonly string[]): Promise<void> {
+  const wanted = new Set(
+    (names ?? Object.keys(screensOfRoute)).flatMap((name) => screensOfRoute[name] ?? []),
+  );
+  return Promise.all([...wanted].map((screen) => screen.preload().catch(() => undefined))).then(
+    () => undefined,
+  );
+}
+
 const splashImage = `${import.meta.env.BASE_URL}assets/images/logo-teste.jpg`;
 
+const STATIC_SPLASH_ID = 'tarvo-splash';
+
+function staticSplash(): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(STATIC_SPLASH_ID);
+}
+
+/** Removes the splash that the page draws before the app has started. */
+function releaseStaticSplash(): void {
+  staticSplash()?.remove();
+}
+
+/** Marks the moment a page other than the splash has drawn: the page's own splash goes. */
+function SplashRelease() {
+  useLayoutEffect(releaseStaticSplash, []);
+  return null;
+}
+
 export function SplashImage() {
+  // The page has already drawn this very splash; keep it on screen until this one would go, so
+  // the hand-over shows nothing.
+  const [adopted] = useState(() => staticSplash() !== null);
+  useLayoutEffect(() => (adopted ? releaseStaticSplash : undefined), [adopted]);
+  if (adopted) return null;
   return (
     <div
       style={{
@@ -52,7 +132,17 @@ export function SplashImage() {
 
 function RootRoute() {
   const notifier = useAppStateNotifier();
-  return notifier.showSplashImage ? <SplashImage /> : <LoginWidget />;
+  const splash = notifier.showSplashImage;
+  // Login is drawn out of sight while the splash shows, so the switch only reveals it; a hidden
+  // Activity runs no effects, so Login's opening work still starts when it is shown.
+  return (
+    <>
+      {splash ? <SplashImage /> : <SplashRelease />}
+      <Activity mode={splash ? 'hidden' : 'visible'}>
+        <LoginWidget />
+      </Activity>
+    </>
+  );
 }
 
 export const tarvoRoutes: readonly TarvoRoute[] = [
@@ -137,7 +227,14 @@ function RoutePage({ route, entry }: { route: TarvoRoute; entry: PageEntry }) {
       alive = false;
     };
   }, [route, params]);
-  return <>{screen}</>;
+  return (
+    <ScreenLoadBoundary>
+      <Suspense fallback={null}>
+        {screen}
+        {route.name !== ROOT_ROUTE_NAME && <SplashRelease />}
+      </Suspense>
+    </ScreenLoadBoundary>
+  );
 }
 
 /** Builds the screen of a stack page from its route and parameters. */
