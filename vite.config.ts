@@ -1,15 +1,53 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { precompress } from './scripts/precompress.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+/**
+ * Writes sw-precache.json: what the service worker caches on the first visit, so the app opens
+ * offline afterwards. That is every script and style sheet of the build (the screens behind
+ * sign-in too) and the pictures and animations the screens draw; the scanner's wasm is left to
+ * its first use.
+ */
+function precacheManifest(): Plugin {
+  let publicDir = '';
+  return {
+    name: 'tarvo-precache-manifest',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    generateBundle(_options, bundle) {
+      const built = Object.keys(bundle).filter((name) => /\.(?:js|css)$/.test(name));
+      const shipped = publicDir
+        ? filesUnder(publicDir)
+            .map((file) => relative(publicDir, file).split(sep).join('/'))
+            .filter((name) => /^(?:assets\/images|assets\/jsons|icons)\//.test(name))
+        : [];
+      const urls = ['/', '/manifest.webmanifest', ...[...built, ...shipped].map((n) => `/${n}`)];
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw-precache.json',
+        source: JSON.stringify(urls.sort()),
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), precacheManifest(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   server: { host: '127.0.0.1' },

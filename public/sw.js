@@ -1,5 +1,6 @@
 /* Offline shell for the installed app. Only the app's own static files are cached; backend answers,
- * product pictures and anything cross-origin or non-GET always go to the network untouched. */
+ * product pictures and anything cross-origin or non-GET always go to the network untouched.
+ * The server may send files compressed: fetch hands over the decoded body, which is what is kept. */
 const params = new URL(self.location.href).searchParams;
 const CACHE_PREFIX = 'tarvo-shell-';
 const CACHE_NAME = `${CACHE_PREFIX}${params.get('v') || '0'}-${params.get('build') || 'dev'}`;
@@ -20,9 +21,41 @@ async function put(request, response) {
   await cache.put(request, response);
 }
 
+/** A same-origin path this worker keeps, or null. */
+function cacheablePath(text) {
+  let url;
+  try {
+    url = new URL(text, self.location.origin);
+  } catch {
+    return null;
+  }
+  if (url.origin !== self.location.origin || url.search !== '') return null;
+  return IMMUTABLE.test(url.pathname) || REVALIDATED.test(url.pathname) ? url.pathname : null;
+}
+
+async function fetchInto(cache, url) {
+  try {
+    const response = await fetch(url, { cache: 'no-cache' });
+    if (isCacheable(response)) await cache.put(url, response);
+  } catch {
+    // One missing file must not fail the whole install.
+  }
+}
+
 async function precache() {
   const cache = await caches.open(CACHE_NAME);
   const urls = new Set(SHELL_URLS);
+  try {
+    // Written by the build: every script and style sheet, and the pictures the screens draw.
+    const listed = await (await fetch('/sw-precache.json', { cache: 'no-cache' })).json();
+    if (Array.isArray(listed)) {
+      for (const url of listed) {
+        if (url === '/' || (typeof url === 'string' && cacheablePath(url))) urls.add(url);
+      }
+    }
+  } catch {
+    // A build without the list still caches what index.html names.
+  }
   try {
     const html = await (await fetch('/index.html', { cache: 'no-cache' })).text();
     for (const match of html.matchAll(/(?:src|href)="(\/(?:assets|icons)\/[^"]+)"/g)) {
@@ -31,17 +64,24 @@ async function precache() {
   } catch {
     // Offline during install: the files get cached as they are first fetched.
   }
-  await Promise.all(
-    [...urls].map(async (url) => {
-      try {
-        const response = await fetch(url, { cache: 'no-cache' });
-        if (isCacheable(response)) await cache.put(url, response);
-      } catch {
-        // One missing file must not fail the whole install.
-      }
-    }),
-  );
+  await Promise.all([...urls].map((url) => fetchInto(cache, url)));
 }
+
+// The page names the files it fetched before this worker took control (the fonts its first
+// screens drew, above all), so that they are there offline too.
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  if (!data || data.type !== 'tarvo-cache-urls' || !Array.isArray(data.urls)) return;
+  const paths = new Set(data.urls.slice(0, 500).map(cacheablePath).filter(Boolean));
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE_NAME);
+      for (const path of paths) {
+        if (!(await cache.match(path))) await fetchInto(cache, path);
+      }
+    })(),
+  );
+});
 
 self.addEventListener('install', (event) => {
   event.waitUntil(precache());

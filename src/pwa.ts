@@ -18,6 +18,23 @@ export function registerServiceWorker(): void {
       // Without a worker the app still runs online; nothing to tell the user.
       .catch(() => undefined);
   };
+  // On the first visit the page fetched its fonts and pictures before the worker was in control;
+  // once it is, it is told about them so they are kept for the next, offline, start.
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    navigator.serviceWorker.controller?.postMessage({
+      type: 'tarvo-cache-urls',
+      urls: fetchedUrls(),
+    });
+  });
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
+}
+
+/** The same-origin files this page has fetched so far. */
+export function fetchedUrls(): string[] {
+  if (typeof performance === 'undefined') return [];
+  return performance
+    .getEntriesByType('resource')
+    .map((entry) => entry.name)
+    .filter((name) => name.startsWith(`${location.origin}/`));
 }
