@@ -1,4 +1,13 @@
-import { Activity, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import {
+  Activity,
+  Suspense,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useAppStateNotifier } from '@/app_state';
 import { ProductStruct } from '@/backend/schema/structs/product_struct';
 import { LoginWidget } from '@/modulos/login/login/login_widget';
@@ -130,17 +139,61 @@ export function SplashImage() {
   );
 }
 
+/**
+ * Fetches the font faces that the elements under `root` use, for the texts they hold, so that
+ * laying them out later finds the fonts ready. Works on hidden elements too.
+ */
+function loadFontsOf(root: Element): void {
+  if (typeof document.fonts?.load !== 'function') return;
+  const wanted = new Map<string, string>();
+  for (const el of root.querySelectorAll('*')) {
+    const text = [...el.childNodes]
+      .filter((node) => node.nodeType === Node.TEXT_NODE)
+      .map((node) => node.textContent ?? '')
+      .join('')
+      .trim();
+    const placeholder = el.getAttribute('placeholder') ?? '';
+    if (text === '' && placeholder === '' && !(el instanceof HTMLInputElement)) continue;
+    const style = getComputedStyle(el);
+    const font = `${style.fontStyle} ${style.fontWeight} 16px ${style.fontFamily}`;
+    wanted.set(font, (wanted.get(font) ?? '') + text + placeholder);
+  }
+  for (const [font, text] of wanted) {
+    document.fonts.load(font, text || 'a').catch(() => undefined);
+  }
+}
+
 function RootRoute() {
   const notifier = useAppStateNotifier();
-  const splash = notifier.showSplashImage;
+  // Deferred, so the hand-over is drawn in the background lane: the timer's task stays short and
+  // Login's opening work runs after the frame that shows it.
+  const splash = useDeferredValue(notifier.showSplashImage);
+  const prepared = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const box = prepared.current;
+    if (!splash || box === null) return;
+    // Once Login has been prepared, its fonts are fetched while the splash still shows.
+    const watch = new MutationObserver(() => {
+      watch.disconnect();
+      setTimeout(() => loadFontsOf(box), 0);
+    });
+    watch.observe(box, { childList: true, subtree: true });
+    if (box.firstChild) {
+      watch.disconnect();
+      loadFontsOf(box);
+    }
+    return () => watch.disconnect();
+  }, [splash]);
   // Login is drawn out of sight while the splash shows, so the switch only reveals it; a hidden
   // Activity runs no effects, so Login's opening work still starts when it is shown.
   return (
     <>
       {splash ? <SplashImage /> : <SplashRelease />}
-      <Activity mode={splash ? 'hidden' : 'visible'}>
-        <LoginWidget />
-      </Activity>
+      <div ref={prepared} style={{ display: 'contents' }}>
+        <Activity mode={splash ? 'hidden' : 'visible'}>
+          <LoginWidget />
+        </Activity>
+      </div>
     </>
   );
 }
