@@ -1,6 +1,8 @@
 // Start-up of the app beside a bare page of the same stack, in Debian's chromium at 4x CPU
 // throttle with a cold cache, runs alternating. Prints figures only; nothing here passes or fails.
 //   node bench/startup.mjs [--runs 7] [--json]
+// The probe and the figures below run inside the page.
+/* global window, document, MutationObserver, requestAnimationFrame */
 import { chromium } from '@playwright/test';
 import { build, chromiumPath, cleanup, freePort, median, serve } from './lib/serve.mjs';
 
