@@ -89,39 +89,41 @@ function longestTasks(trace, marks) {
   let all = 0;
   let swap = 0;
   let swapTaskEvent;
+  let longestTaskEvent;
   for (const t of tasks) {
     const end = t.ts + (t.dur ?? 0);
-    if (ready !== undefined && t.ts <= ready) all = Math.max(all, t.dur ?? 0);
+    if (ready !== undefined && t.ts <= ready && (t.dur ?? 0) > all) {
+      all = t.dur ?? 0;
+      longestTaskEvent = t;
+    }
     // The hand-over: from the task that removes the splash up to Login ready.
     if (gone !== undefined && ready !== undefined && end >= gone && t.ts <= ready) {
       if ((t.dur ?? 0) > swap) swapTaskEvent = t;
       swap = Math.max(swap, t.dur ?? 0);
     }
   }
-  if (process.env.BENCH_EXPLAIN && swapTaskEvent) {
-    // What the hand-over task spent its time on, by trace event name.
+  const explain = (label, task) => {
+    if (!process.env.BENCH_EXPLAIN || !task) return;
+    // Where a task spent its time, by trace event name (nested events counted in each parent).
     const inside = events.filter(
       (e) =>
         e.pid === pid &&
         e.tid === mainTid &&
         e.ph === 'X' &&
-        e.ts >= swapTaskEvent.ts &&
-        e.ts + (e.dur ?? 0) <= swapTaskEvent.ts + swapTaskEvent.dur &&
-        e !== swapTaskEvent,
+        e !== task &&
+        e.ts >= task.ts &&
+        e.ts + (e.dur ?? 0) <= task.ts + task.dur,
     );
     const byName = {};
     for (const e of inside) byName[e.name] = (byName[e.name] ?? 0) + (e.dur ?? 0) / 1000;
-    console.error(
-      'hand-over task',
-      (swapTaskEvent.dur / 1000).toFixed(1),
-      'ms:',
-      JSON.stringify(
-        Object.entries(byName)
-          .sort((a, b) => b[1] - a[1])
-          .slice(0, 25),
-      ),
-    );
-  }
+    const top = Object.entries(byName)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 25)
+      .map(([name, ms]) => `${name} ${ms.toFixed(1)}`);
+    console.error(`${label} ${(task.dur / 1000).toFixed(1)} ms: ${top.join(', ')}`);
+  };
+  explain('hand-over task', swapTaskEvent);
+  explain('longest task', longestTaskEvent);
   return { longestTask: all / 1000, swapTask: gone === undefined ? NaN : swap / 1000 };
 }
 

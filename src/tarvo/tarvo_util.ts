@@ -1,9 +1,9 @@
 import { format, formatDistanceToNow } from 'date-fns';
-import { query } from 'jsonpath-rfc9535';
 import { createElement, Fragment, useCallback, useEffect, useReducer, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { getUrlLauncher } from '@/platform/url_launcher';
 import { dateFnsLocaleFor, relativeTimeLocaleFor } from '@/tarvo/internationalization';
+import { queryJsonPath } from '@/tarvo/json_path';
 
 /**
  * Evaluates an RFC 9535 JSONPath. No match gives undefined, one match the value itself,
@@ -13,7 +13,7 @@ export function getJsonField(json: unknown, path: string): unknown {
   if (json === undefined) return undefined;
   let matches: unknown[];
   try {
-    matches = query(json as Parameters<typeof query>[0], path);
+    matches = queryJsonPath(json, path);
   } catch {
     return undefined;
   }

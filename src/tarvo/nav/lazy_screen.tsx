@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { loadDateAdapter } from '@/tarvo/date_localization';
+import { loadJsonPath } from '@/tarvo/json_path';
 
 export interface LazyScreen<P extends object> {
   /** Draws the screen; suspends while its code loads. */
@@ -43,8 +44,9 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     failedLoads.delete(forget);
   };
   const start = (): Promise<ComponentType<P>> => {
-    // Every screen behind sign-in may open a date picker, which reads the adapter at once.
-    pending ??= Promise.all([load(), loadDateAdapter()]).then(
+    // Every screen behind sign-in may open a date picker, which reads the adapter at once, and
+    // may read an answer by any JSONPath.
+    pending ??= Promise.all([load(), loadDateAdapter(), loadJsonPath()]).then(
       ([screen]) => (loaded = screen),
       (error: unknown) => {
         failedLoads.add(forget);
