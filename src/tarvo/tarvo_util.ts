@@ -1,8 +1,6 @@
-import { format, formatDistanceToNow } from 'date-fns';
 import { createElement, Fragment, useCallback, useEffect, useReducer, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { getUrlLauncher } from '@/platform/url_launcher';
-import { dateFnsLocaleFor, relativeTimeLocaleFor } from '@/tarvo/internationalization';
 import { queryJsonPath } from '@/tarvo/json_path';
 
 /**
@@ -87,26 +85,8 @@ export function maybeHandleOverflow(text: string): string {
 // ---------------------------------------------------------------------------------------------
 // Dates
 
-/**
- * Formats a date with a CLDR pattern in the locale, or as words relative to now for
- * "relative". An absent (or invalid) date gives "".
- */
-export function dateTimeFormat(
-  pattern: string,
-  date: Date | null | undefined,
-  locale?: string,
-): string {
-  if (date === null || date === undefined || Number.isNaN(date.getTime())) return '';
-  if (pattern === 'relative') {
-    return formatDistanceToNow(date, { addSuffix: true, locale: relativeTimeLocaleFor(locale) });
-  }
-  // CLDR gives Y (week year) and D (day of year) a meaning; date-fns refuses them by default.
-  return format(date, pattern, {
-    locale: dateFnsLocaleFor(locale),
-    useAdditionalWeekYearTokens: true,
-    useAdditionalDayOfYearTokens: true,
-  });
-}
+// In a module of its own, so the date library travels only with the screens that format dates.
+export { dateTimeFormat } from '@/tarvo/date_format';
 
 // ---------------------------------------------------------------------------------------------
 // Links
