@@ -6,6 +6,7 @@ import { config } from '@/config';
 import { DateLocalization } from '@/tarvo/date_localization';
 import { startAppNavigator, TarvoNavigatorView } from '@/tarvo/nav/navigator';
 import {
+  preloadedRouteNames,
   preloadRouteScreens,
   renderRoutePage,
   ROOT_ROUTE_NAME,
@@ -30,6 +31,7 @@ export { ROOT_ROUTE_NAME, tarvoRoutes, type TarvoRoute } from '@/tarvo/nav/route
 export { TarvoParameters } from '@/tarvo/nav/tarvo_parameters';
 
 export const SPLASH_DURATION_MS = 1000;
+const PRELOAD_DELAY_MS = 1500;
 
 function whenIdle(run: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
@@ -56,7 +58,21 @@ export function MyApp() {
   useEffect(() => {
     if (notifier.showSplashImage) return;
     // Once Login is up, the other screens' code loads while the promoter types.
-    return whenIdle(() => void preloadRouteScreens());
+    // One route at a time, each in an idle moment, so no long task lands while the promoter types.
+    let cancel = () => {};
+    let stopped = false;
+    const next = (index: number) => {
+      const name = preloadedRouteNames[index];
+      if (stopped || name === undefined) return;
+      cancel = whenIdle(() => void preloadRouteScreens([name]).then(() => next(index + 1)));
+    };
+    // Not before the promoter has had a moment with Login: the first key presses come first.
+    const start = setTimeout(() => next(0), PRELOAD_DELAY_MS);
+    return () => {
+      stopped = true;
+      clearTimeout(start);
+      cancel();
+    };
   }, [notifier.showSplashImage]);
 
   useEffect(() => {

@@ -71,15 +71,19 @@ const RoteiroWidget = screens.roteiro.Screen;
 
 /** Where a route's screens live, for loading them ahead of the first visit. */
 const screensOfRoute: Readonly<Record<string, readonly Pick<LazyScreen<object>, 'preload'>[]>> = {
-  Scan: [screens.NavBarPage, screens.Scan],
+  // In the order a promoter meets them after signing in.
+  roteiro: [screens.roteiro],
   Departaments: [screens.NavBarPage, screens.Departaments],
+  Scan: [screens.NavBarPage, screens.Scan],
   CheckConference: [screens.NavBarPage, screens.CheckConference],
   DepartamentDetail: [screens.DepartamentDetail],
   ProductDetail: [screens.ProductDetail],
-  Welcome: [screens.Welcome],
   Settings: [screens.Settings],
-  roteiro: [screens.roteiro],
+  Welcome: [screens.Welcome],
 };
+
+/** The routes whose screens are loaded ahead, the likeliest first. */
+export const preloadedRouteNames: readonly string[] = Object.keys(screensOfRoute);
 
 /**
  * Loads the code of the named routes' screens (all of them when no name is given), so that
@@ -97,6 +101,8 @@ export function preloadRouteScreens(names?: readonly string[]): Promise<void> {
 const splashImage = `${import.meta.env.BASE_URL}assets/images/logo-teste.jpg`;
 
 const STATIC_SPLASH_ID = 'tarvo-splash';
+// Above the Login prepared beneath it (its outlined labels sit at z-index 1), below dialogs.
+const SPLASH_Z_INDEX = 1200;
 
 function staticSplash(): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(STATIC_SPLASH_ID);
@@ -124,6 +130,7 @@ export function SplashImage() {
       style={{
         position: 'fixed',
         inset: 0,
+        zIndex: SPLASH_Z_INDEX,
         backgroundColor: '#FFFFFF',
         display: 'flex',
         alignItems: 'center',
@@ -163,6 +170,19 @@ function loadFontsOf(root: Element): void {
   }
 }
 
+/**
+ * Lets the hidden Login be laid out (and its pictures decoded) under the splash, so revealing it
+ * costs no layout of the whole page in one task. The box stays inert and hidden from assistive
+ * technology meanwhile; Activity still keeps Login's effects, focus included, for the reveal.
+ */
+function layOutUnderSplash(box: HTMLElement): void {
+  for (const child of box.children) {
+    if (child instanceof HTMLElement && child.style.display === 'none') {
+      child.style.removeProperty('display');
+    }
+  }
+}
+
 function RootRoute() {
   const notifier = useAppStateNotifier();
   // Deferred, so the hand-over is drawn in the background lane: the timer's task stays short and
@@ -173,15 +193,14 @@ function RootRoute() {
     const box = prepared.current;
     if (!splash || box === null) return;
     // Once Login has been prepared, its fonts are fetched while the splash still shows.
-    const watch = new MutationObserver(() => {
+    const ready = () => {
       watch.disconnect();
-      setTimeout(() => loadFontsOf(box), 0);
-    });
-    watch.observe(box, { childList: true, subtree: true });
-    if (box.firstChild) {
-      watch.disconnect();
+      layOutUnderSplash(box);
       loadFontsOf(box);
-    }
+    };
+    const watch = new MutationObserver(() => setTimeout(ready, 0));
+    watch.observe(box, { childList: true, subtree: true });
+    if (box.firstChild) ready();
     return () => watch.disconnect();
   }, [splash]);
   // Login is drawn out of sight while the splash shows, so the switch only reveals it; a hidden
@@ -189,7 +208,12 @@ function RootRoute() {
   return (
     <>
       {splash ? <SplashImage /> : <SplashRelease />}
-      <div ref={prepared} style={{ display: 'contents' }}>
+      <div
+        ref={prepared}
+        style={{ display: 'contents' }}
+        inert={splash}
+        aria-hidden={splash || undefined}
+      >
         <Activity mode={splash ? 'hidden' : 'visible'}>
           <LoginWidget />
         </Activity>
