@@ -4,3 +4,10 @@ import { loadJsonPath } from '@/tarvo/json_path';
 // In the app the screens behind sign-in load the full JSONPath evaluator before they draw; tests
 // draw screens directly, so it is loaded for them here.
 await loadJsonPath();
+
+// The app loads the screens behind sign-in on demand; tests that open the whole app expect them
+// drawn at once. Loaded after the test file has registered its module mocks, so those apply.
+beforeAll(async () => {
+  const { preloadRouteScreens } = await import('@/tarvo/nav/routes');
+  await preloadRouteScreens();
+}, 60_000);

@@ -6,7 +6,6 @@ import { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { MemoryPreferences } from '@/platform/preferences';
 import { MemorySecureStorage } from '@/platform/secure_storage';
 import { MyApp } from '@/tarvo/nav/nav';
-import { preloadRouteScreens } from '@/tarvo/nav/routes';
 import { getAppNavigator, type TarvoNavigator } from '@/tarvo/nav/navigator';
 import { hideSnackBar } from '@/tarvo/snack';
 import { closeAllDialogs } from '@/tarvo/tarvo_dialog';
@@ -125,8 +124,6 @@ export async function openAppAt(
   state.apiUrl = apiUrl;
   state.routeStores = options.routeStores ?? [];
   AppStateNotifier.resetInstance().stopShowingSplashImage();
-  // The screens behind sign-in load on demand; loaded first, they draw at once.
-  await preloadRouteScreens();
   window.history.replaceState(null, '', path);
   render(<MyApp />);
   return { state, preferences, navigator: getAppNavigator() };

@@ -5,7 +5,6 @@ import { MemoryPreferences } from '@/platform/preferences';
 import { MemorySecureStorage } from '@/platform/secure_storage';
 import { FakeUrlLauncher, setUrlLauncher } from '@/platform/url_launcher';
 import { MyApp } from '@/tarvo/nav/nav';
-import { preloadRouteScreens } from '@/tarvo/nav/routes';
 import { getAppNavigator, type TarvoNavigator } from '@/tarvo/nav/navigator';
 import { closeAllDialogs } from '@/tarvo/tarvo_dialog';
 import { currentSnack, hideSnackBar } from '@/tarvo/snack';
@@ -69,8 +68,6 @@ export async function openAccountApp(
   setUrlLauncher(launcher);
   setPackageInfo(new FakePackageInfo(options.version ?? '2.4.1'));
   AppStateNotifier.resetInstance().stopShowingSplashImage();
-  // The screens behind sign-in load on demand; loaded first, they draw at once.
-  await preloadRouteScreens();
   window.history.replaceState(null, '', path);
   render(<MyApp />);
   return { state, nav: getAppNavigator(), preferences, secureStorage, launcher };

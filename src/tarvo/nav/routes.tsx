@@ -171,9 +171,9 @@ function loadFontsOf(root: Element): void {
 }
 
 /**
- * Lets the hidden Login be laid out (and its pictures decoded) under the splash, so revealing it
- * costs no layout of the whole page in one task. The box stays inert and hidden from assistive
- * technology meanwhile; Activity still keeps Login's effects, focus included, for the reveal.
+ * Lets the hidden Login be laid out under the splash, so revealing it costs no layout of the
+ * whole page in one task. Its box stays invisible and inert meanwhile; Activity still keeps
+ * Login's effects, focus included, for the reveal.
  */
 function layOutUnderSplash(box: HTMLElement): void {
   for (const child of box.children) {
@@ -210,9 +210,9 @@ function RootRoute() {
       {splash ? <SplashImage /> : <SplashRelease />}
       <div
         ref={prepared}
-        style={{ display: 'contents' }}
+        // Hidden but laid out: not drawn, not focusable, not read out, and not there for a tap.
+        style={{ display: 'contents', visibility: splash ? 'hidden' : undefined }}
         inert={splash}
-        aria-hidden={splash || undefined}
       >
         <Activity mode={splash ? 'hidden' : 'visible'}>
           <LoginWidget />
