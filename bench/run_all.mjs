@@ -5,20 +5,35 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
+// In order; each by its name with whichever ending it has (.mjs runs as it is, .ts through tsx).
 const benches = [
-  ['bench/bundle_size.mjs', []],
-  ['bench/startup.mjs', []],
-  ['bench/lighthouse.mjs', []],
-  ['bench/server_load.ts', ['--import', 'tsx']],
-  ['bench/scan_bench.mjs', []],
-  ['bench/lists_bench.mjs', []],
-  ['bench/durability.ts', ['--import', 'tsx']],
+  'bundle_size',
+  'startup',
+  'lighthouse',
+  'server_load',
+  'scan_bench',
+  'lists_bench',
+  'store_picker_bench',
+  'durability',
 ];
+
+function scriptFor(name) {
+  for (const [ending, nodeArgs] of [
+    ['.mjs', []],
+    ['.ts', ['--import', 'tsx']],
+  ]) {
+    const file = `bench/${name}${ending}`;
+    if (existsSync(join(root, file))) return [file, nodeArgs];
+  }
+  return undefined;
+}
 
 const failed = [];
 console.log(`Benchmarks, ${new Date().toISOString()}`);
-for (const [file, nodeArgs] of benches) {
-  if (!existsSync(join(root, file))) continue;
+for (const name of benches) {
+  const found = scriptFor(name);
+  if (!found) continue;
+  const [file, nodeArgs] = found;
   console.log(`\n=== ${file}`);
   const run = spawnSync(process.execPath, [...nodeArgs, file], {
     cwd: root,
