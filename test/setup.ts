@@ -6,9 +6,8 @@ import { loadJsonPath } from '@/tarvo/json_path';
 await loadJsonPath();
 
 // The app loads the screens behind sign-in on demand; tests that open the whole app expect them
-// drawn at once. Loaded after the test file has registered its module mocks, so those apply, and
-// one route after another: modules a test replaces must not be asked for twice at the same time.
+// drawn at once. Loaded after the test file has registered its module mocks, so those apply.
 beforeAll(async () => {
-  const { preloadedRouteNames, preloadRouteScreens } = await import('@/tarvo/nav/routes');
-  for (const name of preloadedRouteNames) await preloadRouteScreens([name]);
+  const { preloadEachScreen } = await import('@/tarvo/nav/routes');
+  await preloadEachScreen();
 }, 60_000);

@@ -39,7 +39,7 @@ const screens = {
   roteiro: lazyScreen(() =>
     import('@/modulos/roteiro/roteiro/roteiro_widget').then((m) => m.RoteiroWidget),
   ),
-  NavBarPage: lazyScreen(() => import('@/tarvo/nav/tab_screens').then((m) => m.NavBarPage)),
+  NavBarPage: lazyScreen(() => import('@/tarvo/nav/nav_bar_page').then((m) => m.NavBarPage)),
   Scan: lazyScreen(() => import('@/modulos/validade/scan/scan_widget').then((m) => m.ScanWidget)),
   Departaments: lazyScreen(() =>
     import('@/modulos/validade/departaments/departaments_widget').then((m) => m.DepartamentsWidget),
@@ -55,7 +55,9 @@ const screens = {
     ),
   ),
   CheckConference: lazyScreen(() =>
-    import('@/tarvo/nav/tab_screens').then((m) => m.CheckConferenceWidget),
+    import('@/modulos/validade/check_conference/check_conference_widget').then(
+      (m) => m.CheckConferenceWidget,
+    ),
   ),
 };
 
@@ -81,6 +83,16 @@ const screensOfRoute: Readonly<Record<string, readonly Pick<LazyScreen<object>, 
   Settings: [screens.Settings],
   Welcome: [screens.Welcome],
 };
+
+/**
+ * Loads every screen's code, one screen after another, the screens that others draw (the tab
+ * page, the route of the day) last. For tests: a module a test replaces is then never asked for
+ * by two importers at once.
+ */
+export async function preloadEachScreen(): Promise<void> {
+  const { NavBarPage: tabPage, roteiro, ...single } = screens;
+  for (const screen of [...Object.values(single), roteiro, tabPage]) await screen.preload();
+}
 
 /** The routes whose screens are loaded ahead, the likeliest first. */
 export const preloadedRouteNames: readonly string[] = Object.keys(screensOfRoute);
