@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
-// In order; each by its name with whichever ending it has (.mjs runs as it is, .ts through tsx).
+// In order; each by its name with whichever ending it has, run through tsx (some import TS).
 const benches = [
   'bundle_size',
   'startup',
@@ -18,12 +18,9 @@ const benches = [
 ];
 
 function scriptFor(name) {
-  for (const [ending, nodeArgs] of [
-    ['.mjs', []],
-    ['.ts', ['--import', 'tsx']],
-  ]) {
+  for (const ending of ['.mjs', '.ts']) {
     const file = `bench/${name}${ending}`;
-    if (existsSync(join(root, file))) return [file, nodeArgs];
+    if (existsSync(join(root, file))) return [file, ['--import', 'tsx']];
   }
   return undefined;
 }
