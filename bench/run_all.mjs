@@ -14,6 +14,7 @@ const benches = [
   'scan_bench',
   'lists_bench',
   'store_picker_bench',
+  'interaction_bench',
   'durability',
 ];
 
