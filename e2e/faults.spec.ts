@@ -278,6 +278,11 @@ test.describe('first check on the Scan tab', () => {
         await expect(form(page)).toBeHidden();
         // A failed lookup keeps the typed code; a 200 counts as found and clears it.
         await expect(eanInput(page)).toHaveValue(CAMERA_EAN);
+      } else {
+        // The screen is done with that answer only once it has cleared the code: typing before
+        // that would be cleared with it.
+        await expect(form(page)).toBeVisible();
+        await expect(eanInput(page)).toHaveValue('');
       }
 
       proxy.heal();
