@@ -334,3 +334,244 @@ test.describe('first check on the Scan tab', () => {
     });
   }
 });
+
+const snack = (page: Page) => page.getByRole('alert');
+const tab = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
+
+test.describe('product sheet', () => {
+  test.describe.configure({ timeout: 120_000 });
+  const sheetRequest = /^GET \/v3\/stock\/\d+\/find$/;
+  const update = /^POST \/v3\/stock\/conference\/create$/;
+  const sheet = (page: Page) => page.getByRole('region', { name: 'FICHA PRODUTO' });
+  const lastCheck = (page: Page) => page.getByRole('region', { name: 'ÚLTIMA CONFERÊNCIA' });
+  const quantity = (page: Page) => page.getByRole('textbox', { name: 'Quantidade atual' });
+  const price = (page: Page) => page.getByRole('textbox', { name: 'Preço' });
+  const remarks = (page: Page) => page.getByRole('textbox', { name: 'Observações' });
+  const panel = (page: Page) => page.getByRole('dialog', { name: 'Confirma a conferência?' });
+
+  /** The card of the entry with that EAN and batch on the department list. */
+  const card = (page: Page, entry: { ean: string; batch: string }) =>
+    entries(page)
+      .getByRole('button')
+      .filter({ hasText: `EAN: ${entry.ean} - LOTE: ${entry.batch}` });
+
+  /** Opens the first department's first entry, its sheet under `fault` if given. */
+  async function openFirstEntry(
+    page: Page,
+    server: E2eServer,
+    proxy: FaultProxy,
+    fault?: Fault,
+  ): Promise<{ ean: string; batch: string }> {
+    await signIn(page, server);
+    await chooseRouteStore(page);
+    await departments(page).getByRole('listitem').first().getByRole('button').click();
+    const first = entries(page).getByRole('button').first();
+    await expect(first).toContainText(/EAN: \d+ - LOTE: \S+/);
+    const [, ean, batch] = /EAN: (\d+) - LOTE: (\S+)/.exec((await first.textContent()) ?? '') ?? [];
+    if (fault) proxy.inject({ match: sheetRequest, fault });
+    await first.click();
+    await expect(page).toHaveURL(/\/productDetail\?/);
+    await expect(page.getByText('Carregando detalhes...')).toBeHidden({ timeout: 30_000 });
+    return { ean, batch };
+  }
+
+  for (const [name, fault] of faults) {
+    test(`a sheet that fails (${name}) leaves the form usable and loads once healed`, async ({
+      page,
+      faultProxy,
+      server,
+    }) => {
+      const entry = await openFirstEntry(page, server, faultProxy, fault);
+      expect(faulted(faultProxy, sheetRequest)()).toBe(true);
+      if (fault.kind === 'drop' || fault.kind === 'html500') {
+        await expect(snack(page)).toHaveText('Erro ao buscar ficha do produto!');
+      } else {
+        // A 200 is a sheet, even one that cannot be read: no message.
+        await expect(snack(page)).toHaveCount(0);
+      }
+      // Unreadable, the sheet shows a dash in every row.
+      await expect(sheet(page).getByRole('definition')).toHaveCount(3);
+      for (const value of await sheet(page).getByRole('definition').all()) {
+        await expect(value).toHaveText('-');
+      }
+
+      // The entry can still be checked without its sheet.
+      faultProxy.heal();
+      await quantity(page).fill('7');
+      await remarks(page).fill('sem ficha');
+      await page.getByRole('button', { name: 'Realizar conferência' }).click();
+      await expect(panel(page).getByText('Para: 7')).toBeVisible();
+      await panel(page).getByRole('button', { name: 'Confirmar' }).click();
+      await expect(snack(page)).toHaveText('Conferência realizada com sucesso!');
+      await expect(page).toHaveURL(/\/departamentDetail\?/);
+
+      // Opened again, the sheet is there, with the check just made.
+      await card(page, entry).click();
+      await expect(page.getByText('Carregando detalhes...')).toBeHidden({ timeout: 30_000 });
+      await expect(sheet(page).getByRole('definition').first()).toHaveText(entry.ean);
+      const last = lastCheck(page).getByRole('definition');
+      await expect(last.nth(1)).toHaveText(/^7 /);
+      await expect(last.nth(4)).toHaveText('sem ficha');
+    });
+  }
+
+  const registrations = [
+    {
+      button: 'Confirmar',
+      qtd: '9',
+      failed: 'Erro ao realizar conferência!',
+      done: 'Conferência realizada com sucesso!',
+    },
+    {
+      button: 'Finalizar item',
+      qtd: '0',
+      failed: 'Erro ao finalizar item!',
+      done: 'Item finalizado com sucesso!',
+    },
+  ];
+
+  // A 200 the gateway made up would read as success: only failures that say so are tried here.
+  for (const [name, fault] of faults.filter(([, f]) => f.kind === 'drop' || f.kind === 'html500')) {
+    for (const { button, qtd, failed, done } of registrations) {
+      test(`"${button}" that fails (${name}) keeps what was typed and registers once healed`, async ({
+        page,
+        faultProxy,
+        server,
+      }) => {
+        await openFirstEntry(page, server, faultProxy);
+        // Remarks first: a quantity of 0 locks them.
+        await remarks(page).fill('sinal fraco');
+        await price(page).pressSequentially('550');
+        await quantity(page).fill(qtd);
+        const typed = async () => ({
+          qtd: await quantity(page).inputValue(),
+          price: await price(page).inputValue(),
+          obs: await remarks(page).inputValue(),
+        });
+        const before = await typed();
+        expect(before).toMatchObject({ qtd, obs: 'sinal fraco', price: /5,50/ });
+
+        faultProxy.inject({ match: update, fault });
+        await page.getByRole('button', { name: 'Realizar conferência' }).click();
+        await panel(page).getByRole('button', { name: button }).click();
+        await expect(snack(page)).toHaveText(failed);
+        await expect(panel(page)).toBeHidden();
+        await expect(page).toHaveURL(/\/productDetail\?/);
+        expect(await typed()).toEqual(before);
+
+        faultProxy.heal();
+        await page.getByRole('button', { name: 'Realizar conferência' }).click();
+        await panel(page).getByRole('button', { name: button }).click();
+        await expect(snack(page)).toHaveText(done);
+        await expect(page).toHaveURL(/\/departamentDetail\?/);
+        expect(
+          faultProxy.log.filter((e) => update.test(e.request) && e.fault === null),
+        ).toHaveLength(1);
+      });
+    }
+  }
+});
+
+test.describe('"Checagem" search', () => {
+  test.describe.configure({ timeout: 120_000 });
+  const search = /^GET \/v3\/stock\/client\/\d+\/find\?/;
+  const eanInput = (page: Page) =>
+    page.getByRole('textbox', { name: 'Digite o código EAN ou faça o scan' });
+  const found = (page: Page) =>
+    page.getByRole('list', { name: 'Produtos da loja' }).getByRole('button');
+
+  async function searchFor(page: Page, code: string): Promise<void> {
+    await eanInput(page).fill(code);
+    await eanInput(page).press('Enter');
+  }
+
+  for (const [name, fault] of faults) {
+    test(`a search that meets ${name} keeps the code and the list, and works once healed`, async ({
+      page,
+      faultProxy: proxy,
+      server,
+    }) => {
+      await signIn(page, server);
+      await chooseRouteStore(page);
+      await tab(page, 'Checagem').click();
+      await expect(page.getByRole('heading', { name: 'Checagem de conferências' })).toBeVisible();
+      // A first search that works, so there is a list to keep.
+      await searchFor(page, CAMERA_EAN);
+      await expect(snack(page)).toHaveText('Produto encontrado com sucesso!');
+      await expect(eanInput(page)).toHaveValue('');
+      const listed = await found(page).count();
+      expect(listed).toBeGreaterThan(0);
+
+      proxy.inject({ match: search, fault });
+      await searchFor(page, CAMERA_EAN);
+      await expect.poll(faulted(proxy, search)).toBe(true);
+      // An answer that cannot be read as the list counts as none.
+      await expect(snack(page)).toHaveText('Produto não encontrado!');
+      await expect(eanInput(page)).toHaveValue(CAMERA_EAN);
+      await expect(found(page)).toHaveCount(listed);
+
+      proxy.heal();
+      await searchFor(page, CAMERA_EAN);
+      // The input empties only once the answer has been read as the list.
+      await expect(eanInput(page)).toHaveValue('');
+      await expect(snack(page)).toHaveText('Produto encontrado com sucesso!');
+      await expect(found(page)).toHaveCount(listed);
+    });
+  }
+});
+
+test.describe('Settings', () => {
+  const profileRequest = /^GET \/v3\/users\/fetch$/;
+  const profile = (page: Page) => page.getByRole('region', { name: 'Perfil' });
+
+  async function openSettings(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Configurações' }).click();
+    await expect(page).toHaveURL(/\/settings$/);
+    // The version comes first, so the profile request follows it.
+    await expect(page.getByLabel('Versão')).not.toHaveText('-');
+  }
+
+  async function leaveSettings(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await expect(page).toHaveURL(/\/roteiro$/);
+  }
+
+  for (const [name, fault] of faults) {
+    test(`a profile that fails (${name}) shows nothing wrong and loads once healed`, async ({
+      page,
+      faultProxy: proxy,
+      server,
+    }) => {
+      const person = profile(page).getByText(server.config.demoEmail, { exact: true });
+      await signIn(page, server);
+      proxy.inject({ match: profileRequest, fault });
+      await openSettings(page);
+      await expect.poll(faulted(proxy, profileRequest)).toBe(true);
+      await expect(snack(page)).toHaveCount(0);
+      if (fault.kind === 'wrongTypes') {
+        // None of the swapped fields is a profile field: the profile reads as it is.
+        await expect(person).toBeVisible();
+      } else {
+        await expect(profile(page).getByText('-', { exact: true })).toHaveCount(4);
+      }
+      await expect(page.getByRole('button', { name: 'Sair' })).toBeVisible();
+
+      proxy.heal();
+      await leaveSettings(page);
+      await openSettings(page);
+      await expect(person).toBeVisible();
+
+      // A later failure keeps the profile shown before.
+      proxy.inject({ match: profileRequest, fault });
+      await leaveSettings(page);
+      const before = proxy.log.filter((e) => e.fault !== null).length;
+      await openSettings(page);
+      await expect
+        .poll(() => proxy.log.filter((e) => e.fault !== null).length)
+        .toBeGreaterThan(before);
+      await expect(person).toBeVisible();
+      await expect(profile(page).getByText('-', { exact: true })).toHaveCount(0);
+      await expect(snack(page)).toHaveCount(0);
+    });
+  }
+});
