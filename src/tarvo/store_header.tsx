@@ -1,6 +1,6 @@
 import PlaceIcon from '@mui/icons-material/Place';
 import Box from '@mui/material/Box';
-import type { MouseEvent, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ShrinkText } from '@/tarvo/shrink_text';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { maybeHandleOverflow, valueOrDefault } from '@/tarvo/tarvo_util';
@@ -102,12 +102,4 @@ export function StoreBox({ storeName, trailing, cutLongName = false }: StoreBoxP
       {trailing}
     </Box>
   );
-}
-
-/** Taps that land on no control take the keyboard focus away (and so close the keyboard). */
-export function blurOnBackgroundTap(event: MouseEvent): void {
-  const target = event.target as Element;
-  if (target.closest('button, a, input, textarea, select, [role="button"]')) return;
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
 }

@@ -19,7 +19,8 @@ import { reachedNoServer, useLatestAnswer } from '@/tarvo/latest_answer';
 import { useNav } from '@/tarvo/nav/navigator';
 import { ShrinkText } from '@/tarvo/shrink_text';
 import { showSnackBar } from '@/tarvo/snack';
-import { blurOnBackgroundTap, StoreBox, TitleBar } from '@/tarvo/store_header';
+import { StoreBox, TitleBar } from '@/tarvo/store_header';
+import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
 import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
@@ -131,7 +132,7 @@ export function DepartamentsWidget() {
 
   return (
     <Box
-      onClick={blurOnBackgroundTap}
+      onClick={unfocusOnBackgroundTap}
       sx={{
         height: '100%',
         display: 'flex',
