@@ -104,6 +104,8 @@ describe('searching', () => {
     [' ', ['Loja Centro', 'Mercado Sul', 'Sao Paulo']],
     ['rede', ['Loja Centro', 'Sao Paulo', 'Loja1']],
   ])('"%s" keeps the stores whose name or client name has it', async (text, names) => {
+    // A successful opening call landing after the search would show every store again.
+    server.answer('/clients/list', { status: 500 });
     await openPicker();
     await userEvent.type(searchField(), text);
     await waitFor(() => expect(listed()).toEqual(names.map((n) => expect.stringContaining(n))));
