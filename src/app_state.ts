@@ -32,6 +32,7 @@ class ChangeNotifier {
 export const TOKEN_KEY = 'tarvo_token';
 export const API_URL_KEY = 'tarvo_apiUrl';
 export const STORE_CLIENTS_KEY = 'tarvo_storeClients';
+export const SELECTED_STORE_KEY = 'tarvo_selectedStore';
 
 export interface PersistenceServices {
   preferences?: Preferences;
@@ -65,8 +66,10 @@ export class TarvoAppState extends ChangeNotifier {
 
   private _token = '';
   private _storeClients: StoreStruct[] = [];
+  private _selectedStore: StoreStruct = new StoreStruct();
+  /** Who chose `selectedStore`: the e-mail of the last sign-in on this device, "" unknown. */
+  private storeOwner = '';
 
-  selectedStore: StoreStruct = new StoreStruct();
   apiUrl: string = config.apiUrl;
   conferenceProducts: ProductStruct[] = [];
   userInfo: UserInfoStruct = new UserInfoStruct();
@@ -97,6 +100,12 @@ export class TarvoAppState extends ChangeNotifier {
     } catch {
       // The cache stays empty.
     }
+    try {
+      const stored = prefs.getString(SELECTED_STORE_KEY);
+      if (typeof stored === 'string') this.readSelectedStore(stored);
+    } catch {
+      // No store is chosen yet.
+    }
   }
 
   get token(): string {
@@ -122,13 +131,54 @@ export class TarvoAppState extends ChangeNotifier {
     );
   }
 
+  get selectedStore(): StoreStruct {
+    return this._selectedStore;
+  }
+
+  /** Kept on the device, so a reload goes on in the same store. Notifies nobody. */
+  set selectedStore(value: StoreStruct) {
+    this._selectedStore = value;
+    this.writeSelectedStore();
+  }
+
+  /**
+   * A sign-in as `email`: a store chosen by someone else on this phone is forgotten, one chosen
+   * by the same person stays.
+   */
+  signedInAs(email: string): void {
+    const user = email.trim().toLowerCase();
+    if (user !== this.storeOwner) this._selectedStore = new StoreStruct();
+    this.storeOwner = user;
+    this.writeSelectedStore();
+  }
+
+  private readSelectedStore(text: string): void {
+    const kept: unknown = JSON.parse(text);
+    if (typeof kept !== 'object' || kept === null || Array.isArray(kept)) return;
+    const { user, store } = kept as Record<string, unknown>;
+    if (typeof user !== 'string' || typeof store !== 'string') return;
+    const map: unknown = JSON.parse(store);
+    if (typeof map !== 'object' || map === null || Array.isArray(map)) return;
+    this._selectedStore = StoreStruct.fromSerializableMap(map as Record<string, unknown>);
+    this.storeOwner = user;
+  }
+
+  private writeSelectedStore(): void {
+    // Screens under test may choose a store without any stored state behind them.
+    if (!this.prefs) return;
+    const kept = { user: this.storeOwner, store: this._selectedStore.serialize() };
+    ignoreFailure(this.prefs.setString(SELECTED_STORE_KEY, JSON.stringify(kept)));
+  }
+
   /**
    * Ends the session on this device: the token and everything read for the signed-in user go,
    * so the next person to sign in on the phone sees nothing of the previous one. Notifies nobody.
    */
   clearSession(): void {
     this.token = '';
-    this.selectedStore = new StoreStruct();
+    this._selectedStore = new StoreStruct();
+    this.storeOwner = '';
+    ignoreFailure(this.preferences().remove(SELECTED_STORE_KEY));
     this.userInfo = new UserInfoStruct();
     this.routeStores = [];
     this.conferenceProducts = [];

@@ -34,7 +34,8 @@ export type Reply =
   /** "now": close the socket without answering; "mid-body": send headers and half the body. */
   | { drop: 'now' | 'mid-body'; body?: string | Uint8Array };
 
-export type Responder = Reply | ((request: CapturedRequest) => Reply);
+/** A function may answer later (a slow backend): the request waits for its promise. */
+export type Responder = Reply | ((request: CapturedRequest) => Reply | Promise<Reply>);
 
 export interface CaptureServer {
   /** "http://127.0.0.1:<port>" */
@@ -86,7 +87,7 @@ export async function startCaptureServer(
         text: body.toString('utf8'),
       };
       requests.push(captured);
-      const reply = typeof current === 'function' ? current(captured) : current;
+      const reply = await (typeof current === 'function' ? current(captured) : current);
 
       if ('drop' in reply) {
         if (reply.drop === 'now') {

@@ -79,16 +79,21 @@ export class MemoryPreferences implements Preferences {
   }
 }
 
-function browserPreferences(): Preferences {
+/** A browser store (localStorage, sessionStorage) when it can be used, else one in memory. */
+export function webStorageOrMemory(open: () => Storage): Preferences {
   try {
-    const storage = window.localStorage;
-    // Some private modes expose localStorage but refuse every access.
+    const storage = open();
+    // Some private modes expose the store but refuse every access.
     storage.getItem('');
     return new LocalStoragePreferences(storage);
   } catch {
     // Without a usable store the application still runs; it just remembers nothing.
     return new MemoryPreferences();
   }
+}
+
+function browserPreferences(): Preferences {
+  return webStorageOrMemory(() => window.localStorage);
 }
 
 let installed: Preferences | undefined;

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useEffectEvent, useReducer, useRef, useState } 
 import { useTarvoAppState } from '@/app_state';
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import { useTarvoPageVisible } from '@/tarvo/nav/navigator';
+import { gotNoAnswer } from '@/tarvo/no_connection';
 
 export interface LatestAnswer<T> {
   /** The answer of the newest request that has answered; undefined until the first one. */
@@ -20,6 +21,8 @@ export function useLatestAnswer<T>(
   request: () => Promise<T>,
   /** An answer that must not replace one already shown (a request that reached no server). */
   keepShown: (answer: T) => boolean = () => false,
+  /** Told of each answer that becomes the newest, while the screen is open. */
+  onAnswer?: (answer: T) => void,
 ): LatestAnswer<T> {
   const appState = useTarvoAppState();
   const visible = useTarvoPageVisible();
@@ -43,6 +46,7 @@ export function useLatestAnswer<T>(
       (answer) => {
         if (!mounted.current || seq <= newest.current) return;
         newest.current = seq;
+        onAnswer?.(answer);
         setShown((current) =>
           current !== undefined && keepShown(answer) ? current : { seq, answer },
         );
@@ -65,5 +69,5 @@ export function useLatestAnswer<T>(
  * store or department has nothing.
  */
 export function reachedNoServer(answer: ApiCallResponse | null): boolean {
-  return answer !== null && answer.statusCode === -1;
+  return gotNoAnswer(answer);
 }

@@ -1,6 +1,6 @@
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useSyncExternalStore, type RefObject } from 'react';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 
 export type SnackKind = 'success' | 'error';
@@ -66,8 +66,59 @@ export function currentSnack(): SnackMessage | undefined {
   return current;
 }
 
+/** Heights of bars at the bottom of the shown page (the tab bar) that a message must sit above. */
+const bottomBars = new Map<object, number>();
+const barListeners = new Set<() => void>();
+let bottomInset = 0;
+
+function subscribeBars(listener: () => void): () => void {
+  barListeners.add(listener);
+  return () => barListeners.delete(listener);
+}
+
+function readBottomInset(): number {
+  return bottomInset;
+}
+
+function setBottomBar(owner: object, height: number | undefined): void {
+  if (height === undefined) bottomBars.delete(owner);
+  else bottomBars.set(owner, height);
+  const next = Math.max(0, ...bottomBars.values());
+  if (next === bottomInset) return;
+  bottomInset = next;
+  for (const listener of [...barListeners]) listener();
+}
+
+/**
+ * Keeps messages above the bar in `ref` while `active` (its page is the one shown), so a
+ * message never lies over the tab bar nor takes its taps.
+ */
+export function useSnackAboveBar(ref: RefObject<HTMLElement | null>, active: boolean): void {
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!active || element === null) return;
+    const owner = {};
+    // A bar not laid out yet (or in a test without layout) still takes its usual height.
+    const measure = () => setBottomBar(owner, element.offsetHeight || 57);
+    measure();
+    const observer =
+      typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      setBottomBar(owner, undefined);
+    };
+  }, [ref, active]);
+}
+
+/** How far up from the bottom edge messages sit now (for tests and diagnostics). */
+export function snackBottomInset(): number {
+  return bottomInset;
+}
+
 export function SnackHost() {
   const snack = useSyncExternalStore(subscribe, currentSnack, currentSnack);
+  const inset = useSyncExternalStore(subscribeBars, readBottomInset, readBottomInset);
   const close = (_event: unknown, reason?: SnackbarCloseReason) => {
     // A tap elsewhere on the screen leaves the message in place until its time is up.
     if (reason === 'clickaway') return;
@@ -80,6 +131,8 @@ export function SnackHost() {
       autoHideDuration={SNACK_DURATION_MS}
       onClose={close}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Only the message itself takes taps; the space around it lets them through.
+      sx={{ bottom: { xs: inset + 8, sm: inset + 24 }, pointerEvents: 'none' }}
     >
       <SnackbarContent
         message={snack?.message}
@@ -89,6 +142,7 @@ export function SnackHost() {
           fontFamily: "'Readex Pro', sans-serif",
           fontSize: 14,
           width: '100%',
+          pointerEvents: 'auto',
         }}
       />
     </Snackbar>

@@ -182,6 +182,11 @@ export class GetProductsCall {
 }
 
 export class GetProductByEanCall {
+  /** False for a code that is never sent (see `foldsAway`): its failure is no lost signal. */
+  static canSend(ean: string): boolean {
+    return !foldsAway(segment(ean));
+  }
+
   static call(apiUrl: string, ean: string, token: string): Promise<ApiCallResponse> {
     if (foldsAway(segment(ean))) return Promise.resolve(ApiCallResponse.failure());
     return call(

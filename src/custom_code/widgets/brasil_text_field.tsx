@@ -45,16 +45,27 @@ export function parseCurrency(text: string): number | undefined {
   return Number(plain);
 }
 
-export function BrasilTextField(props: { style?: CSSProperties; id?: string }) {
+export interface BrasilTextFieldProps {
+  style?: CSSProperties;
+  id?: string;
+  /** The text shown when the field appears (a price typed before a reload), else empty. */
+  initialText?: string;
+  /** Told of each displayed text the field takes. */
+  onTextChanged?: (text: string) => void;
+}
+
+export function BrasilTextField(props: BrasilTextFieldProps) {
   const theme = TarvoTheme.of();
-  const [text, setText] = useState('');
+  const [text, setText] = useState(() => props.initialText ?? '');
   const inputRef = useRef<HTMLInputElement>(null);
   const pendingSelection = useRef<number | null>(null);
 
   // The price is always the amount on display: a new, empty field must not leave an amount
   // typed earlier (for another product) waiting to be registered.
   useEffect(() => {
-    TarvoAppState.instance.price = 0;
+    TarvoAppState.instance.price = parseCurrency(text) ?? 0;
+    // Only the text the field appeared with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useLayoutEffect(() => {
@@ -75,6 +86,7 @@ export function BrasilTextField(props: { style?: CSSProperties; id?: string }) {
       return;
     }
     setText(edit.text);
+    props.onTextChanged?.(edit.text);
     // An emptied field holds no amount, so a later registration must not see the old one.
     TarvoAppState.instance.price = parseCurrency(edit.text) ?? 0;
   };

@@ -3,8 +3,9 @@ import FormatListBulleted from '@mui/icons-material/FormatListBulleted';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import { useReducer, useState, type ReactNode } from 'react';
-import { PageVisibility, usePageState } from '@/tarvo/nav/navigator';
+import { useReducer, useRef, useState, type ReactNode } from 'react';
+import { PageVisibility, usePageState, useTarvoPageVisible } from '@/tarvo/nav/navigator';
+import { useSnackAboveBar } from '@/tarvo/snack';
 import { CheckConferenceWidget } from '@/modulos/validade/check_conference/check_conference_widget';
 import { DepartamentsWidget } from '@/modulos/validade/departaments/departaments_widget';
 import { ScanWidget } from '@/modulos/validade/scan/scan_widget';
@@ -51,6 +52,8 @@ export function NavBarPage({ initialPage }: { initialPage?: string }) {
   // Kept with the page in the history, so a reload shows the tab that was open.
   const [currentPageName, setCurrentPageName] = usePageState('tab', initialPage ?? 'Scan');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const tabBar = useRef<HTMLDivElement>(null);
+  useSnackAboveBar(tabBar, useTarvoPageVisible());
 
   const found = tabs.findIndex((tab) => tab.name === currentPageName);
   const currentIndex = found < 0 ? 0 : found;
@@ -90,6 +93,7 @@ export function NavBarPage({ initialPage }: { initialPage?: string }) {
         )}
       </div>
       <BottomNavigation
+        ref={tabBar}
         showLabels
         value={currentIndex}
         onChange={(_event, index: number) => select(index)}

@@ -512,6 +512,11 @@ export function usePageState(name: string, initial: string): [string, (value: st
   return [value, set];
 }
 
+/** The key of the page this component is drawn in; it survives a reload of that page. */
+export function usePageKey(): string | undefined {
+  return useContext(PageStateContext)?.key;
+}
+
 const PageHost = memo(function PageHost(props: {
   navigator: TarvoNavigator;
   entry: PageEntry;

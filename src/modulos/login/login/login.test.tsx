@@ -121,7 +121,11 @@ describe('signing in', () => {
       'E-mail ou senha inválidos.',
     ],
     ['a 500 without a message shows nothing', { status: 500, json: { erro: 'x' } }, undefined],
-    ['no answer at all (-1) shows nothing', { drop: 'now' }, undefined],
+    [
+      'no answer at all (-1) says there is no signal',
+      { drop: 'now' },
+      'Sem conexão. Verifique o sinal e tente de novo.',
+    ],
     ['a garbage body shows nothing', { status: 502, body: '<html>' }, undefined],
     ['a message of the wrong type shows nothing', { status: 400, json: { message: 7 } }, undefined],
   ])('%s and keeps what was typed', async (_case, reply, message) => {

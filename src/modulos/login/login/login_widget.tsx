@@ -1,13 +1,15 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import { LoginCall } from '@/backend/api_requests/api_calls';
 import { config } from '@/config';
 import { AccountField, PrimaryActionButton } from '@/modulos/login/account_fields';
 import { LoginModel } from '@/modulos/login/login/login_model';
 import { useNav } from '@/tarvo/nav/navigator';
+import { gotNoAnswer, NO_CONNECTION_MESSAGE } from '@/tarvo/no_connection';
+import { draftText, usePageDraft } from '@/tarvo/page_draft';
 import { hideSnackBar, showSnackBar } from '@/tarvo/snack';
 import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
@@ -22,6 +24,12 @@ export function LoginWidget() {
   const nav = useNav();
   const model = useTarvoModel(() => new LoginModel());
   model.createInputs();
+  // Only the e-mail comes back after a reload; the password is never kept.
+  const draft = usePageDraft('login');
+  useState(() => {
+    const email = draftText(draft.initial, 'email');
+    if (email !== '') model.emailAddressTextController?.setText(email);
+  });
   const safeSetState = useSafeSetState();
   const buttonBox = useRef<HTMLDivElement>(null);
 
@@ -44,13 +52,16 @@ export function LoginWidget() {
       // An answer without a token would leave the promoter signed in with nothing to send.
       if (token === undefined || token === '') return;
       state.token = token;
+      state.signedInAs(textOf(model.emailAddressTextController));
       // An error left from an earlier attempt no longer applies.
       hideSnackBar();
       safeSetState();
       nav.pushNamed('roteiro');
       return;
     }
-    const message = LoginCall.errorMessage(response.jsonBody);
+    const message = gotNoAnswer(response)
+      ? NO_CONNECTION_MESSAGE
+      : LoginCall.errorMessage(response.jsonBody);
     if (message !== undefined && message !== '') showSnackBar(message, 'error');
     safeSetState();
   };
@@ -109,7 +120,10 @@ export function LoginWidget() {
           autoFocus
           controller={model.emailAddressTextController}
           focusNode={model.emailAddressFocusNode}
-          onChanged={() => safeSetState()}
+          onChanged={() => {
+            draft.save({ email: textOf(model.emailAddressTextController) });
+            safeSetState();
+          }}
         />
         <AccountField
           label="Password"

@@ -127,18 +127,23 @@ describe('opening the route of the day', () => {
 
 describe('when an answer fails', () => {
   it.each([
-    ['an error status', { status: 500, json: { message: 'erro' } }],
-    ['a dropped connection', { drop: true as const }],
+    ['an error status', { status: 500, json: { message: 'erro' } }, 'Sem rota definida para Hoje!'],
+    ['a garbage answer', { status: 502, body: '<html>' }, 'Sem rota definida para Hoje!'],
+    [
+      'a dropped connection',
+      { drop: true as const },
+      'Sem conexão. Verifique o sinal e tente de novo.',
+    ],
   ])(
-    'a failed route (%s) says there is no route, in the informational colour',
-    async (_case, reply) => {
+    'a failed route (%s) says why, in its colour, and the picker still gets the fresh stores',
+    async (_case, reply, message) => {
       server.answer('/routes/list', reply);
       server.answer('/clients/list', json([centro, norte]));
       const { state, preferences } = await openRoute();
 
-      await waitFor(() => expect(currentSnack()?.message).toBe('Sem rota definida para Hoje!'));
+      await waitFor(() => expect(currentSnack()?.message).toBe(message));
       expect(currentSnack()).toMatchObject({
-        background: theme.secondary,
+        background: message.startsWith('Sem rota') ? theme.secondary : theme.error,
         color: theme.primaryText,
       });
       expect(routeCards().queryAllByRole('listitem')).toEqual([]);

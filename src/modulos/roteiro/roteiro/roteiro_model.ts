@@ -3,6 +3,7 @@ import { GetClientsCall, GetRoutesCall } from '@/backend/api_requests/api_calls'
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import { StoreResultStruct } from '@/backend/schema/structs/store_result_struct';
 import type { StoreStruct } from '@/backend/schema/structs/store_struct';
+import { gotNoAnswer, NO_CONNECTION_MESSAGE } from '@/tarvo/no_connection';
 import { showSnackBar } from '@/tarvo/snack';
 import { TarvoModel } from '@/tarvo/tarvo_model';
 
@@ -61,6 +62,8 @@ export class RoteiroModel extends TarvoModel {
       const stores = readStores(response);
       if (stores !== undefined) state.routeStores = stores;
       redraw();
+    } else if (gotNoAnswer(response)) {
+      redraw(() => showSnackBar(NO_CONNECTION_MESSAGE, 'error'));
     } else {
       redraw(() => showSnackBar(NO_ROUTE_MESSAGE, 'success'));
     }

@@ -5,6 +5,7 @@ import { ProductStruct } from '@/backend/schema/structs/product_struct';
 import type { FakeBarcodeScanner } from '@/platform/barcode_scanner';
 import {
   expectSnack,
+  heldRoute,
   openApp,
   prepareState,
   restoreState,
@@ -89,6 +90,9 @@ async function search(text: string) {
   await userEvent.click(screen.getByRole('button', { name: 'Pesquisar' }));
 }
 
+const NOT_FOUND = 'Produto não encontrado!';
+const NO_SIGNAL = 'Sem conexão. Verifique o sinal e tente de novo.';
+
 describe('CheckConferenceWidget', () => {
   it('lists the entries of a typed EAN, with their lines, pictures and check marks', async () => {
     TarvoAppState.instance.conferenceProducts = [new ProductStruct({ desproduct: 'Antigo' })];
@@ -142,12 +146,18 @@ describe('CheckConferenceWidget', () => {
     expect(cards()).toHaveLength(0);
   });
 
-  it.each<[string, Route[2]]>([
-    ['a refused search', { status: 400, json: { message: 'codbar inválido' } }],
-    ['a dead connection', { drop: 'now' }],
-    ['an answer that is no JSON object', { json: ['x'] }],
-    ['an answer with a field of another JSON type', { json: { products: [{ idstock: 'a' }] } }],
-  ])('%s says "Produto não encontrado!" and keeps the list', async (_case, reply) => {
+  it.each<[string, Route[2], string]>([
+    ['a refused search', { status: 400, json: { message: 'codbar inválido' } }, NOT_FOUND],
+    ['a server error', { status: 500, body: '<html>boom</html>' }, NOT_FOUND],
+    ['a dead connection', { drop: 'now' }, NO_SIGNAL],
+    ['an answer cut off mid-body', { drop: 'mid-body' }, NO_SIGNAL],
+    ['an answer that is no JSON object', { json: ['x'] }, NOT_FOUND],
+    [
+      'an answer with a field of another JSON type',
+      { json: { products: [{ idstock: 'a' }] } },
+      NOT_FOUND,
+    ],
+  ])('%s keeps the list and says why', async (_case, reply, message) => {
     await open();
     await search('789');
     await waitFor(() => expect(cards()).toHaveLength(2));
@@ -155,9 +165,30 @@ describe('CheckConferenceWidget', () => {
 
     await search('123');
 
-    await expectSnack('Produto não encontrado!', 'error');
+    await expectSnack(message, 'error');
     expect(cards()).toHaveLength(2);
     expect(input()).toHaveValue('123');
+  });
+
+  it('shows the search busy while it runs; taps and Enter meanwhile send nothing', async () => {
+    const slow = heldRoute('GET', /^\/v3\/stock\/client\/42\/find\?/);
+    server.routes(slow.route);
+    await open();
+    await search('789');
+    await slow.arrived;
+
+    const busy = screen.getByRole('button', { name: 'Pesquisar' });
+    expect(busy).toHaveAttribute('aria-busy', 'true');
+    await userEvent.click(busy);
+    await userEvent.type(input(), '{Enter}');
+    await userEvent.click(screen.getByRole('button', { name: 'Escanear' }));
+    expect(server.apiCalls()).toEqual(['GET /v3/stock/client/42/find?codbar=789']);
+    expect(scanner.calls).toEqual([]);
+
+    slow.answer({ json: { products: ENTRIES } });
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    expect(screen.getByRole('button', { name: 'Pesquisar' })).not.toHaveAttribute('aria-busy');
+    expect(server.apiCalls()).toHaveLength(1);
   });
 
   it('searches the code the camera read, with the scanner settings', async () => {

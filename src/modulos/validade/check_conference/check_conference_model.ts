@@ -12,6 +12,7 @@ import {
 } from '@/modulos/validade/scan/check_fields';
 import type { NavActions } from '@/tarvo/nav/navigator';
 import { ParamType, serializeParam } from '@/tarvo/nav/serialization_util';
+import { gotNoAnswer, NO_CONNECTION_MESSAGE } from '@/tarvo/no_connection';
 import { TarvoModel } from '@/tarvo/tarvo_model';
 
 /** The entries of a search answer; undefined when the body cannot be read as the list. */
@@ -42,14 +43,24 @@ export class CheckConferenceModel extends TarvoModel {
     ui.redraw();
   }
 
+  /** A search is waiting for its answer: the search shows busy and takes no second press. */
+  searching = false;
+
   private async search(codbar: number | undefined, camera: boolean, ui: ScreenUi) {
     const state = TarvoAppState.instance;
-    const response = await CheckConferencesCall.call(
-      state.apiUrl,
-      state.selectedStore.idclient,
-      codbar,
-      state.token,
-    );
+    this.searching = true;
+    ui.redraw();
+    let response: ApiCallResponse;
+    try {
+      response = await CheckConferencesCall.call(
+        state.apiUrl,
+        state.selectedStore.idclient,
+        codbar,
+        state.token,
+      );
+    } finally {
+      this.searching = false;
+    }
     if (camera) this.scanSearchResponse = response;
     else this.searchResponse = response;
     const products = response.succeeded ? productsOf(response) : undefined;
@@ -58,20 +69,24 @@ export class CheckConferenceModel extends TarvoModel {
       ui.redraw();
       ui.say('Produto encontrado com sucesso!', 'success');
       this.eanFieldTextController.clear();
+    } else if (gotNoAnswer(response)) {
+      ui.say(NO_CONNECTION_MESSAGE, 'error');
     } else {
-      // Refused, unreachable, or an answer that is not the list: the last list stays.
+      // Refused, or an answer that is not the list: the last list stays.
       ui.say('Produto não encontrado!', 'error');
     }
     ui.redraw();
   }
 
-  typedSearch(ui: ScreenUi): Promise<void> {
-    return this.search(readWholeNumber(this.eanFieldTextController.text), false, ui);
+  async typedSearch(ui: ScreenUi): Promise<void> {
+    if (this.searching) return;
+    await this.search(readWholeNumber(this.eanFieldTextController.text), false, ui);
   }
 
   async cameraSearch(ui: ScreenUi): Promise<void> {
+    if (this.searching) return;
     const code = await scanOneCode();
-    if (code === undefined) return;
+    if (code === undefined || this.searching) return;
     this.scannedCode = code;
     const codbar = readWholeNumber(code);
     // A code that is no whole number names no entry: nothing is asked, nothing said.

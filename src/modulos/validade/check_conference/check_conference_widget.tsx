@@ -191,7 +191,7 @@ export function CheckConferenceWidget() {
             onSubmitted={() => void model.typedSearch(ui)}
           />
         </Box>
-        <SearchButton onPressed={() => model.typedSearch(ui)} />
+        <SearchButton busy={model.searching} onPressed={() => model.typedSearch(ui)} />
       </Box>
       <Box
         component="ul"

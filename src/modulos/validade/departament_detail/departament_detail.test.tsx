@@ -6,6 +6,7 @@ import { config } from '@/config';
 import { ParamType, serializeParam } from '@/tarvo/nav/serialization_util';
 import { drawnProps } from '@/tarvo/nav/test_screens';
 import { currentSnack } from '@/tarvo/snack';
+import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import {
   gate,
   openApp,
@@ -180,7 +181,6 @@ describe('titles and failures', () => {
     ['a body that is not an object', { body: '"products"' }],
     ['an empty list', { json: { products: [] } }],
     ['a list of another type', { json: { products: { a: 1 } } }],
-    ['a dropped connection', { drop: true } as Answer],
   ])('shows an empty area and no message for %s', async (_what, answer: Answer) => {
     server.route(() => answer);
     openApp(detailPath(params));
@@ -188,6 +188,18 @@ describe('titles and failures', () => {
     expect(screen.queryAllByRole('listitem')).toHaveLength(0);
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(currentSnack()).toBeUndefined();
+  });
+
+  it('says there is no signal when the list gets no answer at all', async () => {
+    server.route(() => ({ drop: true }) as Answer);
+    openApp(detailPath(params));
+    await waitFor(() =>
+      expect(currentSnack()).toMatchObject({
+        message: 'Sem conexão. Verifique o sinal e tente de novo.',
+        background: TarvoTheme.of().error,
+      }),
+    );
+    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
   });
 
   it('asks nothing and shows an empty list when opened without its parameters', async () => {

@@ -195,6 +195,22 @@ describe('opening', () => {
     expect(listRequests(7)).toHaveLength(2);
   });
 
+  it.each([
+    ['a dropped connection', { drop: true }, 'Sem conexão. Verifique o sinal e tente de novo.'],
+    ['a server error', { status: 500, body: '<html>' }, 'Loja sem Produtos Lançados!'],
+  ] as [string, Answer, string][])(
+    '%s on opening says "%s" in its own colour',
+    async (_case, answer, message) => {
+      server.route(() => answer);
+      openApp('/departaments');
+      expect(await screen.findByText(message)).toBeInTheDocument();
+      expect(currentSnack()).toMatchObject({
+        background: message.startsWith('Loja') ? theme.secondary : theme.error,
+        color: theme.primaryText,
+      });
+    },
+  );
+
   it('shows "-" and asks for store 0 when no store is chosen', async () => {
     await signedInState(`${server.url}/v3`);
     server.route(() => answerWith());

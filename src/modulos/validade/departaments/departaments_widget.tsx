@@ -18,6 +18,7 @@ import {
 import { reachedNoServer, useLatestAnswer } from '@/tarvo/latest_answer';
 import { useNav } from '@/tarvo/nav/navigator';
 import { ShrinkText } from '@/tarvo/shrink_text';
+import { gotNoAnswer, NO_CONNECTION_MESSAGE } from '@/tarvo/no_connection';
 import { showSnackBar } from '@/tarvo/snack';
 import { StoreBox, TitleBar } from '@/tarvo/store_header';
 import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
@@ -112,6 +113,7 @@ export function DepartamentsWidget() {
     const response = await model.checkStore(state);
     safeSetState(() => {
       if (response.succeeded) refresh();
+      else if (gotNoAnswer(response)) showSnackBar(NO_CONNECTION_MESSAGE, 'error');
       else showSnackBar('Loja sem Produtos Lançados!', 'success');
     });
   });

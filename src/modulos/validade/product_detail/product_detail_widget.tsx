@@ -5,6 +5,7 @@ import { useEffect, type ReactNode } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import type { ProductStruct } from '@/backend/schema/structs/product_struct';
 import { BrasilTextField } from '@/custom_code/widgets/brasil_text_field';
+import { useProductDetailDraft } from '@/modulos/validade/product_detail/product_detail_draft';
 import {
   ProductDetailModel,
   quantityFilter,
@@ -145,6 +146,7 @@ export function ProductDetailWidget({ product }: ProductDetailWidgetProps) {
   const nav = useNav();
   const theme = TarvoTheme.of();
   const redrawSoon = useDebounced(0, () => ui.redraw());
+  const draft = useProductDetailDraft(model);
 
   useEffect(() => {
     void model.open(product, ui, nav);
@@ -237,6 +239,7 @@ export function ProductDetailWidget({ product }: ProductDetailWidgetProps) {
                 filter={quantityFilter}
                 onChanged={(text) => {
                   model.setQuantity(text);
+                  draft.keep();
                   redrawSoon();
                 }}
                 onFocusChanged={() => ui.redraw()}
@@ -253,7 +256,10 @@ export function ProductDetailWidget({ product }: ProductDetailWidgetProps) {
                 px: 1.5,
               }}
             >
-              <BrasilTextField />
+              <BrasilTextField
+                initialText={draft.initialPriceText}
+                onTextChanged={draft.onPriceText}
+              />
             </Box>
           </Box>
           <CheckTextField
@@ -263,7 +269,10 @@ export function ProductDetailWidget({ product }: ProductDetailWidgetProps) {
             variant="filled"
             maxLines={5}
             readOnly={closesItem}
-            onChanged={redrawSoon}
+            onChanged={() => {
+              draft.keep();
+              redrawSoon();
+            }}
             onFocusChanged={() => ui.redraw()}
           />
         </Box>

@@ -3,6 +3,7 @@
 import LocationOn from '@mui/icons-material/LocationOn';
 import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import {
@@ -284,9 +285,40 @@ export function CheckTextField(props: CheckTextFieldProps) {
   );
 }
 
-/** The search button beside an input: an icon only, no busy state. */
-export function SearchButton({ onPressed }: { onPressed: () => Promise<void> | void }) {
+/**
+ * The search button beside an input: an icon only. While `busy` (a search waiting for its
+ * answer, however it was started) it shows a spinner and takes no press.
+ */
+export function SearchButton({
+  onPressed,
+  busy = false,
+}: {
+  onPressed: () => Promise<void> | void;
+  busy?: boolean;
+}) {
   const theme = TarvoTheme.of();
+  if (busy) {
+    return (
+      <Box
+        role="button"
+        aria-label="Pesquisar"
+        aria-busy="true"
+        aria-disabled="true"
+        sx={{
+          width: 52,
+          height: 48,
+          flex: '0 0 auto',
+          borderRadius: '8px',
+          backgroundColor: theme.primary,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <CircularProgress size={23} sx={{ color: '#FFFFFF' }} />
+      </Box>
+    );
+  }
   return (
     <TarvoButtonWidget
       text=""

@@ -23,7 +23,11 @@ import {
   type Reply,
 } from '../../../../test/capture_server';
 
-export type Route = [method: string, path: RegExp, reply: Reply | ((r: CapturedRequest) => Reply)];
+export type Route = [
+  method: string,
+  path: RegExp,
+  reply: Reply | ((r: CapturedRequest) => Reply | Promise<Reply>),
+];
 
 export interface CheckServer extends CaptureServer {
   /** Replaces the answers; a request no route matches gets 404. */
@@ -94,6 +98,25 @@ export function renderScreen(node: ReactNode) {
       </LocalizationProvider>
     </ThemeProvider>,
   );
+}
+
+/** A route whose answer waits until the test gives it; `arrived` resolves once it was asked. */
+export function heldRoute(method: string, path: RegExp) {
+  let answer: (reply: Reply) => void = () => undefined;
+  let asked: () => void = () => undefined;
+  const arrived = new Promise<void>((resolve) => {
+    asked = resolve;
+  });
+  const route: Route = [
+    method,
+    path,
+    () =>
+      new Promise<Reply>((resolve) => {
+        answer = resolve;
+        asked();
+      }),
+  ];
+  return { route, arrived, answer: (reply: Reply) => answer(reply) };
 }
 
 /** Waits for the snack message and checks its colours. */

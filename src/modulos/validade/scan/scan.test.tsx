@@ -6,6 +6,7 @@ import type { FakeBarcodeScanner } from '@/platform/barcode_scanner';
 import { ScanWidget } from '@/modulos/validade/scan/scan_widget';
 import {
   expectSnack,
+  heldRoute,
   parsedBody,
   prepareState,
   renderScreen,
@@ -128,9 +129,9 @@ describe('ScanWidget lookup', () => {
     ],
     ['an EAN of only dots, never sent', '..', [found()], []],
     [
-      'a dead connection',
+      'a server error',
       '123',
-      [['GET', /products/, { drop: 'now' }]],
+      [['GET', /products/, { status: 500, body: '<html>boom</html>' }]],
       ['GET /v3/products/123/find'],
     ],
     [
@@ -152,6 +153,46 @@ describe('ScanWidget lookup', () => {
     expect(registerButton()).toBeNull();
     expect(server.apiCalls()).toEqual(calls);
     expect(eanInput()).toHaveValue(ean);
+  });
+
+  it.each<[string, Route]>([
+    ['a dropped connection', ['GET', /products/, { drop: 'now' }]],
+    ['an answer cut off mid-body', ['GET', /products/, { drop: 'mid-body', body: '{"data":{' }]],
+  ])('%s says there is no signal and keeps the card and everything typed', async (_case, route) => {
+    renderScreen(<ScanWidget />);
+    await findProduct();
+    await fillForm({ price: '' });
+    server.routes(route);
+
+    await lookUp('789');
+
+    await expectSnack('Sem conexão. Verifique o sinal e tente de novo.', 'error');
+    expect(screen.getByRole('form', { name: 'Produto encontrado' })).toBeInTheDocument();
+    expect(screen.getByText('Leite Condensado 395g')).toBeInTheDocument();
+    expect(field('Quantidade')).toHaveValue('12');
+    expect(field('Lote')).toHaveValue('L-01');
+    expect(eanInput()).toHaveValue('789');
+    expect(registerButton()).toBeInTheDocument();
+  });
+
+  it('shows the search busy while a lookup runs and sends a second tap nowhere', async () => {
+    const slow = heldRoute('GET', /products/);
+    server.routes(slow.route, picture());
+    renderScreen(<ScanWidget />);
+    await userEvent.type(eanInput(), EAN);
+    await userEvent.click(screen.getByRole('button', { name: 'Pesquisar' }));
+    await slow.arrived;
+
+    const busy = screen.getByRole('button', { name: 'Pesquisar' });
+    expect(busy).toHaveAttribute('aria-busy', 'true');
+    await userEvent.click(busy);
+    await userEvent.type(eanInput(), '{Enter}');
+    expect(server.apiCalls()).toEqual([`GET /v3/products/${EAN}/find`]);
+
+    slow.answer({ json: MILK });
+    await screen.findByRole('form', { name: 'Produto encontrado' });
+    expect(screen.getByRole('button', { name: 'Pesquisar' })).not.toHaveAttribute('aria-busy');
+    expect(server.apiCalls()).toEqual([`GET /v3/products/${EAN}/find`]);
   });
 
   it('looks up the code the camera read, with the scanner settings, leaving the input alone', async () => {

@@ -17,6 +17,7 @@ import {
 } from '@/modulos/validade/scan/check_fields';
 import { AnimationInfo, fadeEffect } from '@/tarvo/tarvo_animations';
 import { showTarvoDatePicker } from '@/tarvo/tarvo_date_picker';
+import { gotNoAnswer, NO_CONNECTION_MESSAGE } from '@/tarvo/no_connection';
 import { TarvoModel } from '@/tarvo/tarvo_model';
 import { outfit } from '@/tarvo/tarvo_theme';
 import { dateTimeFormat } from '@/tarvo/tarvo_util';
@@ -39,6 +40,8 @@ export class ScanModel extends TarvoModel {
   productId: number | undefined;
   validityDate: Date | undefined;
   productImageUrl: string | undefined;
+  /** The currency field's text, kept for a reload of the page. */
+  priceText = '';
   /** The inputs that failed the last validation; their borders turn red. */
   formErrors = new Set<ScanFormField>();
 
@@ -75,6 +78,10 @@ export class ScanModel extends TarvoModel {
 
   initState(): void {}
 
+  setPriceText(text: string): void {
+    this.priceText = text;
+  }
+
   /** Checks the three required inputs, marking the ones that fail. */
   validateForm(): boolean {
     this.formErrors = new Set();
@@ -99,6 +106,8 @@ export class ScanModel extends TarvoModel {
     if (camera) this.scanImageCheckResponse = imageCheck;
     else this.imageCheckResponse = imageCheck;
     const body = lookup.jsonBody ?? '';
+    // A card shown anew gets an empty price field (the price went back to 0 with the old one).
+    if (!this.productFound) this.priceText = '';
     this.productFound = true;
     this.productUnitId = GetProductByEanCall.unit(body);
     this.productDescription = GetProductByEanCall.productName(body);
@@ -114,31 +123,52 @@ export class ScanModel extends TarvoModel {
     ui.say('EAN não encontrado!', 'error');
   }
 
+  /** A lookup is waiting for its answer: the search shows busy and takes no second press. */
+  searching = false;
+
+  /**
+   * One lookup at a time. Without a signal nothing is known about the code, so the card and
+   * everything typed stay as they were.
+   */
+  private async lookUp(ean: string, camera: boolean, ui: ScreenUi): Promise<boolean> {
+    this.searching = true;
+    ui.redraw();
+    try {
+      const state = TarvoAppState.instance;
+      const lookup = await GetProductByEanCall.call(state.apiUrl, ean, state.token);
+      if (camera) this.scanLookupResponse = lookup;
+      else this.lookupResponse = lookup;
+      if (lookup.succeeded) {
+        await this.showProduct(ean, lookup, camera, ui);
+        return true;
+      }
+      if (gotNoAnswer(lookup) && GetProductByEanCall.canSend(ean))
+        ui.say(NO_CONNECTION_MESSAGE, 'error');
+      else this.notFound(ui);
+      return false;
+    } finally {
+      this.searching = false;
+    }
+  }
+
   async typedLookup(ui: ScreenUi): Promise<void> {
-    const state = TarvoAppState.instance;
-    const ean = this.barcodeFieldTextController.text;
-    const lookup = await GetProductByEanCall.call(state.apiUrl, ean, state.token);
-    this.lookupResponse = lookup;
-    if (lookup.succeeded) {
-      await this.showProduct(ean, lookup, false, ui);
+    if (this.searching) return;
+    const found = await this.lookUp(this.barcodeFieldTextController.text, false, ui);
+    if (found) {
       this.barcodeFieldTextController.clear();
       ui.redraw();
-    } else {
-      this.notFound(ui);
     }
     ui.redraw();
   }
 
   async cameraLookup(ui: ScreenUi): Promise<void> {
+    if (this.searching) return;
     const code = await scanOneCode();
-    // A cancelled scan (or a camera that could not open) has nothing to look up.
-    if (code === undefined) return;
+    // A cancelled scan (or a camera that could not open) has nothing to look up; a lookup
+    // started while the camera was open has the screen meanwhile.
+    if (code === undefined || this.searching) return;
     this.scannedCode = code;
-    const state = TarvoAppState.instance;
-    const lookup = await GetProductByEanCall.call(state.apiUrl, code, state.token);
-    this.scanLookupResponse = lookup;
-    if (lookup.succeeded) await this.showProduct(code, lookup, true, ui);
-    else this.notFound(ui);
+    await this.lookUp(code, true, ui);
     ui.redraw();
   }
 

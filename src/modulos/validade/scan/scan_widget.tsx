@@ -2,7 +2,7 @@ import EventAvailable from '@mui/icons-material/EventAvailable';
 import ImageNotSupported from '@mui/icons-material/ImageNotSupported';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import { BrasilTextField } from '@/custom_code/widgets/brasil_text_field';
 import {
@@ -13,7 +13,9 @@ import {
   useDebounced,
   useScreenUi,
 } from '@/modulos/validade/scan/check_fields';
+import { restoreScanDraft, scanDraftOf } from '@/modulos/validade/scan/scan_draft';
 import { ScanModel, type ScanFormField } from '@/modulos/validade/scan/scan_model';
+import { usePageDraft } from '@/tarvo/page_draft';
 import { AnimateOnPageLoad } from '@/tarvo/tarvo_animations';
 import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
@@ -62,12 +64,20 @@ function ProductPicture({ url }: { url: string | undefined }) {
 
 export function ScanWidget() {
   useTarvoAppState();
-  const model = useTarvoModel(() => new ScanModel());
+  const draft = usePageDraft('scanForm');
+  const model = useTarvoModel(() => {
+    const created = new ScanModel();
+    restoreScanDraft(created, draft.initial);
+    return created;
+  });
   const ui = useScreenUi();
+  const keepDraft = () => draft.save(scanDraftOf(model));
+  useEffect(keepDraft);
   const theme = TarvoTheme.of();
   const redrawSoon = useDebounced(100, () => ui.redraw());
   const errorOf = (name: ScanFormField) => model.formErrors.has(name);
   const clearError = (name: ScanFormField) => {
+    keepDraft();
     if (model.clearError(name)) ui.redraw();
   };
 
@@ -92,11 +102,14 @@ export function ScanWidget() {
               focusNode={model.barcodeFieldFocusNode}
               label="Digite o código EAN ou faça o scan"
               inputMode="numeric"
-              onChanged={redrawSoon}
+              onChanged={() => {
+                keepDraft();
+                redrawSoon();
+              }}
               onSubmitted={() => void model.typedLookup(ui)}
             />
           </Box>
-          <SearchButton onPressed={() => model.typedLookup(ui)} />
+          <SearchButton busy={model.searching} onPressed={() => model.typedLookup(ui)} />
         </Box>
         {model.productFound && (
           <AnimateOnPageLoad info={model.animationsMap.containerOnPageLoadAnimation}>
@@ -193,7 +206,13 @@ export function ScanWidget() {
                     px: 1.5,
                   }}
                 >
-                  <BrasilTextField />
+                  <BrasilTextField
+                    initialText={model.priceText}
+                    onTextChanged={(text) => {
+                      model.setPriceText(text);
+                      keepDraft();
+                    }}
+                  />
                 </Box>
               </Box>
               <CheckTextField
