@@ -136,10 +136,43 @@ describe('TarvoAppState persisted values', () => {
     expect(state.conferenceProducts).toEqual([]);
     expect(state.price).toBe(0);
     expect(state.selectedStore.equals(new StoreStruct())).toBe(true);
+    expect(preferences.values.has('tarvo_selectedStore')).toBe(false);
     expect(state.userInfo.equals(new UserInfoStruct())).toBe(true);
     // The device's own setting is not the user's.
     expect(state.apiUrl).toBe('https://outro.exemplo/v3');
     expect(preferences.getString('tarvo_apiUrl')).toBe('https://outro.exemplo/v3');
+  });
+
+  it('keeps the chosen store across a restart for the same user only', async () => {
+    const { state, preferences, secureStorage } = await freshState();
+    state.signedInAs('Ana@Loja.com ');
+    state.selectedStore = new StoreStruct({ idclient: 42, desname: 'Loja Centro' });
+    await Promise.resolve();
+
+    const restart = async () => {
+      const next = TarvoAppState.resetInstance();
+      await next.initializePersistedState({ preferences, secureStorage });
+      return next;
+    };
+    const again = await restart();
+    expect(again.selectedStore.idclient).toBe(42);
+    expect(again.selectedStore.desname).toBe('Loja Centro');
+
+    again.signedInAs('ana@loja.com');
+    expect(again.selectedStore.idclient).toBe(42);
+    again.signedInAs('bia@loja.com');
+    expect(again.selectedStore.equals(new StoreStruct())).toBe(true);
+    expect((await restart()).selectedStore.equals(new StoreStruct())).toBe(true);
+  });
+
+  it.each([
+    ['not JSON', '{"user":'],
+    ['a store that is not a map', JSON.stringify({ user: 'a', store: '[1]' })],
+    ['a store field of another JSON type', JSON.stringify({ user: 'a', store: '{"idclient":7}' })],
+    ['no owner', JSON.stringify({ store: '{"idclient":"7"}' })],
+  ])('starts with no store when the kept one is %s', async (_case, kept) => {
+    const { state } = await freshState({ tarvo_selectedStore: kept });
+    expect(state.selectedStore.equals(new StoreStruct())).toBe(true);
   });
 
   it('notifies once per update and not on plain writes', async () => {

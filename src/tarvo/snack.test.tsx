@@ -1,5 +1,19 @@
 import { act, render, screen } from '@testing-library/react';
-import { SnackHost, currentSnack, hideSnackBar, showSnackBar } from '@/tarvo/snack';
+import { useRef } from 'react';
+import {
+  SnackHost,
+  currentSnack,
+  hideSnackBar,
+  showSnackBar,
+  snackBottomInset,
+  useSnackAboveBar,
+} from '@/tarvo/snack';
+
+function Bar({ active }: { active: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useSnackAboveBar(ref, active);
+  return <div ref={ref}>barra</div>;
+}
 
 afterEach(() => {
   act(() => hideSnackBar());
@@ -33,6 +47,17 @@ describe('snack messages', () => {
     act(() => vi.advanceTimersByTime(1));
     expect(currentSnack()).toBeUndefined();
     expect(screen.queryByText('Produto encontrado com sucesso!')).not.toBeInTheDocument();
+  });
+
+  it("sits above a bar only while the bar's page is shown", () => {
+    const app = render(<Bar active />);
+    // Without layout the bar counts with its usual height.
+    expect(snackBottomInset()).toBe(57);
+    app.rerender(<Bar active={false} />);
+    expect(snackBottomInset()).toBe(0);
+    app.rerender(<Bar active />);
+    app.unmount();
+    expect(snackBottomInset()).toBe(0);
   });
 
   it('stays when the user taps elsewhere', async () => {

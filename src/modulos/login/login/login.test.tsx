@@ -1,4 +1,6 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { StoreStruct } from '@/backend/schema/structs/store_struct';
+import { MyApp } from '@/tarvo/nav/nav';
 import userEvent from '@testing-library/user-event';
 import { config } from '@/config';
 import {
@@ -77,7 +79,40 @@ describe('opening', () => {
   });
 });
 
+describe('a reload', () => {
+  it('gives back the e-mail typed, never the password', async () => {
+    await openAccountApp('/login', server());
+    await typeCredentials('ana@loja.com', 'segredo-123');
+
+    cleanup();
+    render(<MyApp />);
+
+    await waitFor(() => expect(email()).toHaveValue('ana@loja.com'));
+    expect(password()).toHaveValue('');
+    const kept = Object.values({ ...window.sessionStorage }).join(' ');
+    expect(kept).toContain('ana@loja.com');
+    expect(kept).not.toContain('segredo');
+  });
+});
+
 describe('signing in', () => {
+  it.each([
+    ['the same user keeps it', ' ANA@loja.com', 42],
+    ['another user starts without it', 'bia@loja.com', 0],
+  ])('a store chosen before on this phone: %s', async (_case, who, idclient) => {
+    server().respond({ json: { jwt: 'tok' } });
+    const app = await openAccountApp('/', server());
+    app.state.signedInAs('ana@loja.com');
+    app.state.selectedStore = new StoreStruct({ idclient: 42, desname: 'Loja Centro' });
+    await typeCredentials(who, 'x');
+    await userEvent.click(signInButton());
+    await screen.findByRole('heading', { name: 'Roteiro' });
+    expect(app.state.selectedStore.idclient).toBe(idclient);
+    expect(app.preferences.getString('tarvo_selectedStore')).toContain(
+      idclient === 0 ? '"store":"{}"' : '\\"idclient\\":\\"42\\"',
+    );
+  });
+
   it('two quick presses send one request with the texts as typed; the token is stored', async () => {
     server().respond({ json: { jwt: 'aaa.bbb.ccc' } });
     const app = await openAccountApp('/', server());

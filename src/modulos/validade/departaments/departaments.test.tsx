@@ -1,6 +1,9 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { GetDepartamentsCall } from '@/backend/api_requests/api_calls';
+import { TarvoAppState } from '@/app_state';
 import { StoreStruct } from '@/backend/schema/structs/store_struct';
+import { MemoryPreferences } from '@/platform/preferences';
+import { MemorySecureStorage } from '@/platform/secure_storage';
 import { drawnProps, openings } from '@/tarvo/nav/test_screens';
 import { currentSnack } from '@/tarvo/snack';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
@@ -199,7 +202,7 @@ describe('opening', () => {
     ['a dropped connection', { drop: true }, 'Sem conexão. Verifique o sinal e tente de novo.'],
     ['a server error', { status: 500, body: '<html>' }, 'Loja sem Produtos Lançados!'],
   ] as [string, Answer, string][])(
-    '%s on opening says "%s" in its own colour',
+    '%s on opening says why, in its own colour',
     async (_case, answer, message) => {
       server.route(() => answer);
       openApp('/departaments');
@@ -210,6 +213,26 @@ describe('opening', () => {
       });
     },
   );
+
+  it('after a restart asks for the store chosen before, not store 0', async () => {
+    const preferences = new MemoryPreferences();
+    const secureStorage = new MemorySecureStorage({ tarvo_token: 'token-de-teste' });
+    const before = TarvoAppState.resetInstance();
+    await before.initializePersistedState({ preferences, secureStorage });
+    before.selectedStore = new StoreStruct({ idclient: 7, desname: 'Loja Sete' });
+    await Promise.resolve();
+
+    const after = TarvoAppState.resetInstance();
+    await after.initializePersistedState({ preferences, secureStorage });
+    after.apiUrl = `${server.url}/v3`;
+    server.route(() => answerWith(department({ descategorie: 'Laticínios' })));
+    openApp('/departaments');
+
+    await waitFor(() => rowNamed('Laticínios'));
+    expect(screen.getByText('Loja Sete')).toBeInTheDocument();
+    expect(listRequests(0)).toHaveLength(0);
+    expect(listRequests(7).length).toBeGreaterThan(0);
+  });
 
   it('shows "-" and asks for store 0 when no store is chosen', async () => {
     await signedInState(`${server.url}/v3`);

@@ -7,6 +7,7 @@ import {
   openApp,
   parsedBody,
   prepareState,
+  reloadApp,
   restoreState,
   startCheckServer,
   TOKEN,
@@ -180,6 +181,36 @@ describe('ProductDetailWidget new check', () => {
     expect(server.headerValues(updates()[0], 'authorization')).toEqual([`Bearer ${TOKEN}`]);
     await screen.findByRole('heading', { name: 'Lista de departamentos' });
     expect(window.location.pathname).toBe('/departaments');
+  });
+
+  it('a reload gives back the new check typed (quantity, price, remarks) and sends it', async () => {
+    const app = openApp('/departaments');
+    await screen.findByRole('heading', { name: 'Lista de departamentos' });
+    act(() => {
+      getAppNavigator().pushNamed('ProductDetail', {
+        product: serializeParam(PRODUCT, ParamType.DataStruct),
+      });
+    });
+    await waitFor(() => expect(screen.queryByText('Carregando detalhes...')).toBeNull(), {
+      timeout: 10_000,
+    });
+    await userEvent.type(quantity(), '7');
+    await userEvent.type(screen.getByRole('textbox', { name: 'Preço' }), '799');
+    await userEvent.type(remarks(), 'reposto');
+
+    await reloadApp(app);
+
+    await waitFor(() => expect(screen.queryByText('Carregando detalhes...')).toBeNull(), {
+      timeout: 10_000,
+    });
+    expect(quantity()).toHaveValue('7');
+    expect(screen.getByRole('textbox', { name: 'Preço' })).toHaveValue('R$\u00a07,99');
+    expect(remarks()).toHaveValue('reposto');
+    await confirmWith('', 'Confirmar');
+    await waitFor(() => expect(updates()).toHaveLength(1));
+    expect(updates()[0].text).toBe(
+      '{"idstock":15,"price":7.99,"desconference":"reposto","qtd":7.0,"finish":false}',
+    );
   });
 
   it('sends the price typed on this screen', async () => {

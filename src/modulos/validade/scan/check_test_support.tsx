@@ -61,14 +61,13 @@ export async function startCheckServer(): Promise<CheckServer> {
 }
 
 let savedImageHosts: [string, string] | undefined;
+let storedState: { preferences: MemoryPreferences; secureStorage: MemorySecureStorage } | undefined;
 
 /** A signed-in state with the store chosen, talking to `server`; the camera double returned. */
 export async function prepareState(server: CaptureServer): Promise<FakeBarcodeScanner> {
   const state = TarvoAppState.resetInstance();
-  await state.initializePersistedState({
-    preferences: new MemoryPreferences(),
-    secureStorage: new MemorySecureStorage(),
-  });
+  storedState = { preferences: new MemoryPreferences(), secureStorage: new MemorySecureStorage() };
+  await state.initializePersistedState(storedState);
   state.apiUrl = `${server.url}/v3`;
   state.token = TOKEN;
   state.selectedStore = STORE;
@@ -137,6 +136,21 @@ export async function expectSnack(
 /** The whole app opened at `path`, as after a reload there. */
 export function openApp(path: string) {
   window.history.replaceState(null, '', path);
+  return render(<MyApp />);
+}
+
+/**
+ * A reload of the page: the app goes away, the state starts anew from what was stored (on the
+ * device and in the tab), and the app comes back at the same history entry.
+ */
+export async function reloadApp(app: { unmount(): void }) {
+  app.unmount();
+  const apiUrl = TarvoAppState.instance.apiUrl;
+  const state = TarvoAppState.resetInstance();
+  if (storedState === undefined) throw new Error('prepareState first');
+  await state.initializePersistedState(storedState);
+  // The base URL is a build setting in the app; here it points at the test's server.
+  state.apiUrl = apiUrl;
   return render(<MyApp />);
 }
 

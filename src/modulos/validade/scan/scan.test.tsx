@@ -7,6 +7,8 @@ import { ScanWidget } from '@/modulos/validade/scan/scan_widget';
 import {
   expectSnack,
   heldRoute,
+  openApp,
+  reloadApp,
   parsedBody,
   prepareState,
   renderScreen,
@@ -261,6 +263,50 @@ describe('ScanWidget registration', () => {
       expect(field(name)).toHaveValue('');
     }
     expect(screen.getByRole('button', { name: 'Vencimento' })).toBeInTheDocument();
+  });
+
+  it('a reload gives back the card, everything typed and the store, and registers in it', async () => {
+    const app = openApp('/scan');
+    await findProduct();
+    await fillForm({ obs: 'gôndola 3' });
+    await pickToday();
+    await userEvent.type(eanInput(), '555');
+
+    await reloadApp(app);
+
+    expect(await screen.findByRole('form', { name: 'Produto encontrado' })).toBeInTheDocument();
+    expect(screen.getByText('Loja Centro')).toBeInTheDocument();
+    expect(screen.getByText('Leite Condensado 395g')).toBeInTheDocument();
+    expect(eanInput()).toHaveValue('555');
+    expect(field('Quantidade')).toHaveValue('12');
+    expect(field('Lote')).toHaveValue('L-01');
+    expect(field('Preço')).toHaveValue('R$\u00a012,50');
+    expect(field('Observações')).toHaveValue('gôndola 3');
+    expect(screen.getByRole('button', { name: /^Vencimento: / })).toHaveTextContent(
+      format(new Date(), 'd/M/y'),
+    );
+
+    await userEvent.click(registerButton()!);
+    await expectSnack('Conferência realizada com sucesso!', 'success', 'white');
+    expect(registrations().map((r) => r.text)).toEqual([
+      `{"idclient":42,"idproducttenant":9,"qtd":12,"unit":3,"price":12.5,"batch":"L-01",` +
+        `"validity":"${today()}","obs":"gôndola 3"}`,
+    ]);
+  });
+
+  it('a reload after a registration comes back empty', async () => {
+    const app = openApp('/scan');
+    await findProduct();
+    await fillForm();
+    await pickToday();
+    await userEvent.click(registerButton()!);
+    await expectSnack('Conferência realizada com sucesso!', 'success', 'white');
+
+    await reloadApp(app);
+
+    await screen.findByText('Loja Centro');
+    expect(eanInput()).toHaveValue('');
+    expect(screen.queryByRole('form', { name: 'Produto encontrado' })).toBeNull();
   });
 
   it('an answer without "data" still shows the card and sends null for the product and unit', async () => {
