@@ -15,9 +15,8 @@ import {
 } from '@/modulos/validade/departament_detail/departament_detail_model';
 import { reachedNoServer, useLatestAnswer } from '@/tarvo/latest_answer';
 import { useNav } from '@/tarvo/nav/navigator';
-import { NO_CONNECTION_MESSAGE } from '@/tarvo/no_connection';
+import { sayIfNoAnswer } from '@/tarvo/no_connection';
 import { ShrinkText } from '@/tarvo/shrink_text';
-import { showSnackBar } from '@/tarvo/snack';
 import { StoreBox, TitleBar } from '@/tarvo/store_header';
 import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
 import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
@@ -131,10 +130,7 @@ export function DepartamentDetailWidget(props: DepartamentDetailWidgetProps) {
         ? Promise.resolve(null)
         : GetProductsCall.call(state.apiUrl, clientId, categorie, validity, state.token),
     reachedNoServer,
-    // The list itself says nothing for a failure; without a signal an empty list would lie.
-    (answer) => {
-      if (reachedNoServer(answer)) showSnackBar(NO_CONNECTION_MESSAGE, 'error');
-    },
+    sayIfNoAnswer,
   );
   const open = useCallback(
     (entry: ProductStruct) => nav.pushNamed('ProductDetail', productDetailParams(entry)),

@@ -206,7 +206,7 @@ describe('opening', () => {
     async (_case, answer, message) => {
       server.route(() => answer);
       openApp('/departaments');
-      expect(await screen.findByText(message)).toBeInTheDocument();
+      await waitFor(() => expect(currentSnack()?.message).toBe(message));
       expect(currentSnack()).toMatchObject({
         background: message.startsWith('Loja') ? theme.secondary : theme.error,
         color: theme.primaryText,

@@ -18,7 +18,7 @@ import {
 import { reachedNoServer, useLatestAnswer } from '@/tarvo/latest_answer';
 import { useNav } from '@/tarvo/nav/navigator';
 import { ShrinkText } from '@/tarvo/shrink_text';
-import { gotNoAnswer, NO_CONNECTION_MESSAGE } from '@/tarvo/no_connection';
+import { gotNoAnswer, NO_CONNECTION_MESSAGE, sayIfNoAnswer } from '@/tarvo/no_connection';
 import { showSnackBar } from '@/tarvo/snack';
 import { StoreBox, TitleBar } from '@/tarvo/store_header';
 import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
@@ -106,6 +106,7 @@ export function DepartamentsWidget() {
   const list = useLatestAnswer(
     () => GetDepartamentsCall.call(state.apiUrl, state.selectedStore.idclient, state.token),
     reachedNoServer,
+    sayIfNoAnswer,
   );
   const { refresh } = list;
 
