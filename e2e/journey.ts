@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, type E2eServer } from './fixtures';
 
 export const signInButton = (page: Page) => page.getByRole('button', { name: 'Fazer login' });
@@ -32,4 +32,13 @@ export async function chooseRouteStore(page: Page, name?: string): Promise<strin
   await card.click();
   await expect(page).toHaveURL(/\/departaments$/);
   return chosen;
+}
+
+/** Opens the expiry date picker with `opener`, picks the 15th of next month and confirms. */
+export async function pickNextMonthsFifteenth(page: Page, opener: Locator): Promise<void> {
+  await opener.click();
+  const calendar = page.getByRole('dialog');
+  await calendar.getByRole('button', { name: 'Próximo mês' }).click();
+  await calendar.getByRole('gridcell', { name: '15', exact: true, disabled: false }).click();
+  await calendar.getByRole('button', { name: 'OK' }).click();
 }

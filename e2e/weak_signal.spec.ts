@@ -3,7 +3,7 @@
 import type { Page, Request } from '@playwright/test';
 import { CAMERA_EAN } from './e2e_settings';
 import { expect, test } from './fixtures';
-import { chooseRouteStore, signIn, signInButton } from './journey';
+import { chooseRouteStore, pickNextMonthsFifteenth, signIn, signInButton } from './journey';
 
 // The product sheet's loading wait and several reloads take a while on a busy machine.
 test.describe.configure({ timeout: 120_000 });
@@ -17,6 +17,16 @@ const eanInput = (page: Page) =>
 /** The chosen store's name on the page shown (the departments screen cuts long names). */
 const storeShown = (page: Page, name: string) =>
   page.getByText(name.slice(0, 20)).locator('visible=true').first();
+
+/** Looks the demo product up on the Scan tab and gives its card. */
+async function findOnScan(page: Page) {
+  await tab(page, 'Scan').click();
+  await eanInput(page).fill(CAMERA_EAN);
+  await page.getByRole('button', { name: 'Pesquisar' }).click();
+  const form = page.getByRole('form', { name: 'Produto encontrado' });
+  await expect(form).toBeVisible();
+  return form;
+}
 
 /** The store ids the departments screen asked for, in order. */
 function departmentStoreIds(page: Page): number[] {
@@ -57,17 +67,12 @@ test('a reload on every page keeps the chosen store and what was typed', async (
   expect(new Set(asked)).toEqual(new Set([storeId]));
 
   // Scan: the card and the whole form come back, and the first check goes to the kept store.
-  await tab(page, 'Scan').click();
-  await eanInput(page).fill(CAMERA_EAN);
-  await page.getByRole('button', { name: 'Pesquisar' }).click();
-  const form = page.getByRole('form', { name: 'Produto encontrado' });
-  await expect(form).toBeVisible();
+  const form = await findOnScan(page);
   await form.getByRole('textbox', { name: 'Quantidade' }).fill('12');
-  await form.getByRole('button', { name: 'Vencimento', exact: true }).click();
-  const calendar = page.getByRole('dialog');
-  await calendar.getByRole('button', { name: 'Próximo mês' }).click();
-  await calendar.getByRole('gridcell', { name: '15', exact: true, disabled: false }).click();
-  await calendar.getByRole('button', { name: 'OK' }).click();
+  await pickNextMonthsFifteenth(
+    page,
+    form.getByRole('button', { name: 'Vencimento', exact: true }),
+  );
   await form.getByRole('textbox', { name: 'Lote' }).fill('E2E-RELOAD-1');
   await form.getByRole('textbox', { name: 'Preço' }).pressSequentially('1234');
   await form.getByRole('textbox', { name: 'Observações' }).fill('antes do reload');
@@ -120,11 +125,7 @@ test('without a signal the screens say so and keep what they show', async ({ pag
     page.getByRole('list', { name: 'Departamentos' }).getByRole('button').first(),
   ).toBeVisible();
 
-  await tab(page, 'Scan').click();
-  await eanInput(page).fill(CAMERA_EAN);
-  await page.getByRole('button', { name: 'Pesquisar' }).click();
-  const form = page.getByRole('form', { name: 'Produto encontrado' });
-  await expect(form).toBeVisible();
+  const form = await findOnScan(page);
   await form.getByRole('textbox', { name: 'Quantidade' }).fill('3');
 
   await page.route('**/v3/**', (route) => route.abort('internetdisconnected'));
