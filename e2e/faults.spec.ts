@@ -42,6 +42,8 @@ const test = base.extend<{ faultProxy: FaultProxy; consoleErrors: string[] }>({
   ],
 });
 
+const NO_SIGNAL = 'Sem conexão. Verifique o sinal e tente de novo.';
+
 /** The faults a request meets on a weak connection or from a failing backend. */
 const faults: [string, Fault][] = [
   ['a dropped connection', { kind: 'drop' }],
@@ -80,6 +82,7 @@ test.describe('Login', () => {
       await signInButton(page).click();
       await expect.poll(faulted(proxy, login)).toBe(true);
 
+      if (fault.kind === 'drop') await expect(page.getByText(NO_SIGNAL)).toBeVisible();
       // The screen stays, usable, with both inputs as typed.
       await expect(signInButton(page)).toBeEnabled();
       await expect(page).not.toHaveURL(/\/roteiro$/);
@@ -132,7 +135,8 @@ test.describe('route of the day', () => {
       proxy.inject({ match: routes, fault });
       await signIn(page, server);
       await expect.poll(faulted(proxy, routes)).toBe(true);
-      if (fault.kind === 'drop' || fault.kind === 'html500') {
+      if (fault.kind === 'drop') await expect(page.getByText(NO_SIGNAL)).toBeVisible();
+      if (fault.kind === 'html500') {
         await expect(page.getByText('Sem rota definida para Hoje!')).toBeVisible();
       }
       await expect(page.getByRole('heading', { name: 'Roteiro do Dia' })).toBeVisible();
@@ -206,12 +210,13 @@ test.describe('departments of a store', () => {
       proxy.inject({ match: list, fault });
       await chooseRouteStore(page);
       await expect.poll(faulted(proxy, list)).toBe(true);
-      if (fault.kind === 'drop' || fault.kind === 'html500') {
+      if (fault.kind === 'drop') await expect(page.getByText(NO_SIGNAL).first()).toBeVisible();
+      if (fault.kind === 'html500') {
         await expect(page.getByText('Loja sem Produtos Lançados!')).toBeVisible();
       }
       await expect(page.getByRole('heading', { name: 'Vencimentos' })).toBeVisible();
 
-      // The chosen store lives in memory only, so the way back is through the route.
+      // Back through the route, as a promoter would.
       proxy.heal();
       await page.getByRole('button', { name: 'Roteiro', exact: true }).click();
       await chooseRouteStore(page);
@@ -273,7 +278,11 @@ test.describe('first check on the Scan tab', () => {
       proxy.inject({ match: lookup, fault });
       await eanInput(page).press('Enter');
       await expect.poll(faulted(proxy, lookup)).toBe(true);
-      if (fault.kind === 'drop' || fault.kind === 'html500') {
+      if (fault.kind === 'drop') {
+        // No answer says nothing about the product: the typed code stays for another try.
+        await expect(page.getByText(NO_SIGNAL)).toBeVisible();
+        await expect(eanInput(page)).toHaveValue(CAMERA_EAN);
+      } else if (fault.kind === 'html500') {
         await expect(page.getByText('EAN não encontrado!')).toBeVisible();
         await expect(form(page)).toBeHidden();
         // A failed lookup keeps the typed code; a 200 counts as found and clears it.
@@ -505,8 +514,10 @@ test.describe('"Checagem" search', () => {
       proxy.inject({ match: search, fault });
       await searchFor(page, CAMERA_EAN);
       await expect.poll(faulted(proxy, search)).toBe(true);
-      // An answer that cannot be read as the list counts as none.
-      await expect(snack(page)).toHaveText('Produto não encontrado!');
+      // An answer that cannot be read as the list counts as none; no answer is no signal.
+      await expect(snack(page)).toHaveText(
+        fault.kind === 'drop' ? NO_SIGNAL : 'Produto não encontrado!',
+      );
       await expect(eanInput(page)).toHaveValue(CAMERA_EAN);
       await expect(found(page)).toHaveCount(listed);
 

@@ -138,10 +138,13 @@ test('without a signal the screens say so and keep what they show', async ({ pag
   await expect(form.getByRole('textbox', { name: 'Quantidade' })).toHaveValue('3');
   await expect(eanInput(page)).toHaveValue('7891000100110');
 
-  // The message sits above the tab bar, which still takes taps while it shows.
+  // The message sits above the register button and the tab bar, which still take taps.
   const snackBox = await page.getByRole('alert').boundingBox();
+  const register = page.getByRole('button', { name: 'Registrar conferência inicial' });
+  const buttonBox = await register.boundingBox();
   const barBox = await tab(page, 'Checagem').locator('..').boundingBox();
-  expect(snackBox && barBox && snackBox.y + snackBox.height <= barBox.y).toBe(true);
+  expect(snackBox && buttonBox && snackBox.y + snackBox.height <= buttonBox.y).toBe(true);
+  expect(buttonBox && barBox && buttonBox.y + buttonBox.height <= barBox.y).toBe(true);
   await page.screenshot({ path: 'test-results/weak-signal-scan-offline.png' });
   await tab(page, 'Checagem').click();
   await expect(page.getByRole('heading', { name: 'Checagem de conferências' })).toBeVisible();

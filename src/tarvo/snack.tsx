@@ -91,21 +91,28 @@ function setBottomBar(owner: object, height: number | undefined): void {
 
 /**
  * Keeps messages above the bar in `ref` while `active` (its page is the one shown), so a
- * message never lies over the tab bar nor takes its taps.
+ * message never lies over the tab bar, or a screen's own bottom button, nor takes their taps.
  */
 export function useSnackAboveBar(ref: RefObject<HTMLElement | null>, active: boolean): void {
   useLayoutEffect(() => {
     const element = ref.current;
     if (!active || element === null) return;
     const owner = {};
-    // A bar not laid out yet (or in a test without layout) still takes its usual height.
-    const measure = () => setBottomBar(owner, element.offsetHeight || 57);
+    // From the bar's top to the bottom edge, so bars stacked above one another add up. A bar
+    // not laid out yet (or in a test without layout) takes the tab bar's usual height.
+    const measure = () => {
+      const box = element.getBoundingClientRect();
+      setBottomBar(owner, box.height > 0 ? Math.max(0, window.innerHeight - box.top) : 57);
+    };
     measure();
     const observer =
       typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
     observer?.observe(element);
+    // The on-screen keyboard moves the bars without resizing them.
+    window.addEventListener('resize', measure);
     return () => {
       observer?.disconnect();
+      window.removeEventListener('resize', measure);
       setBottomBar(owner, undefined);
     };
   }, [ref, active]);

@@ -2,7 +2,7 @@ import EventAvailable from '@mui/icons-material/EventAvailable';
 import ImageNotSupported from '@mui/icons-material/ImageNotSupported';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import { BrasilTextField } from '@/custom_code/widgets/brasil_text_field';
 import {
@@ -15,7 +15,9 @@ import {
 } from '@/modulos/validade/scan/check_fields';
 import { restoreScanDraft, scanDraftOf } from '@/modulos/validade/scan/scan_draft';
 import { ScanModel, type ScanFormField } from '@/modulos/validade/scan/scan_model';
+import { useTarvoPageVisible } from '@/tarvo/nav/navigator';
 import { usePageDraft } from '@/tarvo/page_draft';
+import { useSnackAboveBar } from '@/tarvo/snack';
 import { AnimateOnPageLoad } from '@/tarvo/tarvo_animations';
 import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
@@ -72,6 +74,9 @@ export function ScanWidget() {
   });
   const ui = useScreenUi();
   const keepDraft = () => draft.save(scanDraftOf(model));
+  // A message after a failed registration must leave the button free for the next try.
+  const registerBar = useRef<HTMLDivElement>(null);
+  useSnackAboveBar(registerBar, useTarvoPageVisible() && model.productFound);
   useEffect(keepDraft);
   const theme = TarvoTheme.of();
   const redrawSoon = useDebounced(100, () => ui.redraw());
@@ -233,7 +238,10 @@ export function ScanWidget() {
         )}
       </Box>
       {model.productFound && (
-        <Box sx={{ p: 2, pt: 1, flex: '0 0 auto', backgroundColor: theme.primaryBackground }}>
+        <Box
+          ref={registerBar}
+          sx={{ p: 2, pt: 1, flex: '0 0 auto', backgroundColor: theme.primaryBackground }}
+        >
           <TarvoButtonWidget
             text="Registrar conferência inicial"
             onPressed={() => model.register(ui)}
