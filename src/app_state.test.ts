@@ -5,6 +5,8 @@ import { UserInfoStruct } from '@/backend/schema/structs/user_info_struct';
 import { config } from '@/config';
 import { MemoryPreferences, type Preferences } from '@/platform/preferences';
 import { MemorySecureStorage } from '@/platform/secure_storage';
+import { setSessionStore } from '@/platform/session_store';
+import { readDraft, saveDraft } from '@/tarvo/draft_store';
 
 async function freshState(
   prefs: Record<string, string | string[]> = {},
@@ -173,6 +175,26 @@ describe('TarvoAppState persisted values', () => {
   ])('starts with no store when the kept one is %s', async (_case, kept) => {
     const { state } = await freshState({ tarvo_selectedStore: kept });
     expect(state.selectedStore.equals(new StoreStruct())).toBe(true);
+  });
+
+  it('clearing the session also forgets what was typed in the tab, and nothing else there', async () => {
+    const tab = new MemoryPreferences({ other: 'fica' });
+    setSessionStore(tab);
+    try {
+      const { state } = await freshState({}, { tarvo_token: 'tok' });
+      await saveDraft('tarvo_draft:a:scanForm', { quantity: '12' });
+      await saveDraft('tarvo_draft:b:newCheck', { qtd: '3' });
+      await saveDraft('tarvo_draft:a:scanForm', { quantity: '13' });
+      expect(readDraft('tarvo_draft:a:scanForm')).toEqual({ quantity: '13' });
+
+      state.clearSession();
+      await Promise.resolve();
+      expect(readDraft('tarvo_draft:a:scanForm')).toBeUndefined();
+      expect(readDraft('tarvo_draft:b:newCheck')).toBeUndefined();
+      expect([...tab.values.keys()]).toEqual(['other']);
+    } finally {
+      setSessionStore(undefined);
+    }
   });
 
   it('notifies once per update and not on plain writes', async () => {

@@ -6,6 +6,7 @@ import { config } from '@/config';
 import { openPreferences, type Preferences } from '@/platform/preferences';
 import { openSecureStorage, type SecureStorage } from '@/platform/secure_storage';
 import { logDiagnostic } from '@/tarvo/diagnostics';
+import { forgetAllDrafts } from '@/tarvo/draft_store';
 
 type Listener = () => void;
 
@@ -179,6 +180,7 @@ export class TarvoAppState extends ChangeNotifier {
     this._selectedStore = new StoreStruct();
     this.storeOwner = '';
     ignoreFailure(this.preferences().remove(SELECTED_STORE_KEY));
+    forgetAllDrafts();
     this.userInfo = new UserInfoStruct();
     this.routeStores = [];
     this.conferenceProducts = [];

@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { getSessionStore } from '@/platform/session_store';
+import { readDraft, saveDraft } from '@/tarvo/draft_store';
 import { usePageKey } from '@/tarvo/nav/navigator';
 
 export interface PageDraft {
@@ -11,16 +11,6 @@ export interface PageDraft {
 
 const noDraft: PageDraft = { initial: undefined, save: () => undefined };
 
-function readKept(key: string): unknown {
-  const text = getSessionStore().getString(key);
-  if (text === undefined) return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * What the user typed on this page, kept in the tab's session store under the page's own
  * key: a reload of the same page gives it back, while the same screen opened anew starts
@@ -29,14 +19,12 @@ function readKept(key: string): unknown {
 export function usePageDraft(name: string): PageDraft {
   const pageKey = usePageKey();
   const key = pageKey === undefined ? undefined : `tarvo_draft:${pageKey}:${name}`;
-  const [initial] = useState(() => (key === undefined ? undefined : readKept(key)));
+  const [initial] = useState(() => (key === undefined ? undefined : readDraft(key)));
   const save = useCallback(
     (value: unknown) => {
       if (key === undefined) return;
       // A full or refused store only costs the reload its draft.
-      getSessionStore()
-        .setString(key, JSON.stringify(value))
-        .catch(() => undefined);
+      saveDraft(key, value).catch(() => undefined);
     },
     [key],
   );
