@@ -157,16 +157,28 @@ describe('ScanWidget lookup', () => {
     expect(eanInput()).toHaveValue(ean);
   });
 
-  it.each<[string, Route]>([
-    ['a dropped connection', ['GET', /products/, { drop: 'now' }]],
-    ['an answer cut off mid-body', ['GET', /products/, { drop: 'mid-body', body: '{"data":{' }]],
-  ])('%s says there is no signal and keeps the card and everything typed', async (_case, route) => {
+  it.each<[string, Route, 'typed' | 'camera']>([
+    ['a dropped connection', ['GET', /products/, { drop: 'now' }], 'typed'],
+    [
+      'an answer cut off mid-body',
+      ['GET', /products/, { drop: 'mid-body', body: '{"data":{' }],
+      'typed',
+    ],
+    ['a dropped connection after a camera scan', ['GET', /products/, { drop: 'now' }], 'camera'],
+  ])('%s says there is no signal and keeps the card and everything typed', async (...args) => {
+    const [, route, how] = args;
     renderScreen(<ScanWidget />);
     await findProduct();
     await fillForm({ price: '' });
     server.routes(route);
 
-    await lookUp('789');
+    if (how === 'typed') {
+      await lookUp('789');
+    } else {
+      await userEvent.type(eanInput(), '789');
+      scanner.enqueueCode('7891000100110');
+      await userEvent.click(screen.getByRole('button', { name: 'Escanear' }));
+    }
 
     await expectSnack('Sem conexão. Verifique o sinal e tente de novo.', 'error');
     expect(screen.getByRole('form', { name: 'Produto encontrado' })).toBeInTheDocument();
