@@ -83,17 +83,25 @@ export interface TarvoDatePickerOptions {
 const HeaderStyle = createContext<CSSProperties>({});
 
 // The picker's own header cannot take a locale-aware format such as "sáb., 19 de dez.".
-const headerDate = new Intl.DateTimeFormat('pt-BR', {
-  weekday: 'short',
-  day: 'numeric',
-  month: 'short',
-});
+// Made when first drawn rather than when the module loads, which happens during Login.
+let headerDate: Intl.DateTimeFormat | undefined;
+
+function headerDateFormat(): Intl.DateTimeFormat {
+  headerDate ??= new Intl.DateTimeFormat('pt-BR', {
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+  });
+  return headerDate;
+}
 
 function TarvoDateToolbar({ className }: { className?: string }) {
   const { value } = usePickerContext();
   const header = useContext(HeaderStyle);
   const title =
-    value instanceof Date && !Number.isNaN(value.getTime()) ? headerDate.format(value) : '––';
+    value instanceof Date && !Number.isNaN(value.getTime())
+      ? headerDateFormat().format(value)
+      : '––';
   return (
     <div
       className={className}

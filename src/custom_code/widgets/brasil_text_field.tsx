@@ -10,7 +10,14 @@ import {
 import { TarvoAppState } from '@/app_state';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 
-const brl = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' });
+// Built on the first edit, not when the module loads: making it takes tens of milliseconds on a
+// slow phone, and the module loads while the promoter is busy with Login.
+let brl: Intl.NumberFormat | undefined;
+
+function currencyFormat(): Intl.NumberFormat {
+  brl ??= new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' });
+  return brl;
+}
 
 export interface CurrencyEdit {
   text: string;
@@ -34,7 +41,7 @@ export function formatCurrencyEdit(oldText: string, newText: string): CurrencyEd
   }
   const amount = Number(digits) / 100;
   if (!Number.isFinite(amount)) return refused;
-  const text = (negative ? '-' : '') + brl.format(amount);
+  const text = (negative ? '-' : '') + currencyFormat().format(amount);
   return { text, selection: text.length };
 }
 
