@@ -83,7 +83,7 @@ export interface TarvoDatePickerOptions {
 
 // The drawn calendar's size below its header, so the card keeps its size as the days come in.
 const CALENDAR_WIDTH = 320;
-const CALENDAR_HEIGHT = 358;
+const CALENDAR_HEIGHT = 336;
 
 const HeaderStyle = createContext<CSSProperties>({});
 
@@ -155,6 +155,9 @@ function DatePickerContent({
           {filled ? (
             <StaticDatePicker
               displayStaticWrapperAs="mobile"
+              // The sliding month keeps two months in the page and forces a layout on each
+              // change: on a slow phone that is most of a "next month" tap.
+              reduceAnimations
               value={value}
               onChange={(next) => setValue(next)}
               minDate={options.firstDate}
