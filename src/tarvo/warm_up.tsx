@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
 /** Runs `run` in an idle moment (or after a short wait where the browser has no idle callback). */
-export function whenIdle(run: () => void, timeout = 2000): () => void {
+export function whenIdle(run: () => unknown, timeout = 2000): () => void {
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(run, { timeout });
     return () => cancelIdleCallback(id);

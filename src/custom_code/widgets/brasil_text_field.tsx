@@ -9,9 +9,11 @@ import {
 } from 'react';
 import { TarvoAppState } from '@/app_state';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
+import { whenIdle } from '@/tarvo/warm_up';
 
-// Built on the first edit, not when the module loads: making it takes tens of milliseconds on a
-// slow phone, and the module loads while the promoter is busy with Login.
+// Made in an idle moment once a field is shown (or at the first edit), not when the module
+// loads: making it takes tens of milliseconds on a slow phone, and the module loads while the
+// promoter is busy with Login.
 let brl: Intl.NumberFormat | undefined;
 
 function currencyFormat(): Intl.NumberFormat {
@@ -63,6 +65,7 @@ export function BrasilTextField(props: { style?: CSSProperties; id?: string }) {
   useEffect(() => {
     TarvoAppState.instance.price = 0;
   }, []);
+  useEffect(() => whenIdle(currencyFormat), []);
 
   useLayoutEffect(() => {
     const input = inputRef.current;
