@@ -81,7 +81,8 @@ function openPicker(page: Page): Promise<number> {
 /** Types `text` into the search field and waits until the first row shows `expected`. */
 function search(page: Page, text: string, expected: string): Promise<number> {
   return page.evaluate(`(() => {
-    const input = document.querySelector('input[autocomplete="email"][inputmode="email"]');
+    // The picker's own field: Login's e-mail field stays in the page under the route.
+    const input = document.querySelector('[aria-labelledby="popup-stores-title"] input');
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
     const started = performance.now();
     setValue.call(input, ${JSON.stringify(text)});
