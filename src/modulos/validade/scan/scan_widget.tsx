@@ -20,9 +20,11 @@ import { usePageDraft } from '@/tarvo/page_draft';
 import { useSnackAboveBar } from '@/tarvo/snack';
 import { AnimateOnPageLoad } from '@/tarvo/tarvo_animations';
 import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
+import { DatePickerWarmUp } from '@/tarvo/tarvo_date_picker';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme, readexPro } from '@/tarvo/tarvo_theme';
 import { dateTimeFormat } from '@/tarvo/tarvo_util';
+import { useWarmUp } from '@/tarvo/warm_up';
 import { TarvoButtonWidget } from '@/tarvo/tarvo_widgets';
 
 function ProductPicture({ url }: { url: string | undefined }) {
@@ -85,6 +87,7 @@ export function ScanWidget() {
     keepDraft();
     if (model.clearError(name)) ui.redraw();
   };
+  useWarmUp('date picker', () => <DatePickerWarmUp />);
 
   return (
     <Box
