@@ -2,7 +2,7 @@ import EventAvailable from '@mui/icons-material/EventAvailable';
 import ImageNotSupported from '@mui/icons-material/ImageNotSupported';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import { BrasilTextField } from '@/custom_code/widgets/brasil_text_field';
 import {
@@ -14,6 +14,7 @@ import {
   useScreenUi,
 } from '@/modulos/validade/scan/check_fields';
 import { ScanModel, type ScanFormField } from '@/modulos/validade/scan/scan_model';
+import { usePainted } from '@/tarvo/after_paint';
 import { AnimateOnPageLoad } from '@/tarvo/tarvo_animations';
 import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
@@ -60,6 +61,19 @@ function ProductPicture({ url }: { url: string | undefined }) {
   );
 }
 
+/** Height of the card's form, kept by its stand-in so nothing moves when the form arrives. */
+const CARD_FORM_HEIGHT = 404;
+
+/**
+ * The card's first frame carries the description only; the inputs and the picture follow once it
+ * has painted, so the answer to a lookup shows at once on a slow phone.
+ */
+function AfterPaint(props: { placeholderHeight: number; children: ReactNode }) {
+  const painted = usePainted();
+  if (painted) return props.children;
+  return <Box aria-hidden sx={{ height: props.placeholderHeight }} />;
+}
+
 export function ScanWidget() {
   useTarvoAppState();
   const model = useTarvoModel(() => new ScanModel());
@@ -101,10 +115,6 @@ export function ScanWidget() {
         {model.productFound && (
           <AnimateOnPageLoad info={model.animationsMap.containerOnPageLoadAnimation}>
             <Box
-              component="form"
-              noValidate
-              aria-label="Produto encontrado"
-              onSubmit={(event) => event.preventDefault()}
               sx={{
                 mx: 2,
                 mb: 2,
@@ -130,85 +140,97 @@ export function ScanWidget() {
               >
                 {model.productDescription || '-'}
               </Box>
-              <Box sx={{ display: 'flex', gap: 1.5 }}>
-                <Box sx={{ flex: '1 1 0' }}>
-                  <CheckTextField
-                    controller={model.quantityFieldTextController}
-                    focusNode={model.quantityFieldFocusNode}
-                    label="Quantidade"
-                    inputMode="email"
-                    variant="filled"
-                    error={errorOf('quantity')}
-                    onChanged={() => clearError('quantity')}
-                  />
-                </Box>
-                <ButtonBase
-                  onClick={() => void model.pickDate(ui)}
-                  aria-label={
-                    model.validityDate === undefined
-                      ? 'Vencimento'
-                      : `Vencimento: ${dateTimeFormat('d/M/y', model.validityDate, 'pt')}`
-                  }
-                  sx={{
-                    flex: '1 1 0',
-                    minHeight: 48,
-                    borderRadius: '8px',
-                    backgroundColor: '#FFFFFF',
-                    justifyContent: 'space-between',
-                    px: 1.5,
-                    fontFamily: `'${readexPro}', sans-serif`,
-                    fontSize: 14,
-                    color:
-                      model.validityDate === undefined ? theme.secondaryText : theme.primaryText,
-                  }}
-                >
-                  <span>
-                    {model.validityDate === undefined
-                      ? 'Vencimento'
-                      : dateTimeFormat('d/M/y', model.validityDate, 'pt')}
-                  </span>
-                  <EventAvailable sx={{ fontSize: 22, color: theme.primary }} />
-                </ButtonBase>
-              </Box>
-              <Box sx={{ display: 'flex', gap: 1.5 }}>
-                <Box sx={{ flex: '1 1 0' }}>
-                  <CheckTextField
-                    controller={model.batchFieldTextController}
-                    focusNode={model.batchFieldFocusNode}
-                    label="Lote"
-                    inputMode="email"
-                    variant="filled"
-                    error={errorOf('batch')}
-                    onChanged={() => clearError('batch')}
-                  />
-                </Box>
+              <AfterPaint placeholderHeight={CARD_FORM_HEIGHT}>
                 <Box
-                  sx={{
-                    flex: '1 1 0',
-                    minHeight: 48,
-                    display: 'flex',
-                    alignItems: 'center',
-                    backgroundColor: '#FFFFFF',
-                    borderRadius: '8px',
-                    px: 1.5,
-                  }}
+                  component="form"
+                  noValidate
+                  aria-label="Produto encontrado"
+                  onSubmit={(event) => event.preventDefault()}
+                  sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
                 >
-                  <BrasilTextField />
+                  <Box sx={{ display: 'flex', gap: 1.5 }}>
+                    <Box sx={{ flex: '1 1 0' }}>
+                      <CheckTextField
+                        controller={model.quantityFieldTextController}
+                        focusNode={model.quantityFieldFocusNode}
+                        label="Quantidade"
+                        inputMode="email"
+                        variant="filled"
+                        error={errorOf('quantity')}
+                        onChanged={() => clearError('quantity')}
+                      />
+                    </Box>
+                    <ButtonBase
+                      onClick={() => void model.pickDate(ui)}
+                      aria-label={
+                        model.validityDate === undefined
+                          ? 'Vencimento'
+                          : `Vencimento: ${dateTimeFormat('d/M/y', model.validityDate, 'pt')}`
+                      }
+                      sx={{
+                        flex: '1 1 0',
+                        minHeight: 48,
+                        borderRadius: '8px',
+                        backgroundColor: '#FFFFFF',
+                        justifyContent: 'space-between',
+                        px: 1.5,
+                        fontFamily: `'${readexPro}', sans-serif`,
+                        fontSize: 14,
+                        color:
+                          model.validityDate === undefined
+                            ? theme.secondaryText
+                            : theme.primaryText,
+                      }}
+                    >
+                      <span>
+                        {model.validityDate === undefined
+                          ? 'Vencimento'
+                          : dateTimeFormat('d/M/y', model.validityDate, 'pt')}
+                      </span>
+                      <EventAvailable sx={{ fontSize: 22, color: theme.primary }} />
+                    </ButtonBase>
+                  </Box>
+                  <Box sx={{ display: 'flex', gap: 1.5 }}>
+                    <Box sx={{ flex: '1 1 0' }}>
+                      <CheckTextField
+                        controller={model.batchFieldTextController}
+                        focusNode={model.batchFieldFocusNode}
+                        label="Lote"
+                        inputMode="email"
+                        variant="filled"
+                        error={errorOf('batch')}
+                        onChanged={() => clearError('batch')}
+                      />
+                    </Box>
+                    <Box
+                      sx={{
+                        flex: '1 1 0',
+                        minHeight: 48,
+                        display: 'flex',
+                        alignItems: 'center',
+                        backgroundColor: '#FFFFFF',
+                        borderRadius: '8px',
+                        px: 1.5,
+                      }}
+                    >
+                      <BrasilTextField />
+                    </Box>
+                  </Box>
+                  <CheckTextField
+                    controller={model.obsFieldTextController}
+                    focusNode={model.obsFieldFocusNode}
+                    label="Observações"
+                    inputMode="email"
+                    variant="filled"
+                    maxLines={5}
+                    error={errorOf('obs')}
+                    onChanged={() => clearError('obs')}
+                  />
+                  <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+                    <ProductPicture url={model.productImageUrl} />
+                  </Box>
                 </Box>
-              </Box>
-              <CheckTextField
-                controller={model.obsFieldTextController}
-                focusNode={model.obsFieldFocusNode}
-                label="Observações"
-                inputMode="email"
-                variant="filled"
-                maxLines={5}
-                error={errorOf('obs')}
-                onChanged={() => clearError('obs')}
-              />
-              <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-                <ProductPicture url={model.productImageUrl} />
-              </Box>
+              </AfterPaint>
             </Box>
           </AnimateOnPageLoad>
         )}
