@@ -265,9 +265,9 @@ export function CheckTextField(props: CheckTextFieldProps) {
       onChange={onChange}
       placeholder={props.label}
       readOnly={props.readOnly}
-      multiline={multiline}
-      maxRows={multiline ? props.maxLines : undefined}
-      minRows={multiline ? 1 : undefined}
+      // A plain textarea that the engine sizes to its text: the library's multiline input
+      // measures the page on every render, which made the product card a long task on a slow phone.
+      inputComponent={multiline ? 'textarea' : undefined}
       inputRef={(element: HTMLInputElement | HTMLTextAreaElement | null) => {
         props.focusNode?.attach(element);
       }}
@@ -285,6 +285,7 @@ export function CheckTextField(props: CheckTextFieldProps) {
         'aria-invalid': props.error || undefined,
         inputMode: props.inputMode,
         enterKeyHint: props.onSubmitted ? 'search' : undefined,
+        rows: multiline ? 1 : undefined,
         autoCapitalize: 'off',
         autoComplete: 'off',
         spellCheck: false,
@@ -303,6 +304,13 @@ export function CheckTextField(props: CheckTextFieldProps) {
         boxSizing: 'border-box',
         '&.Mui-focused': { borderColor: props.error ? theme.error : theme.primary },
         '& input::placeholder, & textarea::placeholder': { color: theme.secondaryText, opacity: 1 },
+        '& textarea': {
+          height: 'auto',
+          resize: 'none',
+          fieldSizing: 'content',
+          maxHeight: `calc(${props.maxLines ?? 1} * 1.4375em)`,
+          overflowY: 'auto',
+        },
       }}
     />
   );
