@@ -92,7 +92,7 @@ describe('the decode plan on degraded camera frames', () => {
     ['a crowded quiet zone of 3 modules', { quiet: 3 }],
     ['a crowded quiet zone of 5 modules', { quiet: 5 }],
     ['a crowded quiet zone of 7 modules', { quiet: 7 }],
-    ['a band of glare washing the bars to 219', { glare: 0.85 }],
+    ['a band of glare washing the bars to 226', { glare: 0.88 }],
   ] satisfies [string, FrameParams][])(
     'reads %s',
     async (_what, params) => {

@@ -401,6 +401,18 @@ export function flattenRows(img: LumaImage, radius: number): LumaImage {
 export const TUNED_PASSES: readonly Pass[] = [
   { name: 'region', image: (c) => c.region(), settings: STRICT_LOCAL },
   { name: 'frame', image: (c) => c.frame, settings: { ...STRICT_LOCAL, tryDownscale: true } },
+  {
+    name: 'uncrowded',
+    image: (c) => eraseWideDark(smoothColumns(c.region(), 2)),
+    settings: STRICT_LOCAL,
+    enhanced: true,
+  },
+  {
+    name: 'unglared',
+    image: (c) => flattenRows(halve(c.region()), 6),
+    settings: STRICT_LOCAL,
+    enhanced: true,
+  },
   { name: 'turn+45', image: turned(45), settings: STRICT_LOCAL },
   { name: 'turn-45', image: turned(-45), settings: STRICT_LOCAL },
   {
@@ -412,12 +424,6 @@ export const TUNED_PASSES: readonly Pass[] = [
   { name: 'threshold', image: (c) => cleaned(c.region()), settings: PERMISSIVE, enhanced: true },
   { name: 'zoom', image: zoomed, settings: STRICT_LOCAL, enhanced: true },
   {
-    name: 'uncrowded',
-    image: (c) => eraseWideDark(smoothColumns(c.region(), 2)),
-    settings: STRICT_LOCAL,
-    enhanced: true,
-  },
-  {
     name: 'averaged',
     image: (c) => {
       const a = c.averaged();
@@ -426,12 +432,6 @@ export const TUNED_PASSES: readonly Pass[] = [
     settings: STRICT_HISTOGRAM,
     enhanced: true,
     history: true,
-  },
-  {
-    name: 'unglared',
-    image: (c) => flattenRows(halve(c.region()), 6),
-    settings: STRICT_LOCAL,
-    enhanced: true,
   },
   {
     name: 'averaged-threshold',

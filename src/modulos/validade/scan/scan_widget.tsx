@@ -63,10 +63,11 @@ function ProductPicture({ url }: { url: string | undefined }) {
 
 /** Height of the card's form, kept by its stand-in so nothing moves when the form arrives. */
 const CARD_FORM_HEIGHT = 404;
+const REGISTER_BUTTON_HEIGHT = 50;
 
 /**
- * The card's first frame carries the description only; the inputs and the picture follow once it
- * has painted, so the answer to a lookup shows at once on a slow phone.
+ * The card's first frame carries the description only; the inputs, the picture and the register
+ * button follow once it has painted, so the answer to a lookup shows at once on a slow phone.
  */
 function AfterPaint(props: { placeholderHeight: number; children: ReactNode }) {
   const painted = usePainted();
@@ -237,23 +238,25 @@ export function ScanWidget() {
       </Box>
       {model.productFound && (
         <Box sx={{ p: 2, pt: 1, flex: '0 0 auto', backgroundColor: theme.primaryBackground }}>
-          <TarvoButtonWidget
-            text="Registrar conferência inicial"
-            onPressed={() => model.register(ui)}
-            options={{
-              width: Infinity,
-              height: 50,
-              color: theme.primary,
-              textStyle: {
-                fontFamily: `'${readexPro}', sans-serif`,
-                fontSize: 16,
-                fontWeight: 500,
-                color: '#FFFFFF',
-              },
-              elevation: 2,
-              borderRadius: 8,
-            }}
-          />
+          <AfterPaint placeholderHeight={REGISTER_BUTTON_HEIGHT}>
+            <TarvoButtonWidget
+              text="Registrar conferência inicial"
+              onPressed={() => model.register(ui)}
+              options={{
+                width: Infinity,
+                height: 50,
+                color: theme.primary,
+                textStyle: {
+                  fontFamily: `'${readexPro}', sans-serif`,
+                  fontSize: 16,
+                  fontWeight: 500,
+                  color: '#FFFFFF',
+                },
+                elevation: 2,
+                borderRadius: 8,
+              }}
+            />
+          </AfterPaint>
         </Box>
       )}
     </Box>
