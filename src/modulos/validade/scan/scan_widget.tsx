@@ -61,7 +61,7 @@ function ProductPicture({ url }: { url: string | undefined }) {
   );
 }
 
-/** Height of the card's form, kept by its stand-in so nothing moves when the form arrives. */
+/** Heights kept by the stand-ins of the card's inputs and of the button, so nothing moves. */
 const CARD_FORM_HEIGHT = 404;
 const REGISTER_BUTTON_HEIGHT = 50;
 
@@ -73,6 +73,36 @@ function AfterPaint(props: { placeholderHeight: number; children: ReactNode }) {
   const painted = usePainted();
   if (painted) return props.children;
   return <Box aria-hidden sx={{ height: props.placeholderHeight }} />;
+}
+
+/**
+ * The product card, one form. It is named "Produto encontrado" from the frame its inputs arrive
+ * in, so that what finds the form finds its inputs too.
+ */
+function ProductCardForm(props: { children: (painted: boolean) => ReactNode }) {
+  const theme = TarvoTheme.of();
+  const painted = usePainted();
+  return (
+    <Box
+      component="form"
+      noValidate
+      aria-label={painted ? 'Produto encontrado' : undefined}
+      onSubmit={(event) => event.preventDefault()}
+      sx={{
+        mx: 2,
+        mb: 2,
+        p: 2,
+        borderRadius: '12px',
+        backgroundColor: theme.primary,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+        boxShadow: '0 2px 6px rgba(0,0,0,0.15)',
+      }}
+    >
+      {props.children(painted)}
+    </Box>
+  );
 }
 
 export function ScanWidget() {
@@ -115,124 +145,112 @@ export function ScanWidget() {
         </Box>
         {model.productFound && (
           <AnimateOnPageLoad info={model.animationsMap.containerOnPageLoadAnimation}>
-            <Box
-              sx={{
-                mx: 2,
-                mb: 2,
-                p: 2,
-                borderRadius: '12px',
-                backgroundColor: theme.primary,
-                display: 'flex',
-                flexDirection: 'column',
-                gap: 1.5,
-                boxShadow: '0 2px 6px rgba(0,0,0,0.15)',
-              }}
-            >
-              <Box
-                component="h2"
-                sx={{
-                  m: 0,
-                  color: '#FFFFFF',
-                  fontFamily: `'${readexPro}', sans-serif`,
-                  fontSize: 18,
-                  fontWeight: 600,
-                  overflowWrap: 'anywhere',
-                }}
-              >
-                {model.productDescription || '-'}
-              </Box>
-              <AfterPaint placeholderHeight={CARD_FORM_HEIGHT}>
-                <Box
-                  component="form"
-                  noValidate
-                  aria-label="Produto encontrado"
-                  onSubmit={(event) => event.preventDefault()}
-                  sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
-                >
-                  <Box sx={{ display: 'flex', gap: 1.5 }}>
-                    <Box sx={{ flex: '1 1 0' }}>
+            <ProductCardForm>
+              {(painted) => (
+                <>
+                  <Box
+                    component="h2"
+                    sx={{
+                      m: 0,
+                      color: '#FFFFFF',
+                      fontFamily: `'${readexPro}', sans-serif`,
+                      fontSize: 18,
+                      fontWeight: 600,
+                      overflowWrap: 'anywhere',
+                    }}
+                  >
+                    {model.productDescription || '-'}
+                  </Box>
+                  {painted ? (
+                    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+                      <Box sx={{ display: 'flex', gap: 1.5 }}>
+                        <Box sx={{ flex: '1 1 0' }}>
+                          <CheckTextField
+                            controller={model.quantityFieldTextController}
+                            focusNode={model.quantityFieldFocusNode}
+                            label="Quantidade"
+                            inputMode="email"
+                            variant="filled"
+                            error={errorOf('quantity')}
+                            onChanged={() => clearError('quantity')}
+                          />
+                        </Box>
+                        <ButtonBase
+                          onClick={() => void model.pickDate(ui)}
+                          aria-label={
+                            model.validityDate === undefined
+                              ? 'Vencimento'
+                              : `Vencimento: ${dateTimeFormat('d/M/y', model.validityDate, 'pt')}`
+                          }
+                          sx={{
+                            flex: '1 1 0',
+                            minHeight: 48,
+                            borderRadius: '8px',
+                            backgroundColor: '#FFFFFF',
+                            justifyContent: 'space-between',
+                            px: 1.5,
+                            fontFamily: `'${readexPro}', sans-serif`,
+                            fontSize: 14,
+                            color:
+                              model.validityDate === undefined
+                                ? theme.secondaryText
+                                : theme.primaryText,
+                          }}
+                        >
+                          <span>
+                            {model.validityDate === undefined
+                              ? 'Vencimento'
+                              : dateTimeFormat('d/M/y', model.validityDate, 'pt')}
+                          </span>
+                          <EventAvailable sx={{ fontSize: 22, color: theme.primary }} />
+                        </ButtonBase>
+                      </Box>
+                      <Box sx={{ display: 'flex', gap: 1.5 }}>
+                        <Box sx={{ flex: '1 1 0' }}>
+                          <CheckTextField
+                            controller={model.batchFieldTextController}
+                            focusNode={model.batchFieldFocusNode}
+                            label="Lote"
+                            inputMode="email"
+                            variant="filled"
+                            error={errorOf('batch')}
+                            onChanged={() => clearError('batch')}
+                          />
+                        </Box>
+                        <Box
+                          sx={{
+                            flex: '1 1 0',
+                            minHeight: 48,
+                            display: 'flex',
+                            alignItems: 'center',
+                            backgroundColor: '#FFFFFF',
+                            borderRadius: '8px',
+                            px: 1.5,
+                          }}
+                        >
+                          <BrasilTextField />
+                        </Box>
+                      </Box>
                       <CheckTextField
-                        controller={model.quantityFieldTextController}
-                        focusNode={model.quantityFieldFocusNode}
-                        label="Quantidade"
+                        controller={model.obsFieldTextController}
+                        focusNode={model.obsFieldFocusNode}
+                        label="Observações"
                         inputMode="email"
                         variant="filled"
-                        error={errorOf('quantity')}
-                        onChanged={() => clearError('quantity')}
+                        maxLines={5}
+                        error={errorOf('obs')}
+                        onChanged={() => clearError('obs')}
                       />
+                      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+                        <ProductPicture url={model.productImageUrl} />
+                      </Box>
                     </Box>
-                    <ButtonBase
-                      onClick={() => void model.pickDate(ui)}
-                      aria-label={
-                        model.validityDate === undefined
-                          ? 'Vencimento'
-                          : `Vencimento: ${dateTimeFormat('d/M/y', model.validityDate, 'pt')}`
-                      }
-                      sx={{
-                        flex: '1 1 0',
-                        minHeight: 48,
-                        borderRadius: '8px',
-                        backgroundColor: '#FFFFFF',
-                        justifyContent: 'space-between',
-                        px: 1.5,
-                        fontFamily: `'${readexPro}', sans-serif`,
-                        fontSize: 14,
-                        color:
-                          model.validityDate === undefined
-                            ? theme.secondaryText
-                            : theme.primaryText,
-                      }}
-                    >
-                      <span>
-                        {model.validityDate === undefined
-                          ? 'Vencimento'
-                          : dateTimeFormat('d/M/y', model.validityDate, 'pt')}
-                      </span>
-                      <EventAvailable sx={{ fontSize: 22, color: theme.primary }} />
-                    </ButtonBase>
-                  </Box>
-                  <Box sx={{ display: 'flex', gap: 1.5 }}>
-                    <Box sx={{ flex: '1 1 0' }}>
-                      <CheckTextField
-                        controller={model.batchFieldTextController}
-                        focusNode={model.batchFieldFocusNode}
-                        label="Lote"
-                        inputMode="email"
-                        variant="filled"
-                        error={errorOf('batch')}
-                        onChanged={() => clearError('batch')}
-                      />
-                    </Box>
-                    <Box
-                      sx={{
-                        flex: '1 1 0',
-                        minHeight: 48,
-                        display: 'flex',
-                        alignItems: 'center',
-                        backgroundColor: '#FFFFFF',
-                        borderRadius: '8px',
-                        px: 1.5,
-                      }}
-                    >
-                      <BrasilTextField />
-                    </Box>
-                  </Box>
-                  <CheckTextField
-                    controller={model.obsFieldTextController}
-                    focusNode={model.obsFieldFocusNode}
-                    label="Observações"
-                    inputMode="email"
-                    variant="filled"
-                    maxLines={5}
-                    error={errorOf('obs')}
-                    onChanged={() => clearError('obs')}
-                  />
-                  <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-                    <ProductPicture url={model.productImageUrl} />
-                  </Box>
-                </Box>
-              </AfterPaint>
-            </Box>
+                  ) : (
+                    <Box aria-hidden sx={{ height: CARD_FORM_HEIGHT }} />
+                  )}
+                </>
+              )}
+            </ProductCardForm>
           </AnimateOnPageLoad>
         )}
       </Box>
