@@ -26,6 +26,7 @@ import {
   writeY4m,
 } from '../scripts/barcode_frames.mjs';
 import { findChromium } from '../scripts/chromium.mjs';
+import { fakeCameraArgs, PHONE_CONTEXT } from './lib/phone.mjs';
 
 const { values: args } = parseArgs({
   options: {
@@ -187,14 +188,7 @@ const slowWorkerPrefix = (rate) => `(() => {
 `;
 
 async function oneScan(browser, origin, plan, cpu, ean) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'pt-BR',
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   try {
     await context.addInitScript((p) => localStorage.setItem('tarvo_scanPlan', p), plan);
     await context.addInitScript(PAGE_PROBE);
@@ -289,13 +283,7 @@ async function browserTable() {
         writeY4m(video, renderFrames(ean, conditionParams(condition, level), 8));
         const browser = await chromium.launch({
           executablePath,
-          args: [
-            '--disable-gpu',
-            '--no-first-run',
-            '--use-fake-device-for-media-stream',
-            '--use-fake-ui-for-media-stream',
-            `--use-file-for-fake-video-capture=${video}`,
-          ],
+          args: fakeCameraArgs(video),
           timeout: 60_000,
         });
         try {
