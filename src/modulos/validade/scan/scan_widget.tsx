@@ -2,6 +2,7 @@ import EventAvailable from '@mui/icons-material/EventAvailable';
 import ImageNotSupported from '@mui/icons-material/ImageNotSupported';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import SnackbarContent from '@mui/material/SnackbarContent';
 import { useState, type ReactNode } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import { BrasilTextField } from '@/custom_code/widgets/brasil_text_field';
@@ -10,14 +11,15 @@ import {
   CheckTitleBar,
   SearchButton,
   StoreBar,
+  TextController,
   useDebounced,
   useScreenUi,
 } from '@/modulos/validade/scan/check_fields';
 import { ScanModel, type ScanFormField } from '@/modulos/validade/scan/scan_model';
-import { usePainted } from '@/tarvo/after_paint';
 import { AnimateOnPageLoad } from '@/tarvo/tarvo_animations';
 import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
 import { DatePickerWarmUp } from '@/tarvo/tarvo_date_picker';
+import { useAfterFirstFrame } from '@/tarvo/next_frame';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme, readexPro } from '@/tarvo/tarvo_theme';
 import { dateTimeFormat } from '@/tarvo/tarvo_util';
@@ -72,7 +74,7 @@ const REGISTER_BUTTON_HEIGHT = 50;
  * button follow once it has painted, so the answer to a lookup shows at once on a slow phone.
  */
 function AfterPaint(props: { placeholderHeight: number; children: ReactNode }) {
-  const painted = usePainted();
+  const painted = useAfterFirstFrame();
   if (painted) return props.children;
   return <Box aria-hidden sx={{ height: props.placeholderHeight }} />;
 }
@@ -83,7 +85,7 @@ function AfterPaint(props: { placeholderHeight: number; children: ReactNode }) {
  */
 function ProductCardForm(props: { children: (painted: boolean) => ReactNode }) {
   const theme = TarvoTheme.of();
-  const painted = usePainted();
+  const painted = useAfterFirstFrame();
   return (
     <Box
       component="form"
@@ -107,6 +109,29 @@ function ProductCardForm(props: { children: (painted: boolean) => ReactNode }) {
   );
 }
 
+/**
+ * The card's inputs, button and message drawn once out of sight, so their styles are in the page
+ * before the first product is found. No texts a search for the real ones could meet, and no
+ * currency field: a new one resets the price.
+ */
+function ProductCardWarmUp() {
+  const [controller] = useState(() => new TextController());
+  const theme = TarvoTheme.of();
+  return (
+    <>
+      <CheckTextField controller={controller} label="" variant="filled" />
+      <CheckTextField controller={controller} label="" variant="filled" maxLines={5} />
+      <ButtonBase>-</ButtonBase>
+      <TarvoButtonWidget
+        text="-"
+        onPressed={() => undefined}
+        options={{ width: Infinity, height: 50, color: theme.primary, textStyle: {} }}
+      />
+      <SnackbarContent message="-" />
+    </>
+  );
+}
+
 export function ScanWidget() {
   useTarvoAppState();
   const model = useTarvoModel(() => new ScanModel());
@@ -118,6 +143,7 @@ export function ScanWidget() {
     if (model.clearError(name)) ui.redraw();
   };
   useWarmUp('date picker', () => <DatePickerWarmUp />);
+  useWarmUp('product card', () => <ProductCardWarmUp />);
 
   return (
     <Box
