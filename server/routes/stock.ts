@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { JSON_TYPE, type StoreAnswerCache } from '../answer_cache';
+import { listAnswer, sendBytes } from '../answer_bytes';
+import type { StoreAnswerCache } from '../answer_cache';
 import { daysBetween, formatBrDate, formatBrDateTime, parseBrDate, todayIn } from '../dates';
 import { writeWhenFree } from '../db';
 import { eanKey } from '../ean';
@@ -13,6 +14,7 @@ import {
   isInt,
   isObject,
   isText,
+  maxRowsOf,
   parseId,
   send,
   storeFinder,
@@ -74,6 +76,7 @@ export function registerStockRoutes(
   cache: StoreAnswerCache,
 ): void {
   const stores = storeFinder(db);
+  const maxRows = maxRowsOf(config);
   const today = () => todayIn(config.now(), config.timeZone);
   const q = {
     entriesOf: db.prepare(
@@ -166,11 +169,15 @@ export function registerStockRoutes(
       const expiry = parseBrDate(firstValue(request.query.validity) ?? '');
       if (expiry === undefined) return send(reply, 400, COMMON_MSG.badValidity);
       const day = today();
-      const body = cache.answer(stamp, `products|${day}|${categoryId}|${expiry}`, () => {
-        const rows = q.entriesOf.all(storeId, categoryId, expiry) as EntryRow[];
-        return { products: rows.map((r) => entryJson(r, tenantId, day)) };
-      });
-      return reply.type(JSON_TYPE).send(body);
+      const answer = await cache.answer(stamp, `products|${day}|${categoryId}|${expiry}`, () =>
+        listAnswer(
+          q.entriesOf.all(storeId, categoryId, expiry) as EntryRow[],
+          (r) => entryJson(r, tenantId, day),
+          'products',
+          maxRows,
+        ),
+      );
+      return sendBytes(request, reply, answer);
     },
   );
 
@@ -234,7 +241,13 @@ export function registerStockRoutes(
       const me = auth(request);
       const rows = q.entriesByEan.all(storeId, me.tenantId, eanKey(digits)) as EntryRow[];
       const day = today();
-      return { products: rows.map((r) => entryJson(r, me.tenantId, day)) };
+      const answer = await listAnswer(
+        rows,
+        (r) => entryJson(r, me.tenantId, day),
+        'products',
+        maxRows,
+      );
+      return sendBytes(request, reply, answer);
     },
   );
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { weekdayIn } from '../dates';
-import { auth, type RouteContext } from './shared';
+import { listAnswer, sendBytes } from '../answer_bytes';
+import { auth, maxRowsOf, type RouteContext } from './shared';
 
 interface StoreRow {
   id: number;
@@ -37,6 +38,7 @@ function storeJson(s: StoreRow) {
 }
 
 export function registerStoreRoutes(api: FastifyInstance, { config, db }: RouteContext): void {
+  const maxRows = maxRowsOf(config);
   const q = {
     route: db.prepare(
       // CROSS JOIN keeps SQLite from walking every store of the tenant to find the day's few.
@@ -47,15 +49,15 @@ export function registerStoreRoutes(api: FastifyInstance, { config, db }: RouteC
     clients: db.prepare('SELECT * FROM stores WHERE tenant_id = ? ORDER BY name, id'),
   };
 
-  api.get('/routes/list', async (request) => {
+  api.get('/routes/list', async (request, reply) => {
     const me = auth(request);
     const weekday = weekdayIn(config.now(), config.timeZone);
     const rows = q.route.all(me.id, weekday, me.tenantId) as StoreRow[];
-    return { stores: rows.map(storeJson) };
+    return sendBytes(request, reply, await listAnswer(rows, storeJson, 'stores', maxRows));
   });
 
-  api.get('/clients/list', async (request) => {
+  api.get('/clients/list', async (request, reply) => {
     const rows = q.clients.all(auth(request).tenantId) as StoreRow[];
-    return { stores: rows.map(storeJson) };
+    return sendBytes(request, reply, await listAnswer(rows, storeJson, 'stores', maxRows));
   });
 }
