@@ -1,8 +1,7 @@
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnswerBytes, listAnswer, pickEncoding } from './answer_bytes';
-import { login, startTestServer, type Fixture, type TestServer } from './test_support';
+import { login, rawRequest, startTestServer, type Fixture, type TestServer } from './test_support';
 
 describe('pickEncoding', () => {
   it.each<[string | undefined, string | undefined]>([
@@ -98,28 +97,11 @@ describe('list answers on the wire', () => {
     await srv.close();
   });
 
-  function get(path: string, accept?: string) {
-    return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>(
-      (resolve, reject) => {
-        const url = new URL(srv.api + path);
-        const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-        if (accept) headers['Accept-Encoding'] = accept;
-        const req = httpRequest(url, { headers }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () =>
-            resolve({
-              status: res.statusCode ?? 0,
-              headers: res.headers,
-              body: Buffer.concat(chunks),
-            }),
-          );
-        });
-        req.on('error', reject);
-        req.end();
-      },
-    );
-  }
+  const get = (path: string, accept?: string) =>
+    rawRequest(srv.origin, `/v3${path}`, {
+      Authorization: `Bearer ${token}`,
+      ...(accept ? { 'Accept-Encoding': accept } : {}),
+    });
 
   it('a list longer than the setting is cut and says so', async () => {
     const res = await get('/clients/list');
