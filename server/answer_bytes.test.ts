@@ -1,6 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AnswerBytes, listAnswer, pickEncoding } from './answer_bytes';
+import Fastify from 'fastify';
+import { AnswerBytes, listAnswer, pickEncoding, registerAnswerCompression } from './answer_bytes';
 import { login, rawRequest, startTestServer, type Fixture, type TestServer } from './test_support';
 
 describe('pickEncoding', () => {
@@ -71,6 +72,37 @@ describe('AnswerBytes', () => {
     expect(await answer.encodedAs('gzip')).toBe(gz);
     expect(brotliDecompressSync(br)).toEqual(answer.plain);
     expect(gunzipSync(gz)).toEqual(answer.plain);
+  });
+});
+
+describe('answers built afresh', () => {
+  it.each([
+    ['a large API answer', '/v3/big', 'br, gzip', 'br'],
+    ['a large API answer, gzip only', '/v3/big', 'gzip', 'gzip'],
+    ['a large API answer, no encoding accepted', '/v3/big', 'identity', undefined],
+    ['a small API answer', '/v3/small', 'br', undefined],
+    ['a large answer outside the API', '/other/big', 'br', undefined],
+  ])('%s', async (_name, url, accept, encoding) => {
+    const app = Fastify();
+    registerAnswerCompression(app, (u) => u.startsWith('/v3/'));
+    const big = { rows: Array.from({ length: 200 }, (_, i) => ({ i, name: 'Loja Centro' })) };
+    app.get('/v3/big', async () => big);
+    app.get('/other/big', async () => big);
+    app.get('/v3/small', async () => ({ ok: true }));
+    try {
+      const res = await app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      const raw = res.rawPayload;
+      const text =
+        encoding === 'br'
+          ? brotliDecompressSync(raw).toString()
+          : encoding === 'gzip'
+            ? gunzipSync(raw).toString()
+            : raw.toString();
+      expect(JSON.parse(text)).toEqual(url.endsWith('small') ? { ok: true } : big);
+    } finally {
+      await app.close();
+    }
   });
 });
 

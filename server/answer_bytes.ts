@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
@@ -77,6 +77,33 @@ export class AnswerBytes {
     }
     return bytes;
   }
+}
+
+/**
+ * Compresses the other large API answers (built afresh per request), off the thread. Answers sent
+ * through `sendBytes` carry their encoding already and pass untouched, as do small ones.
+ */
+export function registerAnswerCompression(
+  app: FastifyInstance,
+  isApiPath: (url: string) => boolean,
+): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if (payload.length < COMPRESS_THRESHOLD || reply.hasHeader('Content-Encoding')) return payload;
+    if (!isApiPath(request.url)) return payload;
+    const bytes = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
+    if (bytes.length < COMPRESS_THRESHOLD) return payload;
+    reply.header('Vary', 'Accept-Encoding');
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    if (!encoding) return payload;
+    try {
+      const compressed = await compress(encoding, bytes);
+      reply.header('Content-Encoding', encoding);
+      return compressed;
+    } catch {
+      return payload;
+    }
+  });
 }
 
 /** Sends a ready answer in the encoding the client accepts best. */
