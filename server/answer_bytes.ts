@@ -87,22 +87,31 @@ export function registerAnswerCompression(
   app: FastifyInstance,
   isApiPath: (url: string) => boolean,
 ): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (payload.length < COMPRESS_THRESHOLD || reply.hasHeader('Content-Encoding')) return payload;
-    if (!isApiPath(request.url)) return payload;
-    const bytes = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
-    if (bytes.length < COMPRESS_THRESHOLD) return payload;
+  // A plain callback: most answers pass at once, with no promise made for them.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const text = typeof payload === 'string' || Buffer.isBuffer(payload) ? payload : undefined;
+    if (
+      !text ||
+      text.length < COMPRESS_THRESHOLD ||
+      reply.hasHeader('Content-Encoding') ||
+      !isApiPath(request.url)
+    ) {
+      done(null, payload);
+      return;
+    }
     reply.header('Vary', 'Accept-Encoding');
     const encoding = pickEncoding(request.headers['accept-encoding']);
-    if (!encoding) return payload;
-    try {
-      const compressed = await compress(encoding, bytes);
-      reply.header('Content-Encoding', encoding);
-      return compressed;
-    } catch {
-      return payload;
+    if (!encoding) {
+      done(null, payload);
+      return;
     }
+    compress(encoding, typeof text === 'string' ? Buffer.from(text, 'utf8') : text).then(
+      (compressed) => {
+        reply.header('Content-Encoding', encoding);
+        done(null, compressed);
+      },
+      () => done(null, payload),
+    );
   });
 }
 
