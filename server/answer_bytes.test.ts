@@ -1,7 +1,13 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
-import { AnswerBytes, listAnswer, pickEncoding, registerAnswerCompression } from './answer_bytes';
+import {
+  AnswerBytes,
+  listAnswer,
+  pickEncoding,
+  readInSlices,
+  registerAnswerCompression,
+} from './answer_bytes';
 import { login, rawRequest, startTestServer, type Fixture, type TestServer } from './test_support';
 
 describe('pickEncoding', () => {
@@ -60,6 +66,37 @@ describe('listAnswer', () => {
     await listAnswer(many, toJson, 'stores', 100_000);
     building = false;
     expect(ranMeanwhile).toBe(true);
+  });
+});
+
+describe('readInSlices', () => {
+  // Ids in the list's order (not sorted), as the order query gives them.
+  const ids = Array.from({ length: 2500 }, (_, i) => (i * 7919) % 10007);
+  const reads: number[] = [];
+  const read = (json: string) => {
+    const slice = JSON.parse(json) as number[];
+    reads.push(slice.length);
+    // The database answers in its own order, and one row is gone meanwhile.
+    return slice
+      .filter((id) => id !== ids[1500])
+      .reverse()
+      .map((id) => ({ id }));
+  };
+
+  it('keeps the order across slices and leaves out a row gone meanwhile', async () => {
+    reads.length = 0;
+    const { rows, total } = await readInSlices(ids, 100_000, read);
+    expect(rows.map((r) => r.id)).toEqual(ids.filter((id) => id !== ids[1500]));
+    expect(total).toBe(2500);
+    expect(Math.max(...reads)).toBeLessThan(2500);
+  });
+
+  it('reads no more than the cap', async () => {
+    reads.length = 0;
+    const { rows, total } = await readInSlices(ids, 1200, read);
+    expect(rows.map((r) => r.id)).toEqual(ids.slice(0, 1200));
+    expect(total).toBe(2500);
+    expect(reads.reduce((a, b) => a + b, 0)).toBe(1200);
   });
 });
 

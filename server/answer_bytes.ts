@@ -143,6 +143,33 @@ export const CAPPED_HEADER = 'X-Rows-Capped';
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** Rows read per statement when a long list is read by its ids. */
+const READ_ROWS = 1000;
+
+/**
+ * The rows of `ids` (the list's order, at most `maxRows` of them), read a slice at a time by
+ * `read` (given the slice's ids as a JSON array) with a turn of the event loop between slices:
+ * a huge list is never read in one long statement. A row gone meanwhile is left out.
+ */
+export async function readInSlices<R extends { id: number }>(
+  ids: readonly number[],
+  maxRows: number,
+  read: (idsJson: string) => R[],
+): Promise<{ rows: R[]; total: number }> {
+  const rows: R[] = [];
+  const shown = Math.min(ids.length, maxRows);
+  for (let start = 0; start < shown; start += READ_ROWS) {
+    if (start > 0) await nextTurn();
+    const slice = ids.slice(start, Math.min(shown, start + READ_ROWS));
+    const byId = new Map(read(JSON.stringify(slice)).map((r) => [r.id, r]));
+    for (const id of slice) {
+      const row = byId.get(id);
+      if (row) rows.push(row);
+    }
+  }
+  return { rows, total: ids.length };
+}
+
 /**
  * The JSON answer `{...head, [field]: rows}` with at most `maxRows` rows, serialized a slice at
  * a time with a turn of the event loop between slices, so a huge list never holds up the other
@@ -154,6 +181,8 @@ export async function listAnswer<R>(
   field: string,
   maxRows: number,
   head: (shown: number) => Record<string, unknown> = () => ({}),
+  /** How many rows there are, when `rows` was already cut to the cap. */
+  total = rows.length,
 ): Promise<AnswerBytes> {
   const shown = Math.min(rows.length, maxRows);
   const parts: string[] = [];
@@ -165,8 +194,6 @@ export async function listAnswer<R>(
   const before = JSON.stringify(head(shown)).slice(0, -1);
   const text = `${before}${before.length > 1 ? ',' : ''}${JSON.stringify(field)}:[${parts.join(',')}]}`;
   const headers: Record<string, string> =
-    shown < rows.length
-      ? { [TOTAL_HEADER]: String(rows.length), [CAPPED_HEADER]: String(maxRows) }
-      : {};
+    shown < total ? { [TOTAL_HEADER]: String(total), [CAPPED_HEADER]: String(maxRows) } : {};
   return new AnswerBytes(text, headers);
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { weekdayIn } from '../dates';
-import { listAnswer, sendBytes } from '../answer_bytes';
+import { listAnswer, readInSlices, sendBytes } from '../answer_bytes';
 import { auth, maxRowsOf, type RouteContext } from './shared';
 
 interface StoreRow {
@@ -46,7 +46,9 @@ export function registerStoreRoutes(api: FastifyInstance, { config, db }: RouteC
        WHERE r.user_id = ? AND r.weekday = ? AND s.tenant_id = ?
        ORDER BY r.position, s.id`,
     ),
-    clients: db.prepare('SELECT * FROM stores WHERE tenant_id = ? ORDER BY name, id'),
+    // A tenant can have tens of thousands of stores: their order first, the rows in slices.
+    clientIds: db.prepare('SELECT id FROM stores WHERE tenant_id = ? ORDER BY name, id').pluck(),
+    clientsById: db.prepare('SELECT * FROM stores WHERE id IN (SELECT value FROM json_each(?))'),
   };
 
   api.get('/routes/list', async (request, reply) => {
@@ -57,7 +59,13 @@ export function registerStoreRoutes(api: FastifyInstance, { config, db }: RouteC
   });
 
   api.get('/clients/list', async (request, reply) => {
-    const rows = q.clients.all(auth(request).tenantId) as StoreRow[];
-    return sendBytes(request, reply, await listAnswer(rows, storeJson, 'stores', maxRows));
+    const ids = q.clientIds.all(auth(request).tenantId) as number[];
+    const { rows, total } = await readInSlices(
+      ids,
+      maxRows,
+      (json) => q.clientsById.all(json) as StoreRow[],
+    );
+    const answer = await listAnswer(rows, storeJson, 'stores', maxRows, undefined, total);
+    return sendBytes(request, reply, answer);
   });
 }
