@@ -24,12 +24,28 @@ export interface ServerConfig {
 /** HS256 is only as strong as its key: anything shorter than its 32-byte hash is refused. */
 export const MIN_SECRET_BYTES = 32;
 
+const SECRET_ADVICE =
+  'use um segredo aleatório longo (por exemplo: openssl rand -hex 32) ou remova a variável ' +
+  'para gerar um automaticamente.';
+
+/**
+ * True when the text is one piece said over and over ("aaaa...", "senhasenhasen"), perhaps cut short: long
+ * enough to pass the length check, yet guessed as fast as the piece itself.
+ */
+export function isRepetition(text: string): boolean {
+  const chars = [...text];
+  for (let period = 1; period <= chars.length / 2; period++) {
+    if (chars.every((c, i) => i < period || c === chars[i - period])) return true;
+  }
+  return false;
+}
+
 export function assertJwtSecret(secret: string): void {
   if (Buffer.byteLength(secret, 'utf8') < MIN_SECRET_BYTES) {
-    throw new Error(
-      `TARVO_JWT_SECRET tem menos de ${MIN_SECRET_BYTES} bytes: use um segredo aleatório longo ` +
-        `(por exemplo: openssl rand -hex 32) ou remova a variável para gerar um automaticamente.`,
-    );
+    throw new Error(`TARVO_JWT_SECRET tem menos de ${MIN_SECRET_BYTES} bytes: ${SECRET_ADVICE}`);
+  }
+  if (isRepetition(secret)) {
+    throw new Error(`TARVO_JWT_SECRET é um mesmo trecho repetido: ${SECRET_ADVICE}`);
   }
 }
 

@@ -24,6 +24,10 @@ export interface ServerLimits {
   loginMaxFailuresPerPair: number;
   /** Failed sign-ins from one address, whatever the e-mail, before the address is refused. */
   loginMaxFailuresPerAddress: number;
+  /** Failed sign-ins of one e-mail from every address together (guessing from many). */
+  loginMaxFailuresPerAccount: number;
+  /** Sign-ins from one address, right or wrong (a store's shared Wi-Fi signs many in). */
+  loginMaxAttemptsPerAddress: number;
   loginWindowMs: number;
   /** Sign-in counters kept in memory; a lock is never dropped to make room. */
   loginMaxKeys: number;
@@ -31,8 +35,14 @@ export interface ServerLimits {
   hashConcurrency: number;
   /** Password hashes waiting for a slot before new sign-ins get 503. */
   hashQueue: number;
+  /** Of those, hashes waiting for one client address. */
+  hashQueuePerAddress: number;
+  /** A sign-in that found no hashing slot within this time gets 503. */
+  hashWaitMs: number;
   /** Total time a write waits for another process to release the database. */
   busyWaitMs: number;
+  /** Sessions kept per user; a new sign-in past it ends the oldest. */
+  maxSessionsPerUser: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -45,11 +55,16 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxConnections: 1000,
   loginMaxFailuresPerPair: 10,
   loginMaxFailuresPerAddress: 30,
+  loginMaxFailuresPerAccount: 100,
+  loginMaxAttemptsPerAddress: 600,
   loginWindowMs: 15 * 60 * 1000,
   loginMaxKeys: 100_000,
   hashConcurrency: 2,
-  hashQueue: 32,
+  hashQueue: 256,
+  hashQueuePerAddress: 8,
+  hashWaitMs: 10_000,
   busyWaitMs: 1_000,
+  maxSessionsPerUser: 10,
 };
 
 /** The environment variable that sets each limit. */
@@ -63,11 +78,16 @@ export const LIMIT_SETTINGS: Record<keyof ServerLimits, string> = {
   maxConnections: 'TARVO_MAX_CONNECTIONS',
   loginMaxFailuresPerPair: 'TARVO_LOGIN_MAX_FAILURES',
   loginMaxFailuresPerAddress: 'TARVO_LOGIN_MAX_FAILURES_PER_ADDRESS',
+  loginMaxFailuresPerAccount: 'TARVO_LOGIN_MAX_FAILURES_PER_ACCOUNT',
+  loginMaxAttemptsPerAddress: 'TARVO_LOGIN_MAX_ATTEMPTS_PER_ADDRESS',
   loginWindowMs: 'TARVO_LOGIN_WINDOW_MS',
   loginMaxKeys: 'TARVO_LOGIN_MAX_KEYS',
   hashConcurrency: 'TARVO_HASH_CONCURRENCY',
   hashQueue: 'TARVO_HASH_QUEUE',
+  hashQueuePerAddress: 'TARVO_HASH_QUEUE_PER_ADDRESS',
+  hashWaitMs: 'TARVO_HASH_WAIT_MS',
   busyWaitMs: 'TARVO_BUSY_WAIT_MS',
+  maxSessionsPerUser: 'TARVO_MAX_SESSIONS_PER_USER',
 };
 
 export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<ServerLimits> {
