@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { assertTimeZone } from './dates';
 import { limitsFromEnv, type ServerLimits } from './limits';
@@ -19,6 +20,11 @@ export interface ServerConfig {
   limits?: Partial<ServerLimits>;
   /** One log line per request on standard output. */
   requestLog?: boolean;
+  /**
+   * Addresses of the TLS proxies in front of the server. Only a connection from one of them
+   * may name the client in X-Forwarded-For; without any, that header is ignored.
+   */
+  trustedProxies?: string[];
 }
 
 /** HS256 is only as strong as its key: anything shorter than its 32-byte hash is refused. */
@@ -82,6 +88,23 @@ function loadOrCreateSecret(dataDir: string): string {
   return secret;
 }
 
+function parseProxies(text: string | undefined): string[] {
+  const entries = (text ?? '').split(/[\s,]+/).filter((e) => e !== '');
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    if (
+      family === 0 ||
+      extra !== undefined ||
+      (bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > maxBits))
+    ) {
+      throw new Error(`TARVO_TRUSTED_PROXIES: endereço inválido: ${entry}`);
+    }
+  }
+  return entries;
+}
+
 function parseHosts(text: string | undefined, fallback: string[]): string[] {
   if (text === undefined) return fallback;
   return text
@@ -143,6 +166,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ),
     now: () => new Date(),
     limits,
+    trustedProxies: parseProxies(env.TARVO_TRUSTED_PROXIES),
     requestLog:
       env.TARVO_REQUEST_LOG !== undefined && env.TARVO_REQUEST_LOG !== ''
         ? env.TARVO_REQUEST_LOG !== '0'

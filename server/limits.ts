@@ -1,4 +1,4 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 /**
@@ -121,22 +121,84 @@ export function addressKey(address: string | undefined): string {
     .join(':')}::/64`;
 }
 
-/** Closes connections past the per-address cap at once; the total cap is Node's own. */
-export function capConnections(server: Server, limits: ServerLimits): void {
-  server.maxConnections = limits.maxConnections;
-  const open = new Map<string, number>();
+/** Where a connection is: waiting for its request headers, serving one, or idle between. */
+type Phase = 'headers' | 'busy' | 'idle';
+
+interface Tracked {
+  socket: Socket;
+  key: string;
+  phase: Phase;
+  /** When the connection opened, or last went idle. */
+  since: number;
+}
+
+/**
+ * The connection that costs most and serves nobody among `candidates` (oldest first): the
+ * oldest still sending its headers, else the one idle the longest. Busy ones are never taken.
+ */
+function victimOf(candidates: Iterable<Tracked>): Tracked | undefined {
+  let idle: Tracked | undefined;
+  for (const t of candidates) {
+    if (t.phase === 'headers') return t;
+    if (t.phase === 'idle' && (idle === undefined || t.since < idle.since)) idle = t;
+  }
+  return idle;
+}
+
+/**
+ * Caps open connections per client address and in all. At a cap the newcomer is let in and a
+ * connection that serves nobody goes instead (unfinished headers first, then idle keep-alive),
+ * so a crowd of stalled connections cannot keep a promoter out; only when every connection is
+ * serving a request is the newcomer refused. Trusted proxies carry many clients and have no
+ * per-address cap.
+ */
+export function capConnections(
+  server: Server,
+  limits: ServerLimits,
+  trustedProxies: readonly string[] = [],
+): void {
+  const all = new Map<Socket, Tracked>();
+  const byKey = new Map<string, Map<Socket, Tracked>>();
+  const trusted = new Set(trustedProxies.map(addressKey));
+
+  const forget = (t: Tracked) => {
+    if (!all.delete(t.socket)) return;
+    const mine = byKey.get(t.key);
+    mine?.delete(t.socket);
+    if (mine?.size === 0) byKey.delete(t.key);
+  };
+  const shed = (candidates: Map<Socket, Tracked>): boolean => {
+    const victim = victimOf(candidates.values());
+    if (!victim) return false;
+    forget(victim);
+    victim.socket.destroy();
+    return true;
+  };
+
   server.on('connection', (socket: Socket) => {
     const key = addressKey(socket.remoteAddress);
-    const count = (open.get(key) ?? 0) + 1;
-    if (count > limits.maxConnectionsPerAddress) {
+    const mine = byKey.get(key) ?? new Map<Socket, Tracked>();
+    const fits =
+      (trusted.has(key) || mine.size < limits.maxConnectionsPerAddress || shed(mine)) &&
+      (all.size < limits.maxConnections || shed(all));
+    if (!fits) {
       socket.destroy();
       return;
     }
-    open.set(key, count);
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left <= 0) open.delete(key);
-      else open.set(key, left);
+    const t: Tracked = { socket, key, phase: 'headers', since: Date.now() };
+    all.set(socket, t);
+    mine.set(socket, t);
+    byKey.set(key, mine);
+    socket.once('close', () => forget(t));
+  });
+
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const t = all.get(request.socket);
+    if (!t) return;
+    t.phase = 'busy';
+    response.once('close', () => {
+      t.phase = 'idle';
+      t.since = Date.now();
     });
   });
 }
