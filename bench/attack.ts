@@ -133,20 +133,24 @@ interface Served {
   ok: number;
   total: number;
   ms: number[];
+  listMs: number[];
+  signInMs: number[];
 }
 
 /** 75 list requests and 20 sign-ins, one after another, as a promoter's phone sends them. */
 async function promoterWork(port: number, from: string, cookie?: string): Promise<Served> {
-  const served: Served = { ok: 0, total: 0, ms: [] };
-  const first = await signIn(port, from, EMAIL, PASSWORD, cookie);
-  const token = jwtOf(first);
+  const served: Served = { ok: 0, total: 0, ms: [], listMs: [], signInMs: [] };
+  let token = jwtOf(await signIn(port, from, EMAIL, PASSWORD, cookie));
   for (let i = 0; i < 95; i++) {
-    const answer =
-      i % 5 === 4
-        ? await signIn(port, from, EMAIL, PASSWORD, cookie)
-        : await send(port, from, '/v3/clients/list', { token });
+    const signingIn = i % 5 === 4;
+    const answer = signingIn
+      ? await signIn(port, from, EMAIL, PASSWORD, cookie)
+      : await send(port, from, '/v3/clients/list', { token });
+    // Each sign-in is a new session; the phone goes on with its newest token.
+    if (signingIn && answer.status === 200) token = jwtOf(answer);
     served.total++;
     served.ms.push(answer.ms);
+    (signingIn ? served.signInMs : served.listMs).push(answer.ms);
     if (answer.status === 200) served.ok++;
   }
   return served;
@@ -219,10 +223,11 @@ async function row(
 }
 
 function line(name: string, served: Served, idle: Served, note: string): string {
-  const ratio = p99(served.ms) / p99(idle.ms);
+  const versus = (now: number[], before: number[]) =>
+    `${p99(now).toFixed(0)} vs ${p99(before).toFixed(0)} ms (${(p99(now) / p99(before)).toFixed(1)}×)`;
   return (
     `| ${name} | ${served.ok} of ${served.total} (${((100 * served.ok) / served.total).toFixed(0)} %) ` +
-    `| ${p99(served.ms).toFixed(0)} ms vs ${p99(idle.ms).toFixed(0)} ms idle (${ratio.toFixed(1)}×) | ${note} |`
+    `| lists ${versus(served.listMs, idle.listMs)}; sign-ins ${versus(served.signInMs, idle.signInMs)} | ${note} |`
   );
 }
 
@@ -328,7 +333,9 @@ async function main(): Promise<void> {
   await stopServer(idleServer);
 
   const rows = [
-    `| idle baseline | ${idle.ok} of ${idle.total} | p99 ${p99(idle.ms).toFixed(0)} ms | |`,
+    `| idle baseline (new phone / known phone) | ${idle.ok} / ${idleKnown.ok} of ${idle.total} ` +
+      `| lists ${p99(idle.listMs).toFixed(0)} / ${p99(idleKnown.listMs).toFixed(0)} ms; ` +
+      `sign-ins ${p99(idle.signInMs).toFixed(0)} / ${p99(idleKnown.signInMs).toFixed(0)} ms | |`,
     await row('1,024 unfinished requests from 8 addresses (128 each)', slowHeaders, idle),
     await row('sign-in flood, 64 in flight from 239 addresses (new phone)', signInFlood, idle),
     await row(
