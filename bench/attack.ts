@@ -231,6 +231,29 @@ function line(name: string, served: Served, idle: Served, note: string): string 
   );
 }
 
+/** A phone that never signed in, from an address that never did, during the flood. */
+async function firstSignInUnderFlood(): Promise<string> {
+  const server = await startServer();
+  try {
+    let done = false;
+    const limit = Date.now() + ATTACK_SECONDS * 1000;
+    const attacking = signInFlood(server.port, () => done || Date.now() > limit);
+    await new Promise((r) => setTimeout(r, 1000));
+    const ms: number[] = [];
+    let ok = 0;
+    for (let i = 0; i < 20; i++) {
+      const answer = await signIn(server.port, `127.0.5.${i + 1}`);
+      ms.push(answer.ms);
+      if (answer.status === 200) ok++;
+    }
+    done = true;
+    const note = await attacking;
+    return `| sign-in flood (20 first sign-ins, each from a new address) | ${ok} of 20 | sign-ins p99 ${p99(ms).toFixed(0)} ms | ${note} |`;
+  } finally {
+    await stopServer(server);
+  }
+}
+
 /** 9 wrong passwords per address from 239 addresses, all on the promoter's account. */
 async function distributedGuessing(): Promise<string> {
   const server = await startServer();
@@ -337,7 +360,12 @@ async function main(): Promise<void> {
       `| lists ${p99(idle.listMs).toFixed(0)} / ${p99(idleKnown.listMs).toFixed(0)} ms; ` +
       `sign-ins ${p99(idle.signInMs).toFixed(0)} / ${p99(idleKnown.signInMs).toFixed(0)} ms | |`,
     await row('1,024 unfinished requests from 8 addresses (128 each)', slowHeaders, idle),
-    await row('sign-in flood, 64 in flight from 239 addresses (new phone)', signInFlood, idle),
+    await row(
+      'sign-in flood, 64 in flight from 239 addresses (new phone, from its usual address)',
+      signInFlood,
+      idle,
+    ),
+    await firstSignInUnderFlood(),
     await row(
       'sign-in flood, 64 in flight from 239 addresses (phone that signed in before)',
       signInFlood,

@@ -119,14 +119,16 @@ export function registerUserRoutes(
     if (throttle.isBlocked(attempt, now)) return send(reply, 429, MSG.throttled);
     const known = attempt.device !== undefined;
     // Known devices wait in turn per device: many phones behind one store Wi-Fi are many
-    // clients, and a device marker cannot be made up.
+    // clients, and a device marker cannot be made up. A client known to this account by its
+    // device or its address goes in the first lane.
     const turnKey = attempt.device ?? from;
-    if (hashes.isFull(turnKey, known)) return send(reply, 503, MSG.busy);
+    const priority = known || attempt.knownAddress;
+    if (hashes.isFull(turnKey, priority)) return send(reply, 503, MSG.busy);
     if (!throttle.begin(attempt, now)) return send(reply, 429, MSG.throttled);
     const password = body.password.slice(0, 1024);
     let ok: boolean;
     try {
-      ok = await hashes.run(turnKey, () => verifyPassword(password, user?.password_hash), known);
+      ok = await hashes.run(turnKey, () => verifyPassword(password, user?.password_hash), priority);
     } catch (error) {
       throttle.dropped(attempt, now);
       throw error;
