@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { TarvoAppState } from '@/app_state';
 import { GetProductsCall } from '@/backend/api_requests/api_calls';
 import { ProductStruct } from '@/backend/schema/structs/product_struct';
 import { StoreStruct } from '@/backend/schema/structs/store_struct';
@@ -95,6 +96,23 @@ describe('entries', () => {
       /^\/v3\/stock\/client\/7\/products\?categorie=3&validity=10%2F01%2F2027%20%26%20depois&/,
     );
     expect(products()[0].authorization).toBe('Bearer token-de-teste');
+  });
+
+  it('shares its opening request with a state change while it is on its way', async () => {
+    const held = gate<Answer>();
+    server.route(() => held.promise);
+    const state = TarvoAppState.instance;
+    openApp(detailPath(params));
+    await waitFor(() => expect(products()).toHaveLength(1));
+    act(() => state.update(() => undefined));
+    held.open(answerWith(entry({})));
+    await waitFor(() => card('Leite Integral'));
+    expect(products()).toHaveLength(1);
+
+    server.route(() => answerWith(entry({ desproduct: 'Leite Desnatado' })));
+    act(() => state.update(() => undefined));
+    await waitFor(() => card('Leite Desnatado'));
+    expect(products()).toHaveLength(2);
   });
 
   it('shows the four lines of an entry', async () => {

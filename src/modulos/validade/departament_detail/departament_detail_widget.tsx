@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { useTarvoAppState } from '@/app_state';
-import { GetProductsCall } from '@/backend/api_requests/api_calls';
 import type { ProductStruct } from '@/backend/schema/structs/product_struct';
 import {
   DepartamentDetailModel,
@@ -12,6 +11,7 @@ import {
   pictureSources,
   productDetailParams,
   productEntries,
+  requestProducts,
 } from '@/modulos/validade/departament_detail/departament_detail_model';
 import { reachedNoServer, useLatestAnswer } from '@/tarvo/latest_answer';
 import { useNav } from '@/tarvo/nav/navigator';
@@ -114,6 +114,9 @@ const EntryCard = memo(function EntryCard({
   );
 });
 
+const entryKey = (entry: ProductStruct, index: number) =>
+  `${String(entry.idstock)}|${String(index)}`;
+
 export function DepartamentDetailWidget(props: DepartamentDetailWidgetProps) {
   const state = useTarvoAppState();
   useTarvoModel(() => new DepartamentDetailModel());
@@ -127,7 +130,7 @@ export function DepartamentDetailWidget(props: DepartamentDetailWidgetProps) {
     () =>
       clientId === undefined || categorie === undefined || validity === undefined
         ? Promise.resolve(null)
-        : GetProductsCall.call(state.apiUrl, clientId, categorie, validity, state.token),
+        : requestProducts(state.apiUrl, clientId, categorie, validity, state.token),
     reachedNoServer,
   );
   const open = useCallback(
@@ -166,8 +169,8 @@ export function DepartamentDetailWidget(props: DepartamentDetailWidgetProps) {
       <VirtualList
         ariaLabel="Produtos"
         items={entries}
-        estimateSize={112}
-        itemKey={(entry, index) => `${String(entry.idstock)}|${String(index)}`}
+        estimateSize={135}
+        itemKey={entryKey}
         renderItem={(entry) => <EntryCard entry={entry} onOpen={open} />}
       />
     </Box>

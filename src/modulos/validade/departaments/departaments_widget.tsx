@@ -4,7 +4,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import { memo, useCallback, useEffect, useEffectEvent, useMemo } from 'react';
 import { useTarvoAppState } from '@/app_state';
-import { GetDepartamentsCall } from '@/backend/api_requests/api_calls';
 import type { DepartamentStruct } from '@/backend/schema/structs/departament_struct';
 import {
   daysText,
@@ -12,6 +11,7 @@ import {
   DepartamentsModel,
   detailParams,
   itemsLine,
+  requestDepartaments,
   rowLook,
   validityLine,
 } from '@/modulos/validade/departaments/departaments_model';
@@ -95,6 +95,9 @@ const DepartamentRow = memo(function DepartamentRow({
   );
 });
 
+const rowKey = (row: DepartamentStruct, index: number) =>
+  `${String(row.idcategorie)}|${row.validity}|${String(index)}`;
+
 export function DepartamentsWidget() {
   const state = useTarvoAppState();
   const model = useTarvoModel(() => new DepartamentsModel());
@@ -102,18 +105,14 @@ export function DepartamentsWidget() {
   const safeSetState = useSafeSetState();
   const theme = TarvoTheme.of();
 
-  const list = useLatestAnswer(
-    () => GetDepartamentsCall.call(state.apiUrl, state.selectedStore.idclient, state.token),
-    reachedNoServer,
-  );
-  const { refresh } = list;
+  const list = useLatestAnswer(() => requestDepartaments(state), reachedNoServer);
 
+  // The check shares the list's opening request, so a successful check has nothing newer to ask
+  // for or draw: the list already shows that same answer.
   const openingCheck = useEffectEvent(async () => {
     const response = await model.checkStore(state);
-    safeSetState(() => {
-      if (response.succeeded) refresh();
-      else showSnackBar('Loja sem Produtos Lançados!', 'success');
-    });
+    if (response.succeeded) return;
+    safeSetState(() => showSnackBar('Loja sem Produtos Lançados!', 'success'));
   });
 
   useEffect(() => {
@@ -172,8 +171,8 @@ export function DepartamentsWidget() {
       <VirtualList
         ariaLabel="Departamentos"
         items={rows}
-        estimateSize={104}
-        itemKey={(row, index) => `${String(row.idcategorie)}|${row.validity}|${String(index)}`}
+        estimateSize={98}
+        itemKey={rowKey}
         renderItem={(row) => <DepartamentRow row={row} onOpen={open} />}
       />
     </Box>
