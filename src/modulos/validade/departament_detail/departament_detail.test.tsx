@@ -138,7 +138,12 @@ describe('entries', () => {
     const exact = (text: string) => within(shown).getByText((_, el) => el?.textContent === text);
     expect(exact('EAN:  - LOTE: ')).toBeInTheDocument();
     expect(exact('PREÇO: 5.49 - QTD: 3 ')).toBeInTheDocument();
-    const picture = shown.querySelector('img');
+    // The picture is asked for once the card has been drawn.
+    const picture = await waitFor(() => {
+      const img = shown.querySelector('img');
+      expect(img).not.toBeNull();
+      return img;
+    });
     expect(picture).toHaveAttribute('src', `${server.url}/assets/imgs/.jpg`);
     // Without a barcode there is nothing to look up elsewhere: the space just stays empty.
     fireEvent.error(picture!);
@@ -150,7 +155,9 @@ describe('entries', () => {
     openApp(detailPath(params));
     const shown = await waitFor(() => card('Leite Integral'));
     const picture = () => shown.querySelector('img');
-    expect(picture()).toHaveAttribute('src', `${server.url}/assets/imgs/78%2F91%200.jpg`);
+    await waitFor(() =>
+      expect(picture()).toHaveAttribute('src', `${server.url}/assets/imgs/78%2F91%200.jpg`),
+    );
     expect(picture()).toHaveAttribute('loading', 'lazy');
     fireEvent.error(picture()!);
     expect(picture()).toHaveAttribute('src', `${server.url}/cdn/products/78%2F91%200`);

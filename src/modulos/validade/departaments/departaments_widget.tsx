@@ -1,3 +1,4 @@
+import styled from '@emotion/styled';
 import Settings from '@mui/icons-material/Settings';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -27,6 +28,42 @@ import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { useSafeSetState } from '@/tarvo/tarvo_util';
 import { VirtualList } from '@/tarvo/virtual_list';
 
+// The row's look is written once for every row (styled once, not per draw); only its colours
+// change from row to row.
+const RowCard = styled(ButtonBase)({
+  width: '100%',
+  display: 'flex',
+  alignItems: 'stretch',
+  textAlign: 'left',
+  borderRadius: '12px',
+  boxShadow: '0 1px 4px rgba(0, 0, 0, 0.14)',
+  overflow: 'hidden',
+  // The styled wrapper forwards every prop; its type only loses ButtonBase's `component`.
+}) as typeof ButtonBase;
+
+const RowLines = styled.div({
+  flex: '1 1 auto',
+  minWidth: 0,
+  padding: '12px 8px 12px 16px',
+  display: 'grid',
+  gap: 4,
+});
+
+const RowDays = styled.div({
+  width: 90,
+  flex: '0 0 auto',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  textAlign: 'center',
+  padding: '0 4px',
+  fontSize: 18,
+  fontWeight: 500,
+  lineHeight: 1.25,
+  // The two spaces of the past-due text are part of it.
+  whiteSpace: 'pre-wrap',
+});
+
 // Memoized: scrolling redraws the list on every frame, and a row's look never changes by itself.
 const DepartamentRow = memo(function DepartamentRow({
   row,
@@ -39,21 +76,12 @@ const DepartamentRow = memo(function DepartamentRow({
   const look = rowLook(row);
   const body = theme.bodyMedium.fontFamily;
   return (
-    <ButtonBase
+    <RowCard
       component="div"
       onClick={() => onOpen(row)}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'stretch',
-        textAlign: 'left',
-        borderRadius: '12px',
-        backgroundColor: look.background,
-        boxShadow: '0 1px 4px rgba(0, 0, 0, 0.14)',
-        overflow: 'hidden',
-      }}
+      style={{ backgroundColor: look.background }}
     >
-      <Box sx={{ flex: '1 1 auto', minWidth: 0, py: 1.5, pl: 2, pr: 1, display: 'grid', gap: 0.5 }}>
+      <RowLines>
         <ShrinkText
           text={row.descategorie}
           maxLines={2}
@@ -70,28 +98,9 @@ const DepartamentRow = memo(function DepartamentRow({
           minFontSize={12}
           style={{ fontFamily: body, fontSize: 14, fontWeight: 400, color: look.lineColor }}
         />
-      </Box>
-      <Box
-        sx={{
-          width: 90,
-          flex: '0 0 auto',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          textAlign: 'center',
-          px: 0.5,
-          fontFamily: body,
-          fontSize: 18,
-          fontWeight: 500,
-          lineHeight: 1.25,
-          color: look.titleColor,
-          // The two spaces of the past-due text are part of it.
-          whiteSpace: 'pre-wrap',
-        }}
-      >
-        {daysText(row)}
-      </Box>
-    </ButtonBase>
+      </RowLines>
+      <RowDays style={{ fontFamily: body, color: look.titleColor }}>{daysText(row)}</RowDays>
+    </RowCard>
   );
 });
 
