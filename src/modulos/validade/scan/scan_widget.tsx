@@ -16,9 +16,11 @@ import {
 import { ScanModel, type ScanFormField } from '@/modulos/validade/scan/scan_model';
 import { AnimateOnPageLoad } from '@/tarvo/tarvo_animations';
 import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
+import { DatePickerWarmUp } from '@/tarvo/tarvo_date_picker';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme, readexPro } from '@/tarvo/tarvo_theme';
 import { dateTimeFormat } from '@/tarvo/tarvo_util';
+import { useWarmUp } from '@/tarvo/warm_up';
 import { TarvoButtonWidget } from '@/tarvo/tarvo_widgets';
 
 function ProductPicture({ url }: { url: string | undefined }) {
@@ -70,6 +72,7 @@ export function ScanWidget() {
   const clearError = (name: ScanFormField) => {
     if (model.clearError(name)) ui.redraw();
   };
+  useWarmUp('date picker', () => <DatePickerWarmUp />);
 
   return (
     <Box
