@@ -205,22 +205,3 @@ export function useSafeSetState(): (change?: () => void) => void {
     redraw();
   }, []);
 }
-
-/**
- * Runs `run` once the next frame has been painted (what is on screen now comes first); returns a
- * cancel. Without frames (tests), it runs on the next turn of the event loop.
- */
-export function afterNextFrame(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  if (typeof requestAnimationFrame !== 'function') {
-    timer = setTimeout(run, 0);
-    return () => clearTimeout(timer);
-  }
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}

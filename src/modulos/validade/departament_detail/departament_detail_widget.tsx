@@ -3,7 +3,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import type { ProductStruct } from '@/backend/schema/structs/product_struct';
 import {
@@ -16,13 +16,14 @@ import {
 } from '@/modulos/validade/departament_detail/departament_detail_model';
 import { reachedNoServer, useLatestAnswer } from '@/tarvo/latest_answer';
 import { useNav } from '@/tarvo/nav/navigator';
+import { useAfterFirstFrame } from '@/tarvo/next_frame';
 import { ShrinkText } from '@/tarvo/shrink_text';
 import { StoreBox, TitleBar } from '@/tarvo/store_header';
 import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
 import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
-import { afterNextFrame, valueOrDefault } from '@/tarvo/tarvo_util';
+import { valueOrDefault } from '@/tarvo/tarvo_util';
 import { VirtualList } from '@/tarvo/virtual_list';
 
 export interface DepartamentDetailWidgetProps {
@@ -76,8 +77,7 @@ const pictureStyle = {
  */
 function ProductPicture({ sources }: { sources: readonly string[] }) {
   const [failed, setFailed] = useState(0);
-  const [asked, setAsked] = useState(false);
-  useEffect(() => afterNextFrame(() => setAsked(true)), []);
+  const asked = useAfterFirstFrame();
   const src = asked ? sources[failed] : undefined;
   return (
     <PictureBox>
