@@ -17,6 +17,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
+import { chooseFirstRouteStore, fakeCameraArgs, PHONE_CONTEXT, signIn } from './lib/phone.mjs';
 import { writeBarcodeY4m } from '../scripts/make_barcode_video.mjs';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -98,13 +99,8 @@ function observe() {
 /** A phone-sized page in a fresh context: no session or cache left by an earlier run. */
 async function newPage(browser) {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'pt-BR',
+    ...PHONE_CONTEXT,
     timezoneId: 'America/Sao_Paulo',
-    serviceWorkers: 'block',
   });
   const page = await context.newPage();
   page.on('close', () => void context.close());
@@ -114,14 +110,6 @@ async function newPage(browser) {
 async function throttled(page, rate = THROTTLE) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-}
-
-async function signIn(page, origin) {
-  await page.goto(`${origin}/`);
-  await page.locator('input[autocomplete="email"]').fill('promotor@exemplo.com.br');
-  await page.locator('input[autocomplete="current-password"]').fill('demo1234');
-  await page.getByRole('button', { name: 'Fazer login' }).click();
-  await page.waitForURL(/\/roteiro$/, { timeout: 60_000 });
 }
 
 /** Sign in, choose a route store, switch tabs, type an EAN, scan, register a first check. */
@@ -146,15 +134,7 @@ async function journey(browser, origin) {
     await page.keyboard.type('super', { delay: 80 });
     await page.keyboard.press('Escape');
   });
-  await step('choose a route store', async () => {
-    await page
-      .getByRole('list', { name: 'Roteiro do Dia' })
-      .getByRole('listitem')
-      .first()
-      .locator('[data-store-name]')
-      .click({ timeout: 30_000 });
-    await page.waitForURL(/\/departaments/, { timeout: 30_000 });
-  });
+  await step('choose a route store', () => chooseFirstRouteStore(page));
   await step('open a department and go back', async () => {
     await page
       .getByRole('list', { name: 'Departamentos' })
@@ -402,13 +382,7 @@ async function main() {
     writeBarcodeY4m(video, CAMERA_EAN);
     browser = await chromium.launch({
       executablePath,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
+      args: fakeCameraArgs(video),
     });
     const ms = (n) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : 'n/a');
     console.log(`\nInteraction at ${THROTTLE}x CPU throttling (goal: worst INP <= 100 ms)`);
