@@ -90,6 +90,8 @@ export function NavBarPage({ initialPage }: { initialPage?: string }) {
         )}
       </div>
       <BottomNavigation
+        component="nav"
+        aria-label="Abas da loja"
         showLabels
         value={currentIndex}
         onChange={(_event, index: number) => select(index)}

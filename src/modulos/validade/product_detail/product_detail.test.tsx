@@ -245,13 +245,16 @@ describe('ProductDetailWidget new check', () => {
     expect(updates()).toEqual([]);
   });
 
-  it('the close button hides the panel without sending', async () => {
+  it('the close button hides the panel without sending; focus goes into the panel and back', async () => {
     await openReady();
     await userEvent.type(quantity(), '5');
-    await userEvent.click(screen.getByRole('button', { name: 'Realizar conferência' }));
+    const ask = screen.getByRole('button', { name: 'Realizar conferência' });
+    await userEvent.click(ask);
     const panel = await screen.findByRole('dialog', { name: 'Confirma a conferência?' });
+    await waitFor(() => expect(panel).toHaveFocus());
     await userEvent.click(within(panel).getByRole('button', { name: 'Fechar' }));
     expect(screen.queryByRole('dialog', { name: 'Confirma a conferência?' })).toBeNull();
+    await waitFor(() => expect(ask).toHaveFocus());
     expect(updates()).toEqual([]);
   });
 
