@@ -38,7 +38,8 @@ const ENTRIES = [
     batch: 'L15',
     qtd: '10',
     descategorie: 'Laticínios',
-    checkconference: 2,
+    // One check is enough for the mark.
+    checkconference: 1,
   },
   {
     idstock: 16,

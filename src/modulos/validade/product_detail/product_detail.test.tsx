@@ -38,7 +38,8 @@ const SHEET = {
     codbar: '7891000100103',
     und: 'UN',
     dtregister: '01/03/2026 09:00',
-    qtd: '10',
+    // Not the route entry's 10: "De:" must show the entry's quantity, not the last check's.
+    qtd: '8',
     dtconference: '07/03/2026 15:45',
     price: '12,50',
     user_conference: 'Bruno Borges',
@@ -128,7 +129,7 @@ describe('ProductDetailWidget sheet', () => {
       ['DATA', 'QUANTIDADE', 'PREÇO', 'USUÁRIO', 'OBSERVAÇÕES'].map((l) =>
         rowValue('ÚLTIMA CONFERÊNCIA', l),
       ),
-    ).toEqual(['07/03/2026 15:45', '10 UN', 'R$ 12,50', 'Bruno Borges', 'gôndola cheia']);
+    ).toEqual(['07/03/2026 15:45', '8 UN', 'R$ 12,50', 'Bruno Borges', 'gôndola cheia']);
   });
 
   it.each<[string, Route[2], boolean, [string, string]]>([
