@@ -13,6 +13,7 @@ import {
   type CheckServer,
   type Route,
 } from '@/modulos/validade/scan/check_test_support';
+import { ProductDetailModel } from '@/modulos/validade/product_detail/product_detail_model';
 import { getAppNavigator } from '@/tarvo/nav/navigator';
 import { ParamType, serializeParam } from '@/tarvo/nav/serialization_util';
 
@@ -159,6 +160,27 @@ describe('ProductDetailWidget sheet', () => {
     expect(parsedBody(updates()[0])).toMatchObject({ idstock: 15, qtd: 3 });
   });
 
+  it('asks for the sheet only after its 900 ms wait', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    try {
+      const model = new ProductDetailModel();
+      const ui = { isShown: () => true, redraw: () => {}, say: () => {} };
+      const nav = { pushNamed() {}, goNamed() {}, pop() {}, safePop() {}, canPop: () => true };
+      const opening = model.open(PRODUCT, ui, nav);
+      await vi.advanceTimersByTimeAsync(899);
+      expect(fetched).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      vi.useRealTimers();
+      await opening;
+      expect(server.apiCalls()).toEqual(['GET /v3/stock/15/find']);
+      expect(model.detailLoading).toBe(false);
+    } finally {
+      vi.useRealTimers();
+      fetched.mockRestore();
+    }
+  });
+
   it('without a product it leaves at once', async () => {
     await openDetail(null);
     await screen.findByRole('heading', { name: 'Lista de departamentos' });
@@ -233,6 +255,16 @@ describe('ProductDetailWidget new check', () => {
     await confirmWith('', 'Confirmar');
     await waitFor(() => expect(updates()).toHaveLength(1));
     expect(parsedBody(updates()[0])).toMatchObject({ qtd: sent });
+  });
+
+  it('sends a decimal quantity that reaches the model (a paste the input filter did not see) as typed', async () => {
+    const model = new ProductDetailModel();
+    model.setQuantity('1.5');
+    const ui = { isShown: () => false, redraw: () => {}, say: () => {} };
+    const nav = { pushNamed() {}, goNamed() {}, pop() {}, safePop() {}, canPop: () => false };
+    await model.registerCheck(PRODUCT, false, ui, nav);
+    expect(updates()).toHaveLength(1);
+    expect(updates()[0].text).toContain('"qtd":1.5,');
   });
 
   it('an empty quantity marks the input and opens no panel', async () => {
