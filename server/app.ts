@@ -1,4 +1,3 @@
-import fastifyCompress from '@fastify/compress';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -6,6 +5,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { registerApi } from './api';
+import { registerAnswerCompression } from './answer_bytes';
 import type { ServerConfig } from './config';
 import { isBusyError, openDatabase, type Db } from './db';
 import { registerImageRoutes } from './image_routes';
@@ -98,16 +98,10 @@ export async function buildServer(
   });
 
   registerSecurityHeaders(app, config);
-  // API answers of 1 KB and more go out compressed (Brotli at a fast level, or gzip); the app's
-  // files are compressed once by the build and sent as they are. Request bodies are read as sent.
-  app.addHook('onRoute', (route) => {
-    if (!/^\/v3(?:\/|$)/.test(route.url)) route.compress ??= false;
-  });
-  await app.register(fastifyCompress, {
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    globalDecompression: false,
-  });
+  // API answers of 1 KB and more go out compressed (Brotli at a fast level, or gzip; a kept
+  // answer's compressed bytes are kept with it); the app's files are compressed once by the build
+  // and sent as they are. Request bodies are read as sent.
+  registerAnswerCompression(app, isApiPath);
   registerApi(app, config, database, limits);
   registerImageRoutes(app, config);
   await registerStaticSite(app, config.distDir);

@@ -21,7 +21,11 @@ export interface ServerConfig {
   requestLog?: boolean;
   /** How long the answer of a registration sent with an Idempotency-Key is kept. */
   idempotencyTtlMs?: number;
+  /** Rows one list answer holds at most; a longer list is cut and says so in its headers. */
+  maxAnswerRows?: number;
 }
+
+export const DEFAULT_MAX_ANSWER_ROWS = 100_000;
 
 /** HS256 is only as strong as its key: anything shorter than its 32-byte hash is refused. */
 export const MIN_SECRET_BYTES = 32;
@@ -116,6 +120,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   assertJwtSecret(jwtSecret);
   const limits = limitsFromEnv(env);
   const keyHours = wholeSetting(env, 'TARVO_IDEMPOTENCY_TTL_HOURS', 1);
+  const maxAnswerRows = wholeSetting(env, 'TARVO_MAX_ANSWER_ROWS', 1);
   const timeZone = env.TZ && env.TZ !== '' ? env.TZ : 'America/Sao_Paulo';
   assertTimeZone(timeZone);
   const ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -145,5 +150,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         ? env.TARVO_REQUEST_LOG !== '0'
         : !runningUnderTests(),
     ...(keyHours === undefined ? {} : { idempotencyTtlMs: keyHours * 60 * 60 * 1000 }),
+    ...(maxAnswerRows === undefined ? {} : { maxAnswerRows }),
   };
 }

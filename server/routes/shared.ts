@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerConfig } from '../config';
+import { DEFAULT_MAX_ANSWER_ROWS, type ServerConfig } from '../config';
 import type { Db } from '../db';
 import type { IdempotencyKeys } from '../idempotency';
 import type { ServerLimits } from '../limits';
@@ -60,6 +60,11 @@ export function isAmount(v: unknown): v is number {
 
 export function isText(v: unknown, max = MAX_TEXT): v is string {
   return typeof v === 'string' && v.length <= max;
+}
+
+/** Rows one list answer holds at most (an operator's setting). */
+export function maxRowsOf(config: ServerConfig): number {
+  return config.maxAnswerRows ?? DEFAULT_MAX_ANSWER_ROWS;
 }
 
 /** Path ids are positive decimal integers; anything else names nothing. */
