@@ -307,7 +307,7 @@ describe('ScanWidget registration', () => {
     await findProduct();
     await userEvent.click(screen.getByRole('button', { name: 'Vencimento' }));
     const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByText('janeiro 2027')).toBeInTheDocument();
+    expect(await within(dialog).findByText('janeiro 2027')).toBeInTheDocument();
     expect(within(dialog).getByRole('gridcell', { name: '4' })).toBeDisabled();
     expect(within(dialog).getByRole('gridcell', { name: '5' })).toBeEnabled();
   });
