@@ -1,77 +1,209 @@
-// The two long lists on a phone-sized Chromium: a store with 2,000 department rows and a
-// department with 5,000 entries (answers made from the reference server's own rows). Prints the
-// time from tap to the first card, the rows kept in the page, frame times while flinging through
-// the list and the JS heap, also with the CPU slowed 4x like a cheap phone. Asserts nothing.
-// Run: node --import tsx bench/lists_bench.ts [--rows 2000] [--entries 5000]
-import { chromium, type Page, type Route } from '@playwright/test';
-import { execSync, spawnSync } from 'node:child_process';
+// The two list screens on a phone-sized Chromium, at 1x and with the CPU slowed 4x like a cheap
+// phone. For each list size it prints the time from the tap to the first screenful of rows
+// painted (median and worst of several fresh openings), the list requests each opening sent and
+// the longest task inside it; then it flings through the longest products list and prints frame
+// times, long tasks and the JS heap. Answers are made from the reference server's own first row,
+// multiplied, and handed out from memory. Asserts nothing.
+// Run: node --import tsx bench/lists_bench.ts [--runs 5] [--profile]
+//   --dist DIR --port N: serve an existing build (made for http://127.0.0.1:N) instead of building
+//   --screenshots DIR: saves both screens (60 rows, 50 entries) as PNG files in DIR first
+//   --profile: one extra 4x opening per case under the JS profiler and the timeline trace; prints
+//              where its main-thread time went (build unminified to read the names)
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+  type Route,
+} from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app';
 import { loadConfig } from '../server/config';
 import { seedIfEmpty } from '../server/seed';
+import { build, chromiumPath, cleanup, freePort, median } from './lib/serve.mjs';
 
-function option(name: string, fallback: number): number {
+function option(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+function numberOption(name: string, fallback: number): number {
+  const value = Number(option(name));
   return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
-const rowCount = option('rows', 2000);
-const entryCount = option('entries', 5000);
-const root = join(import.meta.dirname, '..');
+const runs = numberOption('runs', 5);
+const profile = process.argv.includes('--profile');
+const givenDist = option('dist');
+const givenPort = numberOption('port', 0);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
+const DEPARTMENTS_URL = /\/v3\/stock\/categories\/client\/\d+\/list/;
+const PRODUCTS_URL = /\/v3\/stock\/client\/\d+\/products/;
+
+/** `count` copies of the answer's first element, each renamed and with its own days and key. */
+type Body = Record<string, Record<string, unknown>[]>;
+
+function multiplied(
+  body: Body,
+  key: 'departaments' | 'products',
+  count: number,
+  name: string,
+): string {
+  const first = body[key][0];
+  const list = Array.from({ length: count }, (_, i) => ({
+    ...first,
+    [name]: `${String(first[name])} ${String(i + 1)}`,
+    idcategorie: key === 'departaments' ? i + 1 : first.idcategorie,
+    idstock: i + 1,
+    dias_restantes: (i % 40) - 5,
+    checkconference: i % 3 === 0 ? 1 : 0,
+  }));
+  return JSON.stringify({ ...body, [key]: list });
 }
 
-/** Answers a list request with `count` copies of the server's first element, renamed. */
-function multiply(key: 'departaments' | 'products', count: number, name: string) {
-  return async (route: Route) => {
-    // No store is chosen on a page opened by its address: borrow the first store's rows.
-    const response = await route.fetch({
-      url: route.request().url().replace('/client/0/', '/client/1/'),
-    });
-    const body = (await response.json()) as Record<string, Record<string, unknown>[]>;
-    const first = body[key][0];
-    const list = Array.from({ length: count }, (_, i) => ({
-      ...first,
-      [name]: `${String(first[name])} ${String(i + 1)}`,
-      idstock: i + 1,
-      dias_restantes: (i % 40) - 5,
-      checkconference: i % 3 === 0 ? 1 : 0,
-    }));
-    await route.fulfill({ json: { ...body, [key]: list } });
+// Runs in the page (a text: the TypeScript loader would wrap a function's inner names in helpers
+// that do not exist there). Records the tap's time, the long tasks, and resolves once the list's
+// rows cover the list area, with the time the frame holding them was painted.
+const PAGE_PROBES = `(() => {
+  window.__bench = { tap: 0, longTasks: [] };
+  addEventListener('pointerdown', (e) => { window.__bench.tap = e.timeStamp; }, true);
+  addEventListener('click', (e) => { window.__bench.click = e.timeStamp; }, true);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__bench.longTasks.push({ start: e.startTime, d: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  window.__screenful = (listName) => new Promise((resolve) => {
+    const check = () => {
+      const list = document.querySelector('[role="list"][aria-label="' + listName + '"]');
+      const items = list ? list.querySelectorAll('[role="listitem"]') : [];
+      if (list && items.length > 0) {
+        const bottom = list.getBoundingClientRect().bottom;
+        const last = items[items.length - 1].getBoundingClientRect().bottom;
+        if (last >= bottom - 1 || list.scrollHeight <= list.clientHeight) {
+          // This frame paints the rows; a task posted from it runs after the paint.
+          setTimeout(() => resolve({ painted: performance.now(), rows: items.length }), 0);
+          return;
+        }
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+})()`;
+
+interface Opening {
+  ms: number;
+  requests: number;
+  longestTask: number;
+  /** When the click came after the pointer went down. */
+  click: number;
+  /** When the first list request left and when its answer was in, after the tap. */
+  sent: number;
+  answered: number;
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    'new Promise((r) => requestIdleCallback(() => requestAnimationFrame(() => r(0)), { timeout: 5000 }))',
+  );
+}
+
+/** Counts the list requests the page sends until none has been sent for a second. */
+function requestCounter(page: Page, url: RegExp) {
+  let count = 0;
+  let lastAt = Date.now();
+  const onRequest = (request: { url(): string }) => {
+    if (!url.test(request.url())) return;
+    count += 1;
+    lastAt = Date.now();
+  };
+  page.on('request', onRequest);
+  return {
+    async total(): Promise<number> {
+      while (Date.now() - lastAt < 1000) await new Promise((r) => setTimeout(r, 100));
+      page.off('request', onRequest);
+      return count;
+    },
   };
 }
 
-interface Figures {
-  firstCardMs: number;
-  rowsInPage: number;
-  frames: { p50: number; p95: number; max: number; over50: number; count: number };
-  heapMb: number;
+async function openOnce(
+  page: Page,
+  listName: string,
+  url: RegExp,
+  prepare: () => Promise<void>,
+  tap: () => Promise<void>,
+): Promise<Opening> {
+  await prepare();
+  await settle(page);
+  await page.evaluate('window.__bench.longTasks = []');
+  const counter = requestCounter(page, url);
+  const screenful = page.evaluate(`window.__screenful(${JSON.stringify(listName)})`) as Promise<{
+    painted: number;
+  }>;
+  await tap();
+  const { painted } = await screenful;
+  const figures = (await page.evaluate(`(() => {
+    const b = window.__bench;
+    const inside = b.longTasks.filter((t) => t.start >= b.tap && t.start <= ${String(painted)});
+    const asked = performance.getEntriesByType('resource').filter(
+      (r) => r.startTime >= b.tap && ${url.toString()}.test(r.name),
+    );
+    return {
+      tap: b.tap,
+      longest: Math.max(0, ...inside.map((t) => t.d)),
+      click: b.click - b.tap,
+      sent: asked.length > 0 ? asked[0].startTime - b.tap : NaN,
+      answered: asked.length > 0 ? asked[0].responseEnd - b.tap : NaN,
+    };
+  })()`)) as {
+    tap: number;
+    longest: number;
+    click: number;
+    sent: number;
+    answered: number;
+  };
+  return {
+    ms: painted - figures.tap,
+    requests: await counter.total(),
+    longestTask: figures.longest,
+    click: figures.click,
+    sent: figures.sent,
+    answered: figures.answered,
+  };
 }
 
-async function measure(page: Page, listName: string, open: () => Promise<void>): Promise<Figures> {
-  const started = Date.now();
-  await open();
+interface Case {
+  label: string;
+  listName: string;
+  url: RegExp;
+  answer: () => string;
+  prepare: (page: Page) => Promise<void>;
+  tap: (page: Page) => Promise<void>;
+}
+
+function printOpenings(label: string, openings: Opening[]): void {
+  const ms = openings.map((o) => o.ms);
+  const requests = openings.map((o) => o.requests);
+  const tasks = openings.map((o) => o.longestTask);
+  console.log(
+    `${label.padEnd(40)} tap -> first screenful median ${median(ms).toFixed(0).padStart(4)} ms, ` +
+      `worst ${Math.max(...ms)
+        .toFixed(0)
+        .padStart(4)} ms; list requests per opening ${requests.join('/')}; ` +
+      `longest task median ${median(tasks).toFixed(0)} ms, worst ${Math.max(...tasks).toFixed(0)} ms; ` +
+      `click at ${median(openings.map((o) => o.click)).toFixed(0)} ms, ` +
+      `request sent at ${median(openings.map((o) => o.sent)).toFixed(0)} ms, ` +
+      `answered at ${median(openings.map((o) => o.answered)).toFixed(0)} ms (medians)`,
+  );
+}
+
+async function fling(page: Page, listName: string): Promise<void> {
   const list = page.getByRole('list', { name: listName });
-  await list.getByRole('listitem').first().waitFor({ timeout: 120_000 });
-  const firstCardMs = Date.now() - started;
   const rowsInPage = await list.getByRole('listitem').count();
-  // Flings through the list, 80 px a frame, and records each frame's length.
-  // A text, not a function: the TypeScript loader would wrap a function's inner names in helpers
-  // that do not exist in the page.
+  await page.evaluate('window.__bench.longTasks = []');
+  // 80 px a frame, 400 frames.
   const deltas = (await page.evaluate(`new Promise((resolve) => {
     const element = document.querySelector('[role="list"][aria-label="${listName}"]');
     const times = [];
@@ -87,58 +219,94 @@ async function measure(page: Page, listName: string, open: () => Promise<void>):
     };
     requestAnimationFrame(step);
   })`)) as number[];
+  const tasks = (await page.evaluate('window.__bench.longTasks.map((t) => t.d)')) as number[];
   const sorted = [...deltas].sort((a, b) => a - b);
   const pick = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
   const session = await page.context().newCDPSession(page);
   await session.send('Performance.enable');
   const { metrics } = await session.send('Performance.getMetrics');
   await session.detach();
-  const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-  return {
-    firstCardMs,
-    rowsInPage,
-    frames: {
-      p50: pick(0.5),
-      p95: pick(0.95),
-      max: sorted.at(-1) ?? 0,
-      over50: deltas.filter((d) => d > 50).length,
-      count: deltas.length,
-    },
-    heapMb: heap / 1024 / 1024,
-  };
+  const heap = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
+  console.log(
+    `${'  fling'.padEnd(40)} ${String(rowsInPage)} rows in page; frames p50 ${pick(0.5).toFixed(1)} ` +
+      `p95 ${pick(0.95).toFixed(1)} max ${(sorted.at(-1) ?? 0).toFixed(1)} ms; ` +
+      `${String(tasks.length)} long tasks, longest ${Math.max(0, ...tasks).toFixed(0)} ms; ` +
+      `heap ${heap.toFixed(1)} MB`,
+  );
 }
 
-function print(label: string, f: Figures): void {
-  console.log(
-    `${label.padEnd(34)} first card ${String(f.firstCardMs).padStart(5)} ms, ` +
-      `${String(f.rowsInPage).padStart(3)} rows in page, frames p50 ${f.frames.p50.toFixed(1)} ` +
-      `p95 ${f.frames.p95.toFixed(1)} max ${f.frames.max.toFixed(1)} ms ` +
-      `(${String(f.frames.over50)}/${String(f.frames.count)} over 50 ms), heap ${f.heapMb.toFixed(1)} MB`,
-  );
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** One opening under the JS sampler and the timeline; prints the biggest self times. */
+async function profileOnce(page: Page, cdp: CDPSession, c: Case): Promise<void> {
+  await c.prepare(page);
+  await settle(page);
+  const events: { name: string; dur?: number; ph: string }[] = [];
+  const collected = new Promise<void>((resolve) => {
+    cdp.on('Tracing.dataCollected', (data) => {
+      events.push(...(data.value as unknown as typeof events));
+    });
+    cdp.once('Tracing.tracingComplete', () => resolve());
+  });
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['devtools.timeline', 'blink.user_timing'] },
+  });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const screenful = page.evaluate(`window.__screenful(${JSON.stringify(c.listName)})`);
+  await c.tap(page);
+  await screenful;
+  const { profile: js } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  await cdp.send('Tracing.end');
+  await collected;
+  const self = new Map<string, number>();
+  const byId = new Map(js.nodes.map((n) => [n.id, n]));
+  js.samples.forEach((id, i) => {
+    const frame = byId.get(id)?.callFrame;
+    if (frame === undefined) return;
+    const file = frame.url.split('/').at(-1) ?? '';
+    const name = `${frame.functionName || '(anonymous)'} ${file}:${String(frame.lineNumber + 1)}`;
+    self.set(name, (self.get(name) ?? 0) + (js.timeDeltas[i] ?? 0) / 1000);
+  });
+  const timeline = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.dur === undefined) continue;
+    timeline.set(e.name, (timeline.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  const top = (m: Map<string, number>, n: number) =>
+    [...m]
+      .filter(([name]) => !name.startsWith('(idle)') && !name.startsWith('(program)'))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([name, ms]) => `    ${ms.toFixed(1).padStart(7)} ms  ${name}`)
+      .join('\n');
+  console.log(`profile: ${c.label}, 4x\n  JS self time:\n${top(self, 15)}`);
+  console.log(`  timeline (inclusive):\n${top(timeline, 10)}`);
+}
+
+async function signIn(context: BrowserContext, email: string, password: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript(PAGE_PROBES);
+  await page.goto('/');
+  await page.locator('input[autocomplete="email"]').fill(email);
+  await page.locator('input[autocomplete="current-password"]').fill(password);
+  await page.getByRole('button', { name: 'Fazer login' }).click();
+  await page.waitForURL(/\/roteiro$/, { timeout: 60_000 });
+  return page;
 }
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-lists-bench-'));
-  const outDir = mkdtempSync(join(tmpdir(), 'tarvo-lists-bench-dist-'));
-  const port = await freePort();
+  const port = givenDist !== undefined && givenPort > 0 ? givenPort : await freePort();
   const origin = `http://127.0.0.1:${String(port)}`;
   try {
-    const built = spawnSync(
-      join(root, 'node_modules', '.bin', 'vite'),
-      ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-      {
-        cwd: root,
-        stdio: 'inherit',
-        timeout: 600_000,
-        env: {
-          ...process.env,
-          VITE_API_URL: `${origin}/v3`,
-          VITE_PRODUCT_IMAGE_URL: `${origin}/assets/imgs/`,
-          VITE_PRODUCT_CDN_URL: `${origin}/cdn`,
-        },
-      },
-    );
-    if (built.status !== 0) throw new Error('vite build failed');
+    const outDir = givenDist ?? build('app', origin);
     const config = loadConfig({
       ...process.env,
       DATA_DIR: dataDir,
@@ -146,63 +314,162 @@ async function main(): Promise<void> {
       HOST: '127.0.0.1',
       PORT: String(port),
       TZ: 'America/Sao_Paulo',
+      TARVO_REQUEST_LOG: '0',
     });
     await seedIfEmpty(config);
     const app = await buildServer(config);
     await app.listen({ host: '127.0.0.1', port });
     const browser = await chromium.launch({
-      executablePath: execSync('command -v chromium', { encoding: 'utf8' }).trim(),
+      executablePath: chromiumPath(),
       args: ['--disable-gpu'],
     });
     try {
-      for (const slowdown of [1, 4]) {
-        const context = await browser.newContext({
-          baseURL: origin,
-          viewport: { width: 412, height: 915 },
-          deviceScaleFactor: 2.625,
-          isMobile: true,
-          hasTouch: true,
-          locale: 'pt-BR',
+      const context = await browser.newContext({
+        baseURL: origin,
+        viewport: { width: 412, height: 915 },
+        deviceScaleFactor: 2.625,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'pt-BR',
+      });
+      const page = await signIn(context, config.demoEmail, config.demoPassword);
+      // The first answer of each list comes from the server (store 1: a page opened by its address
+      // has no store chosen) and is the template of the multiplied ones.
+      const templates: Partial<Record<'departaments' | 'products', Body>> = {};
+      const answers: Partial<Record<'departaments' | 'products', string>> = {};
+      const answerFrom = (key: 'departaments' | 'products') => async (route: Route) => {
+        const given = answers[key];
+        if (given !== undefined) {
+          await route.fulfill({ body: given, contentType: 'application/json' });
+          return;
+        }
+        const response = await route.fetch({
+          url: route.request().url().replace('/client/0/', '/client/1/'),
         });
-        const page = await context.newPage();
-        await page.goto('/');
-        await page.locator('input[autocomplete="email"]').fill(config.demoEmail);
-        await page.locator('input[autocomplete="current-password"]').fill(config.demoPassword);
-        await page.getByRole('button', { name: 'Fazer login' }).click();
-        await page.waitForURL(/\/roteiro$/, { timeout: 60_000 });
-        await page.route(
-          '**/v3/stock/categories/client/*/list*',
-          multiply('departaments', rowCount, 'descategorie'),
-        );
-        await page.route(
-          '**/v3/stock/client/*/products*',
-          multiply('products', entryCount, 'desproduct'),
-        );
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+        const body = (await response.json()) as Body;
+        templates[key] = body;
+        await route.fulfill({ json: body });
+      };
+      await page.route(DEPARTMENTS_URL, answerFrom('departaments'));
+      await page.route(PRODUCTS_URL, answerFrom('products'));
+      await page.goto('/departaments');
+      const rows = page.getByRole('list', { name: 'Departamentos' });
+      await rows.getByRole('listitem').first().waitFor({ timeout: 120_000 });
+      await rows.getByRole('button').first().click();
+      await page
+        .getByRole('list', { name: 'Produtos' })
+        .getByRole('listitem')
+        .first()
+        .waitFor({ timeout: 120_000 });
+      const departments = templates.departaments;
+      const products = templates.products;
+      if (departments === undefined || products === undefined) throw new Error('no list answer');
 
-        const cpu = slowdown === 1 ? '' : `, CPU ${String(slowdown)}x slower`;
-        print(
-          `${String(rowCount)} department rows${cpu}`,
-          await measure(page, 'Departamentos', () =>
-            page.goto('/departaments').then(() => undefined),
-          ),
-        );
-        print(
-          `${String(entryCount)} entries${cpu}`,
-          await measure(page, 'Produtos', () =>
-            page.getByRole('list', { name: 'Departamentos' }).getByRole('button').first().click(),
-          ),
-        );
-        await context.close();
+      const shots = option('screenshots');
+      if (shots !== undefined) {
+        // The two screens as drawn, to compare rows before and after a change.
+        answers.departaments = multiplied(departments, 'departaments', 60, 'descategorie');
+        answers.products = multiplied(products, 'products', 50, 'desproduct');
+        await page.goto('/departaments');
+        await rows.getByRole('listitem').nth(3).waitFor({ timeout: 120_000 });
+        await page.evaluate('document.fonts.ready');
+        await settle(page);
+        await page.screenshot({ path: join(shots, 'departaments.png') });
+        await rows.getByRole('button').first().click();
+        await page
+          .getByRole('list', { name: 'Produtos' })
+          .getByRole('listitem')
+          .nth(3)
+          .waitFor({ timeout: 120_000 });
+        await settle(page);
+        await page.screenshot({ path: join(shots, 'departament_detail.png') });
       }
+
+      const departmentsTab = (count: number): Case => ({
+        label: `departments tab, ${String(count)} rows`,
+        listName: 'Departamentos',
+        url: DEPARTMENTS_URL,
+        answer: () => multiplied(departments, 'departaments', count, 'descategorie'),
+        prepare: async (p) => {
+          // A reload of the same address would show the tab that was open: start a new entry.
+          await p.goto('about:blank');
+          await p.goto('/scan');
+          await p.getByRole('button', { name: 'Vencimentos', exact: true }).waitFor();
+        },
+        tap: (p) => p.getByRole('button', { name: 'Vencimentos', exact: true }).click(),
+      });
+      const department = (count: number): Case => ({
+        label: `a department, ${String(count)} entries`,
+        listName: 'Produtos',
+        url: PRODUCTS_URL,
+        answer: () => multiplied(products, 'products', count, 'desproduct'),
+        prepare: async (p) => {
+          answers.departaments = multiplied(departments, 'departaments', 60, 'descategorie');
+          await p.goto('/departaments');
+          await p
+            .getByRole('list', { name: 'Departamentos' })
+            .getByRole('listitem')
+            .first()
+            .waitFor({ timeout: 120_000 });
+          // As after a sign-in: the next screen's code has been loaded in an idle moment (a tap
+          // before that waits for the download and for React's 300 ms hold on a revealed page).
+          const loaded = `performance.getEntriesByType('resource').some((r) => /departament_detail_widget/.test(r.name))`;
+          for (let tries = 0; !(await p.evaluate(loaded)) && tries < 600; tries++) {
+            await new Promise((r) => setTimeout(r, 100));
+          }
+        },
+        tap: (p) =>
+          p.getByRole('list', { name: 'Departamentos' }).getByRole('button').first().click(),
+      });
+      const cases = [departmentsTab(60), departmentsTab(300), department(50), department(5000)];
+
+      const cdp = await context.newCDPSession(page);
+      for (const slowdown of [1, 4]) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+        for (const c of cases) {
+          const answer = c.answer();
+          if (c.url === DEPARTMENTS_URL) answers.departaments = answer;
+          const openings: Opening[] = [];
+          for (let i = 0; i < runs; i++) {
+            openings.push(
+              await openOnce(
+                page,
+                c.listName,
+                c.url,
+                async () => {
+                  await c.prepare(page);
+                  if (c.url === PRODUCTS_URL) answers.products = answer;
+                },
+                () => c.tap(page),
+              ),
+            );
+          }
+          printOpenings(`${c.label}, CPU ${String(slowdown)}x`, openings);
+          if (c === cases[3]) await fling(page, c.listName);
+        }
+      }
+      if (profile) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        for (const c of cases) {
+          const answer = c.answer();
+          if (c.url === DEPARTMENTS_URL) answers.departaments = answer;
+          await profileOnce(page, cdp, {
+            ...c,
+            prepare: async (p) => {
+              await c.prepare(p);
+              if (c.url === PRODUCTS_URL) answers.products = answer;
+            },
+          });
+        }
+      }
+      await context.close();
     } finally {
       await browser.close();
       await app.close();
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
-    rmSync(outDir, { recursive: true, force: true });
+    cleanup();
   }
 }
 

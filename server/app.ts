@@ -49,6 +49,8 @@ export async function buildServer(
     logger: config.requestLog ? { level: 'info' } : false,
     disableRequestLogging: true,
     bodyLimit: 64 * 1024,
+    // X-Forwarded-For names the client only on connections from a proxy the operator listed.
+    trustProxy: config.trustedProxies?.length ? config.trustedProxies : false,
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
@@ -73,7 +75,7 @@ export async function buildServer(
     },
   });
   if (!db) app.addHook('onClose', async () => database.close());
-  capConnections(app.server, limits);
+  capConnections(app.server, limits, config.trustedProxies);
   if (config.requestLog) {
     app.addHook('onResponse', async (request, reply) => {
       request.log.info(

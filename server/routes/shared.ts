@@ -39,6 +39,7 @@ export const COMMON_MSG = {
   badQuantity: 'Quantidade inválida.',
   badPrice: 'Preço inválido.',
   badRemarks: 'Observação inválida.',
+  badText: 'Texto com caracteres inválidos.',
 };
 
 const MAX_AMOUNT = 1_000_000_000;

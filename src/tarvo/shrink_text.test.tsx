@@ -1,13 +1,40 @@
-import { render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { Profiler } from 'react';
 import { ShrinkText } from '@/tarvo/shrink_text';
 import { StoreBox } from '@/tarvo/store_header';
 
-// jsdom lays nothing out: give every box the width a phone row would have. Without a canvas a
-// glyph measures 0.55 of the font size.
+// jsdom lays nothing out and watches no sizes: give every box the width a phone row would have,
+// and let the test say when boxes were resized. Without a canvas a glyph measures 0.55 of the
+// font size.
+let width = 200;
+const resized: (() => void)[] = [];
+class TestResizeObserver {
+  private readonly targets = new Set<Element>();
+  constructor(private readonly callback: ResizeObserverCallback) {
+    resized.push(() => {
+      const entries = [...this.targets].map((target) => ({ target }) as ResizeObserverEntry);
+      this.callback(entries, this as unknown as ResizeObserver);
+    });
+  }
+  observe(target: Element) {
+    this.targets.add(target);
+  }
+  unobserve(target: Element) {
+    this.targets.delete(target);
+  }
+  disconnect() {
+    this.targets.clear();
+  }
+}
+vi.stubGlobal('ResizeObserver', TestResizeObserver);
+
 beforeEach(() => {
-  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(200);
+  width = 200;
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => width);
 });
 afterEach(() => vi.restoreAllMocks());
+
+const fontSizeOf = (text: string) => screen.getByText(text).style.fontSize;
 
 describe('ShrinkText', () => {
   it.each([
@@ -15,17 +42,49 @@ describe('ShrinkText', () => {
     ['x'.repeat(25), 1, 14],
     ['x'.repeat(60), 1, 12],
     [Array(8).fill('xxxxx').join(' '), 2, 15],
-  ])('measures its own box: "%s" on %d line(s) at %d', (text, maxLines, size) => {
+  ])('measures its own box: "%s" on %d line(s) at %d', async (text, maxLines, size) => {
     render(
       <ShrinkText text={text} maxLines={maxLines} minFontSize={12} style={{ fontSize: 16 }} />,
     );
-    expect(screen.getByText(text)).toHaveStyle({ fontSize: `${String(size)}px` });
+    await waitFor(() => expect(fontSizeOf(text)).toBe(`${String(size)}px`));
   });
 
-  it('keeps its size when its box has no width yet', () => {
-    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(0);
+  it('keeps its size when its box has no width yet', async () => {
+    width = 0;
     render(<ShrinkText text={'x'.repeat(60)} minFontSize={12} style={{ fontSize: 16 }} />);
-    expect(screen.getByText('x'.repeat(60))).toHaveStyle({ fontSize: '16px' });
+    await act(() => Promise.resolve());
+    expect(fontSizeOf('x'.repeat(60))).toBe('16px');
+  });
+
+  it('fits without drawing the rows again', async () => {
+    const commits: string[] = [];
+    render(
+      <Profiler id="linha" onRender={(_id, phase) => commits.push(phase)}>
+        <ShrinkText text={'x'.repeat(25)} minFontSize={12} style={{ fontSize: 16 }} />
+        <ShrinkText text={'y'.repeat(60)} minFontSize={12} style={{ fontSize: 16 }} />
+      </Profiler>,
+    );
+    await waitFor(() => expect(fontSizeOf('y'.repeat(60))).toBe('12px'));
+    expect(fontSizeOf('x'.repeat(25))).toBe('14px');
+    expect(commits).toEqual(['mount']);
+  });
+
+  it('fits again when its text changes, and when its box is resized', async () => {
+    const view = render(
+      <ShrinkText text={'x'.repeat(20)} minFontSize={12} style={{ fontSize: 16 }} />,
+    );
+    await act(() => Promise.resolve());
+    expect(fontSizeOf('x'.repeat(20))).toBe('16px');
+
+    view.rerender(<ShrinkText text={'x'.repeat(25)} minFontSize={12} style={{ fontSize: 16 }} />);
+    expect(fontSizeOf('x'.repeat(25))).toBe('14px');
+
+    width = 300;
+    act(() => resized.forEach((notify) => notify()));
+    expect(fontSizeOf('x'.repeat(25))).toBe('16px');
+
+    view.rerender(<ShrinkText text={'x'.repeat(25)} minFontSize={12} style={{ fontSize: 20 }} />);
+    expect(fontSizeOf('x'.repeat(25))).toBe('20px');
   });
 });
 
@@ -35,14 +94,16 @@ describe('StoreBox', () => {
     [undefined, '-', '16px'],
     ['Mercado Carioca - Tijuca', 'Mercado Carioca - Tijuca', '15px'],
     ['Supermercado Pão de Mel - Vila Mariana', 'Supermercado Pão de Mel - V…', '12px'],
-  ])('shows %o as "%s", shrunk to %s first', (name, shown, size) => {
+  ])('shows %o as "%s", shrunk to %s first', async (name, shown, size) => {
     render(<StoreBox storeName={name} cutLongName />);
-    expect(screen.getByText(shown)).toHaveStyle({ fontSize: size });
+    await act(() => Promise.resolve());
+    expect(fontSizeOf(shown)).toBe(size);
   });
 
-  it('keeps a long name whole unless asked to cut it, shrinking it to the floor', () => {
+  it('keeps a long name whole unless asked to cut it, shrinking it to the floor', async () => {
     const name = 'Supermercado Pão de Mel - Vila Mariana';
     render(<StoreBox storeName={name} />);
-    expect(screen.getByText(name)).toHaveStyle({ fontSize: '12px', textOverflow: 'ellipsis' });
+    await waitFor(() => expect(fontSizeOf(name)).toBe('12px'));
+    expect(screen.getByText(name)).toHaveStyle({ textOverflow: 'ellipsis' });
   });
 });

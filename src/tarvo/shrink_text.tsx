@@ -1,12 +1,4 @@
-import {
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type ElementType,
-  type RefObject,
-} from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type ElementType } from 'react';
 import { fitFontSize, type ButtonTextStyle } from '@/tarvo/tarvo_widgets';
 
 export interface ShrinkTextStyle extends ButtonTextStyle {
@@ -24,44 +16,111 @@ export interface ShrinkTextProps {
   textAlign?: CSSProperties['textAlign'];
 }
 
-// Widths measured before the web fonts arrive are for the fallback face; refit once they load.
-let fontGeneration = 0;
-const fontListeners = new Set<() => void>();
-let fontsWatched = false;
-
-function subscribeFonts(listener: () => void): () => void {
-  fontListeners.add(listener);
-  if (!fontsWatched && typeof document !== 'undefined' && 'fonts' in document) {
-    fontsWatched = true;
-    document.fonts.addEventListener('loadingdone', () => {
-      fontGeneration += 1;
-      for (const notify of [...fontListeners]) notify();
-    });
-  }
-  return () => fontListeners.delete(listener);
+interface Fit {
+  text: string;
+  style: ShrinkTextStyle;
+  minFontSize: number;
+  maxLines: number;
+  /** The content width last read; undefined before layout (or while hidden). */
+  width: number | undefined;
 }
 
-const currentFontGeneration = () => fontGeneration;
+// The texts on screen. Their size is written straight to the element: fitting a text is a
+// measure of its box, and drawing it again through React for that would render every row twice.
+const shown = new Map<HTMLElement, Fit>();
+// Rows repeat their lines ("Vencimento: ..."), and a list scrolled back shows the same texts
+// again: each text is fitted once per width and face.
+const fitted = new Map<string, number>();
+const FITTED_LIMIT = 5000;
 
-/** The content width of the element, followed as it changes; undefined before layout. */
-export function useContainerWidth(ref: RefObject<HTMLElement | null>): number | undefined {
-  const [width, setWidth] = useState<number | undefined>(undefined);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    const read = () => {
-      const style = getComputedStyle(element);
-      const padding = (parseFloat(style.paddingLeft) || 0) + (parseFloat(style.paddingRight) || 0);
-      const inner = element.clientWidth - padding;
-      setWidth(inner > 0 ? inner : undefined);
-    };
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(read);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
+function fittedSize(fit: Fit): number {
+  const { style, width } = fit;
+  if (width === undefined) return style.fontSize;
+  const key = [
+    style.fontFamily,
+    style.fontWeight,
+    style.fontStyle,
+    style.letterSpacing,
+    style.fontSize,
+    fit.minFontSize,
+    fit.maxLines,
+    width,
+    fit.text,
+  ].join('|');
+  let size = fitted.get(key);
+  if (size === undefined) {
+    if (fitted.size >= FITTED_LIMIT) fitted.clear();
+    size = fitFontSize(fit.text, style, width, {
+      minFontSize: fit.minFontSize,
+      maxLines: fit.maxLines,
+    });
+    fitted.set(key, size);
+  }
+  return size;
+}
+
+function apply(element: HTMLElement, fit: Fit): void {
+  const value = `${String(fittedSize(fit))}px`;
+  if (element.style.fontSize !== value) element.style.fontSize = value;
+}
+
+function contentWidth(element: HTMLElement): number | undefined {
+  const style = getComputedStyle(element);
+  const padding = (parseFloat(style.paddingLeft) || 0) + (parseFloat(style.paddingRight) || 0);
+  const inner = element.clientWidth - padding;
+  return inner > 0 ? inner : undefined;
+}
+
+/** Reads every width first and only then writes the sizes, so the page is laid out once. */
+function refit(elements: Iterable<HTMLElement>): void {
+  const batch = [...elements].filter((element) => shown.has(element));
+  const widths = batch.map(contentWidth);
+  batch.forEach((element, i) => {
+    const fit = shown.get(element);
+    if (fit === undefined) return;
+    fit.width = widths[i];
+    apply(element, fit);
+  });
+}
+
+// Texts drawn in one commit are measured together, after it and before the frame is painted.
+const unmeasured = new Set<HTMLElement>();
+let measureQueued = false;
+
+function measureSoon(element: HTMLElement): void {
+  unmeasured.add(element);
+  if (measureQueued) return;
+  measureQueued = true;
+  queueMicrotask(() => {
+    measureQueued = false;
+    const batch = [...unmeasured];
+    unmeasured.clear();
+    refit(batch);
+  });
+}
+
+let resizes: ResizeObserver | null | undefined;
+
+function resizeObserver(): ResizeObserver | null {
+  if (resizes === undefined) {
+    resizes =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver((entries) => refit(entries.map((e) => e.target as HTMLElement)));
+  }
+  return resizes;
+}
+
+// Widths measured before the web fonts arrive are for the fallback face; refit once they load.
+let fontsWatched = false;
+
+function watchFonts(): void {
+  if (fontsWatched || typeof document === 'undefined' || !('fonts' in document)) return;
+  fontsWatched = true;
+  document.fonts.addEventListener('loadingdone', () => {
+    fitted.clear();
+    for (const [element, fit] of shown) apply(element, fit);
+  });
 }
 
 /**
@@ -78,9 +137,35 @@ export function ShrinkText({
   textAlign,
 }: ShrinkTextProps) {
   const ref = useRef<HTMLElement>(null);
-  const width = useContainerWidth(ref);
-  useSyncExternalStore(subscribeFonts, currentFontGeneration, currentFontGeneration);
-  const fontSize = fitFontSize(text, style, width, { minFontSize, maxLines });
+  const { fontFamily, fontWeight, fontStyle, letterSpacing, fontSize } = style;
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    watchFonts();
+    shown.set(element, { text, style, minFontSize, maxLines, width: undefined });
+    measureSoon(element);
+    const observer = resizeObserver();
+    observer?.observe(element);
+    return () => {
+      shown.delete(element);
+      unmeasured.delete(element);
+      observer?.unobserve(element);
+    };
+    // Mount and unmount only; a change of text or face is taken by the effect below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    const fit = element === null ? undefined : shown.get(element);
+    if (element === null || fit === undefined) return;
+    Object.assign(fit, { text, style, minFontSize, maxLines });
+    if (fit.width !== undefined) apply(element, fit);
+    // The colour does not change the fit; the other parts of the style are listed one by one.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [text, fontFamily, fontWeight, fontStyle, letterSpacing, fontSize, minFontSize, maxLines]);
+
   const clamp: CSSProperties =
     maxLines <= 1
       ? { whiteSpace: 'nowrap', textOverflow: 'ellipsis' }
@@ -106,6 +191,7 @@ export function ShrinkText({
         lineHeight: 1.3,
         textAlign,
         ...clamp,
+        // The fitted size is written by the effects above; this is the size before the fit.
         fontSize,
       }}
     >

@@ -6,7 +6,7 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { useRef, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, type ReactNode } from 'react';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 
 // Before the first layout, and while its page is hidden under another, the area measures 0 high,
@@ -40,8 +40,12 @@ function measureRow(
 export interface VirtualListProps<T> {
   /** Undefined until the first answer: a progress indicator shows instead. */
   items: readonly T[] | undefined;
-  /** A first guess at a row's height, gap included; rows are measured once drawn. */
+  /**
+   * A row's usual height, gap included; rows are measured once drawn. A close guess matters: each
+   * row measured off the guess moves every row after it.
+   */
   estimateSize: number;
+  /** Read once per list, not per layout pass; give one function for the screen's life. */
   itemKey: (item: T, index: number) => string | number;
   renderItem: (item: T, index: number) => ReactNode;
   /** Space between rows and around the list. */
@@ -62,13 +66,19 @@ export function VirtualList<T>({
   ariaLabel,
 }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const rows = items ?? [];
+  const rows = useMemo(() => items ?? [], [items]);
+  // Each measured row makes the virtualizer walk the keys of every row after it: a plain array
+  // read, made once per list, instead of the caller's function over the records' getters. The
+  // same function while the list is the same, or every draw would redo all the row positions.
+  const keys = useMemo(() => rows.map(itemKey), [rows, itemKey]);
+  const getItemKey = useCallback((index: number) => keys[index] ?? index, [keys]);
+  const estimate = useCallback(() => estimateSize, [estimateSize]);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read only here
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimateSize,
-    getItemKey: (index) => itemKey(rows[index], index),
+    estimateSize: estimate,
+    getItemKey,
     observeElementRect: observeRectWithFallback,
     measureElement: measureRow,
     overscan: 6,

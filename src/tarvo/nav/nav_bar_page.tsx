@@ -3,7 +3,7 @@ import FormatListBulleted from '@mui/icons-material/FormatListBulleted';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import { useReducer, useState, type ReactNode } from 'react';
+import { memo, useReducer, useState, type ReactNode } from 'react';
 import { PageVisibility, usePageState } from '@/tarvo/nav/navigator';
 import { CheckConferenceWidget } from '@/modulos/validade/check_conference/check_conference_widget';
 import { DepartamentsWidget } from '@/modulos/validade/departaments/departaments_widget';
@@ -39,6 +39,12 @@ const tabs: readonly TabItem[] = [
   },
 ];
 
+// Memoized: a tab tap draws the tab being shown (and, through its visibility, what the hidden one
+// watches), not every screen kept alive. A tap on the shown tab redraws it through `redraws`.
+const TabScreen = memo(function TabScreen({ tab }: { tab: TabItem; redraws: number }) {
+  return tab.screen();
+});
+
 export const navBarTabNames: readonly NavBarTab[] = tabs.map((tab) => tab.name);
 
 /**
@@ -50,7 +56,7 @@ export const navBarTabNames: readonly NavBarTab[] = tabs.map((tab) => tab.name);
 export function NavBarPage({ initialPage }: { initialPage?: string }) {
   // Kept with the page in the history, so a reload shows the tab that was open.
   const [currentPageName, setCurrentPageName] = usePageState('tab', initialPage ?? 'Scan');
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [redraws, redraw] = useReducer((n: number) => n + 1, 0);
 
   const found = tabs.findIndex((tab) => tab.name === currentPageName);
   const currentIndex = found < 0 ? 0 : found;
@@ -84,7 +90,9 @@ export function NavBarPage({ initialPage }: { initialPage?: string }) {
                 overflowY: 'auto',
               }}
             >
-              <PageVisibility visible={index === currentIndex}>{tab.screen()}</PageVisibility>
+              <PageVisibility visible={index === currentIndex}>
+                <TabScreen tab={tab} redraws={index === currentIndex ? redraws : 0} />
+              </PageVisibility>
             </div>
           ) : null,
         )}

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { TarvoAppState } from '@/app_state';
 import { GetProductsCall } from '@/backend/api_requests/api_calls';
 import { ProductStruct } from '@/backend/schema/structs/product_struct';
 import { StoreStruct } from '@/backend/schema/structs/store_struct';
@@ -97,6 +98,23 @@ describe('entries', () => {
     expect(products()[0].authorization).toBe('Bearer token-de-teste');
   });
 
+  it('shares its opening request with a state change while it is on its way', async () => {
+    const held = gate<Answer>();
+    server.route(() => held.promise);
+    const state = TarvoAppState.instance;
+    openApp(detailPath(params));
+    await waitFor(() => expect(products()).toHaveLength(1));
+    act(() => state.update(() => undefined));
+    held.open(answerWith(entry({})));
+    await waitFor(() => card('Leite Integral'));
+    expect(products()).toHaveLength(1);
+
+    server.route(() => answerWith(entry({ desproduct: 'Leite Desnatado' })));
+    act(() => state.update(() => undefined));
+    await waitFor(() => card('Leite Desnatado'));
+    expect(products()).toHaveLength(2);
+  });
+
   it('shows the four lines of an entry', async () => {
     server.route(() => answerWith(entry({})));
     openApp(detailPath(params));
@@ -120,7 +138,12 @@ describe('entries', () => {
     const exact = (text: string) => within(shown).getByText((_, el) => el?.textContent === text);
     expect(exact('EAN:  - LOTE: ')).toBeInTheDocument();
     expect(exact('PREÇO: 5.49 - QTD: 3 ')).toBeInTheDocument();
-    const picture = shown.querySelector('img');
+    // The picture is asked for once the card has been drawn.
+    const picture = await waitFor(() => {
+      const img = shown.querySelector('img');
+      expect(img).not.toBeNull();
+      return img;
+    });
     expect(picture).toHaveAttribute('src', `${server.url}/assets/imgs/.jpg`);
     // Without a barcode there is nothing to look up elsewhere: the space just stays empty.
     fireEvent.error(picture!);
@@ -132,7 +155,9 @@ describe('entries', () => {
     openApp(detailPath(params));
     const shown = await waitFor(() => card('Leite Integral'));
     const picture = () => shown.querySelector('img');
-    expect(picture()).toHaveAttribute('src', `${server.url}/assets/imgs/78%2F91%200.jpg`);
+    await waitFor(() =>
+      expect(picture()).toHaveAttribute('src', `${server.url}/assets/imgs/78%2F91%200.jpg`),
+    );
     expect(picture()).toHaveAttribute('loading', 'lazy');
     fireEvent.error(picture()!);
     expect(picture()).toHaveAttribute('src', `${server.url}/cdn/products/78%2F91%200`);

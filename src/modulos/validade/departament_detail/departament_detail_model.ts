@@ -1,8 +1,9 @@
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
-import { CheckImageCall } from '@/backend/api_requests/api_calls';
+import { CheckImageCall, GetProductsCall } from '@/backend/api_requests/api_calls';
 import { ProductStruct } from '@/backend/schema/structs/product_struct';
 import { isJsonMap } from '@/backend/schema/util/schema_util';
 import { config } from '@/config';
+import { shareInFlight } from '@/tarvo/in_flight';
 import { ParamType, serializeParam } from '@/tarvo/nav/serialization_util';
 import type { NavParams } from '@/tarvo/nav/navigator';
 import { TarvoModel } from '@/tarvo/tarvo_model';
@@ -12,6 +13,23 @@ export class DepartamentDetailModel extends TarvoModel {
   initState(): void {}
 
   dispose(): void {}
+}
+
+/**
+ * One department's entries with one expiry date. Reasons to ask that meet while a request for the
+ * same list is on its way share its answer.
+ */
+export function requestProducts(
+  apiUrl: string,
+  clientId: number,
+  categorie: number,
+  validity: string,
+  token: string,
+): Promise<ApiCallResponse> {
+  const key = JSON.stringify(['products', apiUrl, clientId, categorie, validity, token]);
+  return shareInFlight(key, () =>
+    GetProductsCall.call(apiUrl, clientId, categorie, validity, token),
+  );
 }
 
 /**

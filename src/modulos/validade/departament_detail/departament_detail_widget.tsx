@@ -1,10 +1,10 @@
+import styled from '@emotion/styled';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { useTarvoAppState } from '@/app_state';
-import { GetProductsCall } from '@/backend/api_requests/api_calls';
 import type { ProductStruct } from '@/backend/schema/structs/product_struct';
 import {
   DepartamentDetailModel,
@@ -12,9 +12,11 @@ import {
   pictureSources,
   productDetailParams,
   productEntries,
+  requestProducts,
 } from '@/modulos/validade/departament_detail/departament_detail_model';
 import { reachedNoServer, useLatestAnswer } from '@/tarvo/latest_answer';
 import { useNav } from '@/tarvo/nav/navigator';
+import { useAfterFirstFrame } from '@/tarvo/next_frame';
 import { ShrinkText } from '@/tarvo/shrink_text';
 import { StoreBox, TitleBar } from '@/tarvo/store_header';
 import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
@@ -33,20 +35,52 @@ export interface DepartamentDetailWidgetProps {
 
 const PICTURE_SIZE = 60;
 
-/** Tries each address in turn; when none loads, the space stays empty and keeps its size. */
+// Written once for every card (styled once, not per draw).
+const PictureBox = styled.div({
+  width: PICTURE_SIZE,
+  height: PICTURE_SIZE,
+  flex: '0 0 auto',
+  borderRadius: '8px',
+  overflow: 'hidden',
+});
+
+const Card = styled(ButtonBase)({
+  width: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  padding: 10,
+  textAlign: 'left',
+  borderRadius: '12px',
+  boxShadow: '0 1px 4px rgba(0, 0, 0, 0.12)',
+  // The styled wrapper forwards every prop; its type only loses ButtonBase's `component`.
+}) as typeof ButtonBase;
+
+const CardLines = styled.div({
+  flex: '1 1 auto',
+  minWidth: 0,
+  display: 'grid',
+  gap: 2,
+});
+
+const pictureStyle = {
+  display: 'block',
+  width: '100%',
+  height: '100%',
+  objectFit: 'cover',
+} as const;
+
+/**
+ * Tries each address in turn; when none loads, the space stays empty and keeps its size. The
+ * picture is asked for a frame after the card is drawn: starting a download is work the first
+ * screenful need not wait for.
+ */
 function ProductPicture({ sources }: { sources: readonly string[] }) {
   const [failed, setFailed] = useState(0);
-  const src = sources[failed];
+  const asked = useAfterFirstFrame();
+  const src = asked ? sources[failed] : undefined;
   return (
-    <Box
-      sx={{
-        width: PICTURE_SIZE,
-        height: PICTURE_SIZE,
-        flex: '0 0 auto',
-        borderRadius: '8px',
-        overflow: 'hidden',
-      }}
-    >
+    <PictureBox>
       {src !== undefined && (
         <img
           key={src}
@@ -57,10 +91,10 @@ function ProductPicture({ sources }: { sources: readonly string[] }) {
           loading="lazy"
           decoding="async"
           onError={() => setFailed((n) => n + 1)}
-          style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
+          style={pictureStyle}
         />
       )}
-    </Box>
+    </PictureBox>
   );
 }
 
@@ -77,23 +111,13 @@ const EntryCard = memo(function EntryCard({
   const lineStyle = { fontFamily: body, fontSize: 14, fontWeight: 400, color: theme.secondaryText };
   const sources = pictureSources(entry);
   return (
-    <ButtonBase
+    <Card
       component="div"
       onClick={() => onOpen(entry)}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 1.25,
-        textAlign: 'left',
-        borderRadius: '12px',
-        backgroundColor: theme.secondaryBackground,
-        boxShadow: '0 1px 4px rgba(0, 0, 0, 0.12)',
-      }}
+      style={{ backgroundColor: theme.secondaryBackground }}
     >
       <ProductPicture key={sources.join(' ')} sources={sources} />
-      <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'grid', gap: 0.25 }}>
+      <CardLines>
         <ShrinkText
           text={entry.desproduct}
           maxLines={2}
@@ -103,16 +127,19 @@ const EntryCard = memo(function EntryCard({
         {entryLines(entry).map((line, i) => (
           <ShrinkText key={i} text={line} minFontSize={12} style={lineStyle} />
         ))}
-      </Box>
+      </CardLines>
       {entry.checkconference > 0 && (
         <CheckCircle
           titleAccess="Conferido"
           sx={{ color: theme.secondary, fontSize: 28, flex: '0 0 auto' }}
         />
       )}
-    </ButtonBase>
+    </Card>
   );
 });
+
+const entryKey = (entry: ProductStruct, index: number) =>
+  `${String(entry.idstock)}|${String(index)}`;
 
 export function DepartamentDetailWidget(props: DepartamentDetailWidgetProps) {
   const state = useTarvoAppState();
@@ -127,7 +154,7 @@ export function DepartamentDetailWidget(props: DepartamentDetailWidgetProps) {
     () =>
       clientId === undefined || categorie === undefined || validity === undefined
         ? Promise.resolve(null)
-        : GetProductsCall.call(state.apiUrl, clientId, categorie, validity, state.token),
+        : requestProducts(state.apiUrl, clientId, categorie, validity, state.token),
     reachedNoServer,
   );
   const open = useCallback(
@@ -166,8 +193,8 @@ export function DepartamentDetailWidget(props: DepartamentDetailWidgetProps) {
       <VirtualList
         ariaLabel="Produtos"
         items={entries}
-        estimateSize={112}
-        itemKey={(entry, index) => `${String(entry.idstock)}|${String(index)}`}
+        estimateSize={135}
+        itemKey={entryKey}
         renderItem={(entry) => <EntryCard entry={entry} onOpen={open} />}
       />
     </Box>

@@ -175,14 +175,53 @@ describe('department rows', () => {
 });
 
 describe('opening', () => {
-  it('asks for the chosen store with the token, then again after a successful check', async () => {
+  it('asks once for the chosen store with the token: the check shares the list request', async () => {
+    const answers = trackCalls();
     server.route(() => answerWith(department({})));
     openApp('/departaments');
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    await waitFor(() => expect(listRequests(7)).toHaveLength(3));
-    expect(server.requests.every((r) => r.authorization === 'Bearer token-de-teste')).toBe(true);
     await waitFor(() => rowNamed('Laticínios'));
+    await act(() => Promise.all(answers));
+    expect(listRequests(7)).toHaveLength(1);
+    expect(server.requests.every((r) => r.authorization === 'Bearer token-de-teste')).toBe(true);
     expect(currentSnack()).toBeUndefined();
+  });
+
+  it('asks once more for each later reason: a state change, the page and the tab shown again', async () => {
+    server.route(() => answerWith(department({})));
+    const state = await signedInState(`${server.url}/v3`, store);
+    const navigator = openApp('/departaments');
+    await waitFor(() => rowNamed('Laticínios'));
+    const answers = trackCalls();
+    const settled = async (count: number) => {
+      await waitFor(() => expect(answers).toHaveLength(count));
+      await act(() => Promise.all(answers));
+    };
+
+    act(() => state.update(() => undefined));
+    await settled(1);
+    act(() => navigator.pushNamed('Settings'));
+    await waitFor(() => screen.getByRole('heading', { name: 'Configurações' }));
+    act(() => navigator.pop());
+    await settled(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Checagem' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Vencimentos' }));
+    await settled(3);
+    expect(listRequests(7)).toHaveLength(4);
+  });
+
+  it('shares a request still on its way with a state change of the same moment', async () => {
+    const held = gate<Answer>();
+    server.route(() => held.promise);
+    const state = await signedInState(`${server.url}/v3`, store);
+    openApp('/departaments');
+    await waitFor(() => expect(listRequests(7)).toHaveLength(1));
+    const answers = trackCalls();
+    act(() => state.update(() => undefined));
+    held.open(answerWith(department({ descategorie: 'Única' })));
+    await waitFor(() => rowNamed('Única'));
+    await act(() => Promise.all(answers));
+    expect(listRequests(7)).toHaveLength(1);
   });
 
   it('reports a store without entries and shows no rows', async () => {
@@ -192,8 +231,7 @@ describe('opening', () => {
     expect(currentSnack()).toMatchObject({ background: theme.secondary, color: theme.primaryText });
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(screen.queryAllByRole('listitem')).toHaveLength(0);
-    // No redraw after a failed check, so no third request.
-    expect(listRequests(7)).toHaveLength(2);
+    expect(listRequests(7)).toHaveLength(1);
   });
 
   it('shows "-" and asks for store 0 when no store is chosen', async () => {
@@ -201,7 +239,7 @@ describe('opening', () => {
     server.route(() => answerWith());
     openApp('/departaments');
     expect(within(screen.getByRole('group', { name: 'Loja' })).getByText('-')).toBeInTheDocument();
-    await waitFor(() => expect(listRequests(0).length).toBeGreaterThanOrEqual(2));
+    await waitFor(() => expect(listRequests(0)).toHaveLength(1));
     expect(server.requests.every((r) => r.path === listPath(0))).toBe(true);
   });
 
@@ -247,13 +285,13 @@ describe('the newest answer', () => {
     );
     const state = await signedInState(`${server.url}/v3`, store);
     openApp('/departaments');
-    await waitFor(() => expect(listRequests(7)).toHaveLength(2));
+    await waitFor(() => expect(listRequests(7)).toHaveLength(1));
 
     act(() => state.update((s) => (s.selectedStore = new StoreStruct({ idclient: 8 }))));
     await waitFor(() => rowNamed('Nova'));
 
-    // Both requests for store 7 answer now, the list's older than the one shown. A failed check
-    // does not redraw, so nothing newer replaces what the old answer would show.
+    // The shared request for store 7 answers now, older than the one shown: the list drops it
+    // while the check it also answers reports the failure.
     held.open({ status: 500, json: { departaments: [department({ descategorie: 'Velha' })] } });
     await act(() => Promise.all(answers));
     expect(screen.getByText('Loja sem Produtos Lançados!')).toBeInTheDocument();
@@ -265,13 +303,13 @@ describe('the newest answer', () => {
     server.route(() => answerWith(department({ descategorie: 'Primeira' })));
     const state = await signedInState(`${server.url}/v3`, store);
     const navigator = openApp('/departaments');
-    await waitFor(() => expect(listRequests(7)).toHaveLength(3));
     await waitFor(() => rowNamed('Primeira'));
+    expect(listRequests(7)).toHaveLength(1);
 
     const held = gate<Answer>();
     server.route(() => held.promise);
     act(() => state.update(() => undefined));
-    await waitFor(() => expect(listRequests(7)).toHaveLength(4));
+    await waitFor(() => expect(listRequests(7)).toHaveLength(2));
     expect(rowNamed('Primeira')).toBeInTheDocument();
     expect(screen.queryByRole('progressbar')).toBeNull();
     held.open(answerWith(department({ descategorie: 'Segunda' })));
@@ -286,7 +324,7 @@ describe('the newest answer', () => {
     act(() => navigator.pop());
     expect(answers).toHaveLength(1);
     await waitFor(() => rowNamed('Terceira'));
-    expect(listRequests(7)).toHaveLength(5);
+    expect(listRequests(7)).toHaveLength(3);
   });
 
   it('stays quiet when closed before the check answers', async () => {
@@ -294,11 +332,11 @@ describe('the newest answer', () => {
     const held = gate<Answer>();
     server.route(() => held.promise);
     const navigator = openApp('/departaments');
-    await waitFor(() => expect(listRequests(7)).toHaveLength(2));
+    await waitFor(() => expect(listRequests(7)).toHaveLength(1));
     act(() => navigator.goNamed('roteiro'));
     held.open({ status: 500, json: {} });
     await act(() => Promise.all(answers));
     expect(currentSnack()).toBeUndefined();
-    expect(listRequests(7)).toHaveLength(2);
+    expect(listRequests(7)).toHaveLength(1);
   });
 });

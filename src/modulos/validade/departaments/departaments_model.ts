@@ -3,11 +3,24 @@ import { GetDepartamentsCall } from '@/backend/api_requests/api_calls';
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import { DepartamentStruct } from '@/backend/schema/structs/departament_struct';
 import { isJsonMap } from '@/backend/schema/util/schema_util';
+import { shareInFlight } from '@/tarvo/in_flight';
 import { ParamType, serializeParam } from '@/tarvo/nav/serialization_util';
 import type { NavParams } from '@/tarvo/nav/navigator';
 import { TarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { valueOrDefault } from '@/tarvo/tarvo_util';
+
+/**
+ * The chosen store's departments. The list and the opening check ask in the same moment; while
+ * one request for the same store and session is on its way, both get its answer.
+ */
+export function requestDepartaments(state: TarvoAppState): Promise<ApiCallResponse> {
+  const { apiUrl, token } = state;
+  const store = state.selectedStore.idclient;
+  return shareInFlight(JSON.stringify(['departaments', apiUrl, store, token]), () =>
+    GetDepartamentsCall.call(apiUrl, store, token),
+  );
+}
 
 export class DepartamentsModel extends TarvoModel {
   /** The answer of the opening check; absent until it completes. */
@@ -17,11 +30,7 @@ export class DepartamentsModel extends TarvoModel {
 
   /** The opening check: asks for the chosen store's departments and keeps the answer. */
   async checkStore(state: TarvoAppState): Promise<ApiCallResponse> {
-    const response = await GetDepartamentsCall.call(
-      state.apiUrl,
-      state.selectedStore.idclient,
-      state.token,
-    );
+    const response = await requestDepartaments(state);
     this.departamentsResponse = response;
     return response;
   }

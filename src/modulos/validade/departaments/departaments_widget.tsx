@@ -1,10 +1,10 @@
+import styled from '@emotion/styled';
 import Settings from '@mui/icons-material/Settings';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import { memo, useCallback, useEffect, useEffectEvent, useMemo } from 'react';
 import { useTarvoAppState } from '@/app_state';
-import { GetDepartamentsCall } from '@/backend/api_requests/api_calls';
 import type { DepartamentStruct } from '@/backend/schema/structs/departament_struct';
 import {
   daysText,
@@ -12,6 +12,7 @@ import {
   DepartamentsModel,
   detailParams,
   itemsLine,
+  requestDepartaments,
   rowLook,
   validityLine,
 } from '@/modulos/validade/departaments/departaments_model';
@@ -27,6 +28,42 @@ import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { useSafeSetState } from '@/tarvo/tarvo_util';
 import { VirtualList } from '@/tarvo/virtual_list';
 
+// The row's look is written once for every row (styled once, not per draw); only its colours
+// change from row to row.
+const RowCard = styled(ButtonBase)({
+  width: '100%',
+  display: 'flex',
+  alignItems: 'stretch',
+  textAlign: 'left',
+  borderRadius: '12px',
+  boxShadow: '0 1px 4px rgba(0, 0, 0, 0.14)',
+  overflow: 'hidden',
+  // The styled wrapper forwards every prop; its type only loses ButtonBase's `component`.
+}) as typeof ButtonBase;
+
+const RowLines = styled.div({
+  flex: '1 1 auto',
+  minWidth: 0,
+  padding: '12px 8px 12px 16px',
+  display: 'grid',
+  gap: 4,
+});
+
+const RowDays = styled.div({
+  width: 90,
+  flex: '0 0 auto',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  textAlign: 'center',
+  padding: '0 4px',
+  fontSize: 18,
+  fontWeight: 500,
+  lineHeight: 1.25,
+  // The two spaces of the past-due text are part of it.
+  whiteSpace: 'pre-wrap',
+});
+
 // Memoized: scrolling redraws the list on every frame, and a row's look never changes by itself.
 const DepartamentRow = memo(function DepartamentRow({
   row,
@@ -39,21 +76,12 @@ const DepartamentRow = memo(function DepartamentRow({
   const look = rowLook(row);
   const body = theme.bodyMedium.fontFamily;
   return (
-    <ButtonBase
+    <RowCard
       component="div"
       onClick={() => onOpen(row)}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'stretch',
-        textAlign: 'left',
-        borderRadius: '12px',
-        backgroundColor: look.background,
-        boxShadow: '0 1px 4px rgba(0, 0, 0, 0.14)',
-        overflow: 'hidden',
-      }}
+      style={{ backgroundColor: look.background }}
     >
-      <Box sx={{ flex: '1 1 auto', minWidth: 0, py: 1.5, pl: 2, pr: 1, display: 'grid', gap: 0.5 }}>
+      <RowLines>
         <ShrinkText
           text={row.descategorie}
           maxLines={2}
@@ -70,30 +98,14 @@ const DepartamentRow = memo(function DepartamentRow({
           minFontSize={12}
           style={{ fontFamily: body, fontSize: 14, fontWeight: 400, color: look.lineColor }}
         />
-      </Box>
-      <Box
-        sx={{
-          width: 90,
-          flex: '0 0 auto',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          textAlign: 'center',
-          px: 0.5,
-          fontFamily: body,
-          fontSize: 18,
-          fontWeight: 500,
-          lineHeight: 1.25,
-          color: look.titleColor,
-          // The two spaces of the past-due text are part of it.
-          whiteSpace: 'pre-wrap',
-        }}
-      >
-        {daysText(row)}
-      </Box>
-    </ButtonBase>
+      </RowLines>
+      <RowDays style={{ fontFamily: body, color: look.titleColor }}>{daysText(row)}</RowDays>
+    </RowCard>
   );
 });
+
+const rowKey = (row: DepartamentStruct, index: number) =>
+  `${String(row.idcategorie)}|${row.validity}|${String(index)}`;
 
 export function DepartamentsWidget() {
   const state = useTarvoAppState();
@@ -102,18 +114,14 @@ export function DepartamentsWidget() {
   const safeSetState = useSafeSetState();
   const theme = TarvoTheme.of();
 
-  const list = useLatestAnswer(
-    () => GetDepartamentsCall.call(state.apiUrl, state.selectedStore.idclient, state.token),
-    reachedNoServer,
-  );
-  const { refresh } = list;
+  const list = useLatestAnswer(() => requestDepartaments(state), reachedNoServer);
 
+  // The check shares the list's opening request, so a successful check has nothing newer to ask
+  // for or draw: the list already shows that same answer.
   const openingCheck = useEffectEvent(async () => {
     const response = await model.checkStore(state);
-    safeSetState(() => {
-      if (response.succeeded) refresh();
-      else showSnackBar('Loja sem Produtos Lançados!', 'success');
-    });
+    if (response.succeeded) return;
+    safeSetState(() => showSnackBar('Loja sem Produtos Lançados!', 'success'));
   });
 
   useEffect(() => {
@@ -172,8 +180,8 @@ export function DepartamentsWidget() {
       <VirtualList
         ariaLabel="Departamentos"
         items={rows}
-        estimateSize={104}
-        itemKey={(row, index) => `${String(row.idcategorie)}|${row.validity}|${String(index)}`}
+        estimateSize={98}
+        itemKey={rowKey}
         renderItem={(row) => <DepartamentRow row={row} onOpen={open} />}
       />
     </Box>
