@@ -31,7 +31,10 @@ async function tryToSignIn(page: Page, email: string, password: string): Promise
 test('the demo promoter signs in and stays signed in across a reload', async ({ page, server }) => {
   await signIn(page, server);
   await page.reload();
-  await page.waitForTimeout(3000);
+  // The route's stores come with the stored session: start-up is over once they are drawn.
+  await expect(
+    page.getByRole('list', { name: 'Roteiro do Dia' }).getByRole('listitem').first(),
+  ).toBeVisible();
   await expect(page).toHaveURL(/\/roteiro$/);
   await expect(signInButton(page)).toBeHidden();
 });
@@ -143,7 +146,10 @@ test('a reload stays on the page shown; Back then opens the page beneath', async
   await openSettings(page);
   await page.reload();
   await expect(heading(page, 'Configurações')).toBeVisible();
-  await page.waitForTimeout(3000);
+  // The profile comes with the stored session: start-up is over once it is drawn.
+  await expect(
+    page.getByRole('region', { name: 'Perfil' }).getByText('Ana Paula Souza', { exact: true }),
+  ).toBeVisible();
   await expect(page).toHaveURL(/\/settings$/);
   await expect(heading(page, 'Configurações')).toBeVisible();
 
@@ -159,7 +165,9 @@ test('a reload keeps the open tab of the tab page', async ({ page, server }) => 
   await checagem.click();
   await expect(checagem).toHaveAttribute('aria-current', 'page');
   await page.reload();
-  await page.waitForTimeout(3000);
+  // Start-up is over once the tab bar is drawn and the page's calls have settled.
+  await expect(page.getByRole('navigation', { name: 'Abas da loja' })).toBeVisible();
+  await page.waitForLoadState('networkidle');
   await expect(page).toHaveURL(/\/departaments$/);
   await expect(checagem).toHaveAttribute('aria-current', 'page');
   await expect(page.getByRole('button', { name: 'Vencimentos', exact: true })).not.toHaveAttribute(

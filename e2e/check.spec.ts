@@ -8,6 +8,13 @@ import { chooseRouteStore, signIn } from './journey';
 // Camera scans and the product sheet's loading wait take a while on a busy machine.
 test.describe.configure({ timeout: 120_000 });
 
+// The page's clock starts on the 10th of next month: on days 1-14 the calendar's slide to the
+// next month briefly shows both months' "15", which a journey must cope with on any real day.
+test.beforeEach(async ({ page }) => {
+  const now = new Date();
+  await page.clock.install({ time: new Date(now.getFullYear(), now.getMonth() + 1, 10, 12) });
+});
+
 interface Entry {
   idstock: number;
   desproduct: string;
@@ -144,18 +151,20 @@ test('a first check by camera on the Scan tab shows up in its department', async
 
   await form.getByRole('textbox', { name: 'Quantidade' }).fill('12');
   await form.getByRole('button', { name: 'Vencimento', exact: true }).click();
-  const calendar = page.getByRole('dialog');
-  await calendar.getByRole('button', { name: 'Próximo mês' }).click();
-  await calendar.getByRole('gridcell', { name: '15', exact: true, disabled: false }).click();
-  await calendar.getByRole('button', { name: 'OK' }).click();
   const expiry = await page.evaluate(() => {
     const now = new Date();
     const day = new Date(now.getFullYear(), now.getMonth() + 1, 15);
     return {
+      at: day.getTime(),
       shown: `${day.getDate()}/${day.getMonth() + 1}/${day.getFullYear()}`,
       sent: day.toLocaleDateString('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric' }),
     };
   });
+  const calendar = page.getByRole('dialog');
+  await calendar.getByRole('button', { name: 'Próximo mês' }).click();
+  // While the months slide, this month's "15" is still drawn beside next month's: pick by day.
+  await calendar.locator(`[role="gridcell"][data-timestamp="${expiry.at}"]`).click();
+  await calendar.getByRole('button', { name: 'OK' }).click();
   await expect(form.getByRole('button', { name: `Vencimento: ${expiry.shown}` })).toBeVisible();
   await form.getByRole('textbox', { name: 'Lote' }).fill('E2E-CAM-1');
   await form.getByRole('textbox', { name: 'Preço' }).pressSequentially('1234');

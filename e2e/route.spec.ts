@@ -23,18 +23,16 @@ async function storesAt(
   return ((await answer.json()) as { stores: Store[] }).stores;
 }
 
-/** Today in the browser's zone, as the route screen writes it ("domingo - 20/12/2026"). */
+// The page's clock is fixed, so the date header is known whatever day the journey runs.
+const FIXED_NOW = new Date('2027-03-05T12:00:00-03:00');
+
+test.beforeEach(async ({ page }) => {
+  await page.clock.install({ time: FIXED_NOW });
+});
+
+/** The fixed day as the route screen writes it. */
 function todayText(): string {
-  const zone = 'America/Sao_Paulo';
-  const now = new Date();
-  const weekday = new Intl.DateTimeFormat('pt-BR', { weekday: 'long', timeZone: zone }).format(now);
-  const date = new Intl.DateTimeFormat('pt-BR', {
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-    timeZone: zone,
-  }).format(now);
-  return `${weekday} - ${date}`;
+  return 'sexta-feira - 05/03/2027';
 }
 
 const routeList = (page: Page) => page.getByRole('list', { name: 'Roteiro do Dia' });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { ensureInstalled, root } from './bootstrap.mjs';
 import { ensureChromium } from './chromium.mjs';
 
-ensureInstalled();
+await ensureInstalled();
 
 function freePort() {
   return new Promise((resolve, reject) => {

@@ -21,11 +21,23 @@ function setting(name: string, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
 }
 
+/** A base given as a path ("/v3") belongs to whichever address served the page. */
+export function againstPage(base: string, pageOrigin: string | undefined): string {
+  if (!base.startsWith('/') || base.startsWith('//') || !pageOrigin || pageOrigin === 'null') {
+    return base;
+  }
+  return pageOrigin + base;
+}
+
+function hostSetting(name: string, fallback: string): string {
+  return againstPage(setting(name, fallback), globalThis.location?.origin);
+}
+
 // Mutable on purpose: tests point the image hosts at a local server.
 export const config: AppConfig = {
-  apiUrl: setting('VITE_API_URL', 'https://api.tarvo.com.br/v3'),
-  productImageUrl: setting('VITE_PRODUCT_IMAGE_URL', 'https://app.tarvo.com.br/assets/imgs/'),
-  productCdnUrl: setting('VITE_PRODUCT_CDN_URL', 'https://cdn-cosmos.bluesoft.com.br'),
+  apiUrl: hostSetting('VITE_API_URL', 'https://api.tarvo.com.br/v3'),
+  productImageUrl: hostSetting('VITE_PRODUCT_IMAGE_URL', 'https://app.tarvo.com.br/assets/imgs/'),
+  productCdnUrl: hostSetting('VITE_PRODUCT_CDN_URL', 'https://cdn-cosmos.bluesoft.com.br'),
   supportEmail: setting('VITE_SUPPORT_EMAIL', 'suporte@tarvo.com.br'),
   whatsappSendUrl: setting('VITE_WHATSAPP_SEND_URL', 'https://api.whatsapp.com/send/'),
   supportPhone: setting('VITE_SUPPORT_PHONE', '5511940028922'),

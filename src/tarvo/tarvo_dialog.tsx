@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 
 /**
- * `popup`: a full-screen transparent dialog whose content draws its own card and backdrop.
+ * `popup`: a full-screen transparent dialog over one dimming barrier; the content draws its card.
  * `card`: a standard dialog card, closed with no result by a tap beside it.
  */
 export type DialogVariant = 'popup' | 'card';
@@ -147,6 +147,7 @@ export function TarvoDialogView({ entry }: { entry: DialogEntry }) {
       fullScreen
       onClose={dismiss}
       slotProps={{
+        backdrop: { sx: { backgroundColor: POPUP_BARRIER } },
         paper: {
           elevation: 0,
           onClick: unfocusOnBackgroundTap,
@@ -166,6 +167,9 @@ export function TarvoDialogView({ entry }: { entry: DialogEntry }) {
     </Dialog>
   );
 }
+
+/** The popups' only barrier (black at 103/255); their content draws none of its own. */
+export const POPUP_BARRIER = 'rgba(0, 0, 0, 0.404)';
 
 /** Mounted once at the application root: shows every open dialog, the newest on top. */
 export function DialogHost() {

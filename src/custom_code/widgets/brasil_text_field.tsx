@@ -112,6 +112,8 @@ export function BrasilTextField(props: BrasilTextFieldProps) {
       style={props.style}
       inputProps={{ inputMode: 'numeric', 'aria-label': 'Preço' }}
       sx={{
+        // Fills the height of the box it sits in, so a tap anywhere on that box reaches it.
+        alignSelf: 'stretch',
         fontFamily: "'Readex Pro', sans-serif",
         fontSize: 14,
         fontWeight: 400,

@@ -113,6 +113,8 @@ export function AccountField(props: AccountFieldProps) {
           fontSize: 14,
           color: theme.primaryText,
           alignItems: props.multiline ? 'flex-start' : undefined,
+          // The small size at font 14 comes out 37 high; the popups draw 40.
+          height: props.compact && !props.multiline ? 40 : undefined,
         },
         '& .MuiOutlinedInput-notchedOutline': {
           borderColor: theme.primaryBackground,

@@ -9,6 +9,7 @@ import { getAppNavigator, type TarvoNavigator } from '@/tarvo/nav/navigator';
 import { closeAllDialogs } from '@/tarvo/tarvo_dialog';
 import { currentSnack, hideSnackBar } from '@/tarvo/snack';
 import { startCaptureServer, type CaptureServer } from '../../../test/capture_server';
+import { historySettled } from '../../../test/history_settled';
 
 export interface AccountApp {
   state: TarvoAppState;
@@ -38,7 +39,7 @@ export function setupCaptureServer(): () => CaptureServer {
     setUrlLauncher(undefined);
     setPackageInfo(undefined);
     // Lets history traversals queued by a test land before the next one starts.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await historySettled();
   });
   return () => {
     if (!server) throw new Error('the capture server has not started');

@@ -9,8 +9,8 @@ import { StoreResultStruct } from '@/backend/schema/structs/store_result_struct'
 import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 
-/** The account popups' look: a dimmed backdrop over the whole dialog and a white card on it,
- * with the title and a close button in its header. */
+/** The account popups' look: a white card centred on the dialog's barrier, with the title and a
+ * close button in its header. */
 export function PopupCard(props: { title: string; onClose: () => void; children: ReactNode }) {
   const theme = TarvoTheme.of();
   return (
@@ -18,7 +18,6 @@ export function PopupCard(props: { title: string; onClose: () => void; children:
       sx={{
         width: '100%',
         minHeight: '100%',
-        backgroundColor: 'rgba(0, 0, 0, 0.404)',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -1,3 +1,4 @@
+import '@/tarvo/touch_targets.css';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';

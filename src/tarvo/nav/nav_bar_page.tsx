@@ -102,6 +102,8 @@ export function NavBarPage({ initialPage }: { initialPage?: string }) {
       </div>
       <BottomNavigation
         ref={tabBar}
+        component="nav"
+        aria-label="Abas da loja"
         showLabels
         value={currentIndex}
         onChange={(_event, index: number) => select(index)}

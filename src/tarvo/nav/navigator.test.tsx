@@ -8,6 +8,7 @@ import { preloadRouteScreens } from '@/tarvo/nav/routes';
 import { ParamType, serializeParam } from '@/tarvo/nav/serialization_util';
 import { drawnProps, openings } from '@/tarvo/nav/test_screens';
 import { closeAllDialogs, showTarvoDialog } from '@/tarvo/tarvo_dialog';
+import { historySettled } from '../../../test/history_settled';
 
 vi.mock('@/modulos/login/login/login_widget', async () => ({
   LoginWidget: (await import('@/tarvo/nav/test_screens')).stubScreen('Login'),
@@ -39,8 +40,8 @@ vi.mock('@/modulos/validade/check_conference/check_conference_widget', async () 
   CheckConferenceWidget: (await import('@/tarvo/nav/test_screens')).stubScreen('Conferência'),
 }));
 
-// Lets history traversals queued by an earlier step land (jsdom runs them on timers).
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+// Lets history traversals queued by an earlier step land.
+const settle = historySettled;
 
 function openApp(path: string, { splashEnded = true } = {}): TarvoNavigator {
   window.history.replaceState(null, '', path);

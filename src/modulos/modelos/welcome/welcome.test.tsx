@@ -45,6 +45,22 @@ async function closePicker() {
 }
 
 describe('the Welcome overview', () => {
+  it('marks the cards on time, near and past their date in green, orange and red', async () => {
+    await openAppAt('/welcome', server.apiUrl);
+    await closePicker();
+    const icons = within(screen.getByRole('list', { name: 'Vencimentos' }))
+      .getAllByRole('listitem')
+      .map((card) => {
+        const icon = card.querySelector('svg[data-testid]');
+        return [icon?.getAttribute('data-testid'), icon && getComputedStyle(icon).color];
+      });
+    expect(icons).toEqual([
+      ['CheckCircleIcon', 'rgb(57, 210, 192)'],
+      ['WarningIcon', 'rgb(238, 139, 96)'],
+      ['ReportIcon', 'rgb(255, 89, 99)'],
+    ]);
+  });
+
   it('opens the store picker on arrival, also with a store already chosen', async () => {
     const { state } = await openAppAt('/welcome', server.apiUrl, { storeClients: [centro] });
     state.selectedStore = centro;

@@ -1,5 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { GetClientsCall, GetRoutesCall } from '@/backend/api_requests/api_calls';
 import { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { currentSnack } from '@/tarvo/snack';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
@@ -194,13 +195,18 @@ describe('when an answer fails', () => {
   ])('a successful answer with %s keeps the lists as they were', async (_case, reply) => {
     server.answer('/routes/list', reply);
     server.answer('/clients/list', reply);
+    const calls = [vi.spyOn(GetRoutesCall, 'call'), vi.spyOn(GetClientsCall, 'call')];
     const { state } = await openAppAt('/roteiro', server.apiUrl, {
       storeClients: [cached],
       routeStores: [norte],
     });
     await waitFor(() => expect(loading()).toBeNull());
-    await waitFor(() => expect(server.requests).toHaveLength(2));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    // Done once both answers are back and the screen has read them.
+    await waitFor(() => expect(calls.map((c) => c.mock.results.length)).toEqual([1, 1]));
+    await act(async () => {
+      for (const call of calls) expect((await call.mock.results[0].value)?.statusCode).toBe(200);
+    });
+    for (const call of calls) call.mockRestore();
     expect(routeCards().getAllByRole('listitem')).toHaveLength(1);
     expect(state.routeStores.map((s) => s.desname)).toEqual(['Loja Norte']);
     expect(state.storeClients.map((s) => s.desname)).toEqual(['Loja Antiga']);

@@ -39,7 +39,8 @@ const ENTRIES = [
     batch: 'L15',
     qtd: '10',
     descategorie: 'Laticínios',
-    checkconference: 2,
+    // One check is enough for the mark.
+    checkconference: 1,
   },
   {
     idstock: 16,
@@ -210,10 +211,12 @@ describe('CheckConferenceWidget', () => {
     arrange();
     await open();
     await userEvent.click(screen.getByRole('button', { name: 'Escanear' }));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(scanner.calls).toHaveLength(1);
-    expect(server.requests).toEqual([]);
-    expect(currentSnack()).toBeUndefined();
+    await waitFor(() => expect(scanner.calls).toHaveLength(1));
+    // A search from the scan would go out before one typed after it: the typed one is the first.
+    await search('789');
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(server.apiCalls()).toEqual(['GET /v3/stock/client/42/find?codbar=789']);
+    expect(currentSnack()?.message).not.toBe('Produto não encontrado!');
   });
 
   it('opening an entry shows its sheet and empties the list right away', async () => {

@@ -4,6 +4,7 @@ import { TarvoAppState } from '@/app_state';
 import { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { MemoryPreferences } from '@/platform/preferences';
 import { MemorySecureStorage } from '@/platform/secure_storage';
+import { getAppNavigator } from '@/tarvo/nav/navigator';
 import { drawnProps, openings } from '@/tarvo/nav/test_screens';
 import { currentSnack } from '@/tarvo/snack';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
@@ -297,6 +298,18 @@ describe('opening', () => {
     openApp('/departaments');
     fireEvent.click(screen.getByRole('button', { name: control }));
     await waitFor(() => expect(screen.getByRole('heading', { name: heading })).toBeVisible());
+  });
+});
+
+describe('the Roteiro chip', () => {
+  it('opens the route over the departments, so going back returns to them', async () => {
+    openApp('/departaments');
+    fireEvent.click(screen.getByRole('button', { name: 'Roteiro' }));
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Roteiro' })).toBeVisible());
+    expect(getAppNavigator().canPop()).toBe(true);
+    act(() => getAppNavigator().pop());
+    await waitFor(() => expect(window.location.pathname).toBe('/departaments'));
+    expect(screen.getByRole('button', { name: 'Roteiro' })).toBeVisible();
   });
 });
 

@@ -1,6 +1,8 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { GetClientsCall } from '@/backend/api_requests/api_calls';
 import type { StoreStruct } from '@/backend/schema/structs/store_struct';
+import { PopupStoresModel } from '@/modulos/validade/popup_stores/popup_stores_model';
 import { showStorePicker } from '@/modulos/validade/popup_stores/popup_stores_widget';
 import { getOpenDialogs } from '@/tarvo/tarvo_dialog';
 import {
@@ -119,6 +121,27 @@ describe('searching', () => {
     expect(listed()).toHaveLength(names.length);
   });
 
+  it('the list follows the text 1 ms after the last keystroke, not before', async () => {
+    await openAppAt('/login', server.apiUrl, { storeClients: cache });
+    vi.useFakeTimers();
+    try {
+      const model = new PopupStoresModel();
+      model.initState();
+      model.shownStores = [...cache];
+      const redraw = (change?: () => void) => change?.();
+      model.onSearchChanged('s', redraw);
+      vi.advanceTimersByTime(0);
+      model.onSearchChanged('sul', redraw);
+      vi.advanceTimersByTime(0);
+      expect(model.shownStores).toHaveLength(cache.length);
+      vi.advanceTimersByTime(1);
+      expect(model.shownStores.map((s) => s.idclient)).toEqual([2]);
+      model.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('clearing the text shows every cached store again', async () => {
     await openPicker();
     await userEvent.type(searchField(), 'sul');
@@ -141,13 +164,18 @@ describe('searching', () => {
 
   it('the opening call failing after a search leaves the search as it was', async () => {
     server.answer('/clients/list', 'hold');
+    const clientsCall = vi.spyOn(GetClientsCall, 'call');
     await openPicker();
     const answer = await server.held('/clients/list');
     await userEvent.type(searchField(), 'sul');
     await waitFor(() => expect(listed()).toHaveLength(1));
 
     await answer({ status: 401, json: { message: 'Token inválido' } });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    // Done once the picker has had the failed answer back and redrawn.
+    await act(async () => {
+      expect((await clientsCall.mock.results[0]?.value)?.statusCode).toBe(401);
+    });
+    clientsCall.mockRestore();
     expect(listed()).toEqual(['Mercado Sul - SUPERMERCADO CENTRO LTDA']);
   });
 });

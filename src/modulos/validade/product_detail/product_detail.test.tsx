@@ -14,6 +14,7 @@ import {
   type CheckServer,
   type Route,
 } from '@/modulos/validade/scan/check_test_support';
+import { ProductDetailModel } from '@/modulos/validade/product_detail/product_detail_model';
 import { getAppNavigator } from '@/tarvo/nav/navigator';
 import { ParamType, serializeParam } from '@/tarvo/nav/serialization_util';
 
@@ -39,7 +40,8 @@ const SHEET = {
     codbar: '7891000100103',
     und: 'UN',
     dtregister: '01/03/2026 09:00',
-    qtd: '10',
+    // Not the route entry's 10: "De:" must show the entry's quantity, not the last check's.
+    qtd: '8',
     dtconference: '07/03/2026 15:45',
     price: '12,50',
     user_conference: 'Bruno Borges',
@@ -129,7 +131,7 @@ describe('ProductDetailWidget sheet', () => {
       ['DATA', 'QUANTIDADE', 'PREÇO', 'USUÁRIO', 'OBSERVAÇÕES'].map((l) =>
         rowValue('ÚLTIMA CONFERÊNCIA', l),
       ),
-    ).toEqual(['07/03/2026 15:45', '10 UN', 'R$ 12,50', 'Bruno Borges', 'gôndola cheia']);
+    ).toEqual(['07/03/2026 15:45', '8 UN', 'R$ 12,50', 'Bruno Borges', 'gôndola cheia']);
   });
 
   it.each<[string, Route[2], boolean, [string, string]]>([
@@ -157,6 +159,27 @@ describe('ProductDetailWidget sheet', () => {
     await confirmWith('3', 'Confirmar');
     await waitFor(() => expect(updates()).toHaveLength(1));
     expect(parsedBody(updates()[0])).toMatchObject({ idstock: 15, qtd: 3 });
+  });
+
+  it('asks for the sheet only after its 900 ms wait', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    try {
+      const model = new ProductDetailModel();
+      const ui = { isShown: () => true, redraw: () => {}, say: () => {} };
+      const nav = { pushNamed() {}, goNamed() {}, pop() {}, safePop() {}, canPop: () => true };
+      const opening = model.open(PRODUCT, ui, nav);
+      await vi.advanceTimersByTimeAsync(899);
+      expect(fetched).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      vi.useRealTimers();
+      await opening;
+      expect(server.apiCalls()).toEqual(['GET /v3/stock/15/find']);
+      expect(model.detailLoading).toBe(false);
+    } finally {
+      vi.useRealTimers();
+      fetched.mockRestore();
+    }
   });
 
   it('without a product it leaves at once', async () => {
@@ -265,6 +288,16 @@ describe('ProductDetailWidget new check', () => {
     expect(parsedBody(updates()[0])).toMatchObject({ qtd: sent });
   });
 
+  it('sends a decimal quantity that reaches the model (a paste the input filter did not see) as typed', async () => {
+    const model = new ProductDetailModel();
+    model.setQuantity('1.5');
+    const ui = { isShown: () => false, redraw: () => {}, say: () => {} };
+    const nav = { pushNamed() {}, goNamed() {}, pop() {}, safePop() {}, canPop: () => false };
+    await model.registerCheck(PRODUCT, false, ui, nav);
+    expect(updates()).toHaveLength(1);
+    expect(updates()[0].text).toContain('"qtd":1.5,');
+  });
+
   it('an empty quantity marks the input and opens no panel', async () => {
     await openReady();
     await userEvent.click(screen.getByRole('button', { name: 'Realizar conferência' }));
@@ -276,13 +309,16 @@ describe('ProductDetailWidget new check', () => {
     expect(updates()).toEqual([]);
   });
 
-  it('the close button hides the panel without sending', async () => {
+  it('the close button hides the panel without sending; focus goes into the panel and back', async () => {
     await openReady();
     await userEvent.type(quantity(), '5');
-    await userEvent.click(screen.getByRole('button', { name: 'Realizar conferência' }));
+    const ask = screen.getByRole('button', { name: 'Realizar conferência' });
+    await userEvent.click(ask);
     const panel = await screen.findByRole('dialog', { name: 'Confirma a conferência?' });
+    await waitFor(() => expect(panel).toHaveFocus());
     await userEvent.click(within(panel).getByRole('button', { name: 'Fechar' }));
     expect(screen.queryByRole('dialog', { name: 'Confirma a conferência?' })).toBeNull();
+    await waitFor(() => expect(ask).toHaveFocus());
     expect(updates()).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import type { ProductStruct } from '@/backend/schema/structs/product_struct';
 import { BrasilTextField } from '@/custom_code/widgets/brasil_text_field';
@@ -152,6 +152,19 @@ export function ProductDetailWidget({ product }: ProductDetailWidgetProps) {
     void model.open(product, ui, nav);
   }, [model, product, ui, nav]);
 
+  // Keyboard and screen-reader users land in the confirmation panel, and back on the button
+  // that opened it once it closes.
+  const panelRef = useRef<HTMLDivElement>(null);
+  const askRef = useRef<HTMLDivElement>(null);
+  const panelWasOpen = useRef(false);
+  useEffect(() => {
+    if (model.confirmVisible && !panelWasOpen.current) panelRef.current?.focus();
+    if (!model.confirmVisible && panelWasOpen.current) {
+      askRef.current?.querySelector('button')?.focus();
+    }
+    panelWasOpen.current = model.confirmVisible;
+  });
+
   const sheet = model.sheet;
   const closesItem = model.closesItem;
 
@@ -276,7 +289,7 @@ export function ProductDetailWidget({ product }: ProductDetailWidgetProps) {
             onFocusChanged={() => ui.redraw()}
           />
         </Box>
-        <Box sx={{ mx: 2, mt: 2 }}>
+        <Box ref={askRef} sx={{ mx: 2, mt: 2 }}>
           <TarvoButtonWidget
             text="Realizar conferência"
             onPressed={() => model.askConfirmation(ui)}
@@ -304,10 +317,13 @@ export function ProductDetailWidget({ product }: ProductDetailWidgetProps) {
               style={{ width: '100%', maxWidth: 970 }}
             >
               <Box
+                ref={panelRef}
+                tabIndex={-1}
                 role="dialog"
                 aria-modal="true"
                 aria-labelledby="confirm-title"
                 sx={{
+                  outline: 'none',
                   backgroundColor: '#FFFFFF',
                   borderRadius: '12px',
                   p: 2,

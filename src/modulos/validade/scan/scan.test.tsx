@@ -1,6 +1,5 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { format } from 'date-fns';
 import { TarvoAppState } from '@/app_state';
 import type { FakeBarcodeScanner } from '@/platform/barcode_scanner';
 import { ScanWidget } from '@/modulos/validade/scan/scan_widget';
@@ -43,7 +42,12 @@ const picture = (status = 200): Route => [
 ];
 const created: Route = ['POST', /^\/v3\/stock\/create$/, { status: 201, json: { success: true } }];
 
+// Today is fixed on a single-digit day and month, so "d/M/y" and "dd/MM/yyyy" read apart; only
+// the date is fake, timers run as usual.
+const TODAY = new Date(2027, 0, 5, 10, 30);
+
 beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'], now: TODAY });
   server = await startCheckServer();
   scanner = await prepareState(server);
   server.routes(found(), picture(), created);
@@ -52,6 +56,7 @@ beforeEach(async () => {
 afterEach(async () => {
   restoreState();
   await server.stop();
+  vi.useRealTimers();
 });
 
 const eanInput = () => screen.getByRole('textbox', { name: 'Digite o código EAN ou faça o scan' });
@@ -85,7 +90,7 @@ async function fillForm({ qtd = '12', batch = 'L-01', price = '1250', obs = 'ok'
   if (obs) await userEvent.type(field('Observações'), obs);
 }
 
-const today = () => format(new Date(), 'dd/MM/yyyy');
+const today = () => '05/01/2027';
 const registrations = () => server.requests.filter((r) => r.url === '/v3/stock/create');
 
 describe('ScanWidget lookup', () => {
@@ -241,12 +246,14 @@ describe('ScanWidget lookup', () => {
     arrange();
 
     await userEvent.click(screen.getByRole('button', { name: 'Escanear' }));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-
-    expect(server.requests).toEqual([]);
-    expect(screen.getByRole('form', { name: 'Produto encontrado' })).toBeInTheDocument();
+    await waitFor(() => expect(scanner.calls).toHaveLength(1));
     if (message) await expectSnack(message, 'error');
     else expect(currentSnack()?.message).toBe('Produto encontrado com sucesso!');
+
+    // A lookup of the scan would go out before one typed after it: the typed one is the first.
+    await findProduct('7891000100110');
+    expect(server.apiCalls()).toEqual(['GET /v3/products/7891000100110/find']);
+    expect(screen.getByRole('form', { name: 'Produto encontrado' })).toBeInTheDocument();
   });
 });
 
@@ -256,8 +263,8 @@ describe('ScanWidget registration', () => {
     await findProduct();
     await fillForm({ obs: 'diz "oi"' });
     await pickToday();
-    expect(screen.getByRole('button', { name: /^Vencimento: / })).toHaveTextContent(
-      format(new Date(), 'd/M/y'),
+    expect(screen.getByRole('button', { name: 'Vencimento: 5/1/2027' })).toHaveTextContent(
+      /^5\/1\/2027$/,
     );
     await userEvent.click(registerButton()!);
 
@@ -296,9 +303,7 @@ describe('ScanWidget registration', () => {
     expect(field('Lote')).toHaveValue('L-01');
     expect(field('Preço')).toHaveValue('R$\u00a012,50');
     expect(field('Observações')).toHaveValue('gôndola 3');
-    expect(screen.getByRole('button', { name: /^Vencimento: / })).toHaveTextContent(
-      format(new Date(), 'd/M/y'),
-    );
+    expect(screen.getByRole('button', { name: 'Vencimento: 5/1/2027' })).toBeInTheDocument();
 
     await userEvent.click(registerButton()!);
     await expectSnack('Conferência realizada com sucesso!', 'success', 'white');
@@ -394,11 +399,35 @@ describe('ScanWidget registration', () => {
     expect(registrations()).toEqual([]);
   });
 
+  it('the calendar opens on today and offers no earlier day', async () => {
+    renderScreen(<ScanWidget />);
+    await findProduct();
+    await userEvent.click(screen.getByRole('button', { name: 'Vencimento' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(await within(dialog).findByText('janeiro 2027')).toBeInTheDocument();
+    expect(within(dialog).getByRole('gridcell', { name: '4' })).toBeDisabled();
+    expect(within(dialog).getByRole('gridcell', { name: '5' })).toBeEnabled();
+  });
+
+  it('a registration after a camera lookup empties the code input too', async () => {
+    scanner.enqueueCode(EAN);
+    renderScreen(<ScanWidget />);
+    await userEvent.type(eanInput(), '55');
+    await userEvent.click(screen.getByRole('button', { name: 'Escanear' }));
+    await screen.findByRole('form', { name: 'Produto encontrado' });
+    await fillForm();
+    await pickToday();
+    await userEvent.click(registerButton()!);
+
+    await expectSnack('Conferência realizada com sucesso!', 'success', 'white');
+    expect(eanInput()).toHaveValue('');
+  });
+
   it('a cancelled date picker leaves the expiry date as it was', async () => {
     renderScreen(<ScanWidget />);
     await findProduct();
     await pickToday();
-    const shown = format(new Date(), 'd/M/y');
+    const shown = '5/1/2027';
 
     await userEvent.click(screen.getByRole('button', { name: /^Vencimento(:|$)/ }));
     const dialog = await screen.findByRole('dialog');
