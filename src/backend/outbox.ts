@@ -223,6 +223,8 @@ export class Outbox {
       this.loading = undefined;
     }
     this.changed();
+    // Another user signed in on this phone: their kept checks go out now.
+    if (!this.busy && this.entries.some((check) => check.state === 'waiting')) void this.flush();
   }
 
   submitFirstCheck(args: FirstCheckArgs, labels: { product: string; store: string }) {
@@ -277,7 +279,9 @@ export class Outbox {
       await this.drop(check.id);
       return { outcome: 'refused' };
     }
-    this.keepForLater();
+    // Just tried: the next try waits for the signal or the retry timer.
+    this.connectivity.requestSync();
+    this.scheduleRetry();
     return { outcome: 'kept' };
   }
 
