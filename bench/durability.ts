@@ -1,7 +1,11 @@
 // 50 simulated promoters sign in and register first checks and updates for 30 s against the
 // reference server in a child process, which is killed with SIGKILL and started again midway.
+// Then registrations whose answers the fault proxy drops after the server stored them are resent
+// with their Idempotency-Key (and, for contrast, without one).
 // Run: node --import tsx bench/durability.ts [--promoters 50] [--seconds 30] [--kill-at 12]
+//      [--cut 200]   registrations with a cut answer (0 skips that case)
 // Prints figures; the checks it reports (5xx, lost or duplicated conferences) are also in npm test.
+import { defaultCut, runCutAnswers } from '../test/cut_answers';
 import { defaultLoad, runPromoterLoad } from '../test/promoter_load';
 
 function option(name: string, fallback: number): number {
@@ -53,8 +57,35 @@ const width = Math.max(...rows.map(([k]) => k.length));
 for (const [k, v] of rows) console.log(`  ${k.padEnd(width)}  ${v}`);
 for (const marker of [...report.lost, ...report.duplicated].slice(0, 10))
   console.log(`  ! ${marker}`);
+let cutFaults = 0;
+const cutCount = Math.floor(option('cut', defaultCut.registrations));
+if (cutCount > 0) {
+  const cut = await runCutAnswers({ ...defaultCut, registrations: cutCount });
+  const { withKeys: k, withoutKeys: plain } = cut;
+  const cutRows: [string, string][] = [
+    ['registrations (first checks and updates)', String(k.registrations)],
+    ['answers cut after the server stored them', String(k.answersCut)],
+    ['resends', String(k.resends)],
+    ['final answers replayed (Idempotent-Replayed)', String(k.replayed)],
+    ['stored more than once', String(k.doubled.length)],
+    ['lost (not stored, or answered with another entry)', String(k.lost.length)],
+    [
+      'without a key, same run: stored more than once',
+      `${plain.doubled.length} of ${plain.registrations}`,
+    ],
+  ];
+  console.log('\nDurability: answers cut after the commit, resent with their Idempotency-Key');
+  const w = Math.max(...cutRows.map(([key]) => key.length));
+  for (const [key, v] of cutRows) console.log(`  ${key.padEnd(w)}  ${v}`);
+  for (const marker of [...k.lost, ...k.doubled].slice(0, 10)) console.log(`  ! ${marker}`);
+  cutFaults = k.lost.length + k.doubled.length;
+}
 process.exitCode =
-  report.serverErrors + report.lost.length + report.duplicated.length + report.secretsInLog.length >
+  report.serverErrors +
+    report.lost.length +
+    report.duplicated.length +
+    report.secretsInLog.length +
+    cutFaults >
   0
     ? 1
     : 0;

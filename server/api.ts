@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { StoreAnswerCache } from './answer_cache';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
+import { IdempotencyKeys } from './idempotency';
 import type { ServerLimits } from './limits';
 import { registerConferenceRoutes } from './routes/conferences';
 import { registerDepartmentRoutes } from './routes/departments';
@@ -20,7 +21,8 @@ export function registerApi(
   db: Db,
   limits: ServerLimits,
 ): void {
-  const context: RouteContext = { config, db, limits };
+  const keys = new IdempotencyKeys(db, config.now, config.idempotencyTtlMs);
+  const context: RouteContext = { config, db, limits, keys };
   const cache = new StoreAnswerCache(db);
   app.register(
     async (api) => {

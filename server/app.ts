@@ -10,7 +10,13 @@ import type { ServerConfig } from './config';
 import { isBusyError, openDatabase, type Db } from './db';
 import { registerImageRoutes } from './image_routes';
 import { capConnections, DEFAULT_LIMITS, type ServerLimits } from './limits';
-import { clientErrorHandler, registerSecurityHeaders, securityHeaders } from './security';
+import {
+  API_HEADERS,
+  clientErrorHandler,
+  isApiPath,
+  registerSecurityHeaders,
+  securityHeaders,
+} from './security';
 import { registerStaticSite } from './static_site';
 
 function messageFor(status: number): string {
@@ -55,11 +61,14 @@ export async function buildServer(
     clientErrorHandler: clientErrorHandler(config),
     // A path that does not decode is refused before routing, where no hook runs: answer it here
     // like every other error, with the security headers and without echoing the path.
-    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+    frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       const status = statusOf(error);
       return reply
         .code(status)
-        .headers({ ...securityHeaders(config), 'Cache-Control': 'no-store' })
+        .headers({
+          ...securityHeaders(config),
+          ...(isApiPath(request.url) ? API_HEADERS : { 'Cache-Control': 'no-store' }),
+        })
         .send({ message: messageFor(status) });
     },
   });

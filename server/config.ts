@@ -19,6 +19,8 @@ export interface ServerConfig {
   limits?: Partial<ServerLimits>;
   /** One log line per request on standard output. */
   requestLog?: boolean;
+  /** How long the answer of a registration sent with an Idempotency-Key is kept. */
+  idempotencyTtlMs?: number;
 }
 
 /** HS256 is only as strong as its key: anything shorter than its 32-byte hash is refused. */
@@ -90,6 +92,16 @@ function builtImageHosts(env: NodeJS.ProcessEnv, fallback: string[]): string[] {
   return hosts.length > 0 ? [...new Set(hosts)] : fallback;
 }
 
+/** A whole number of a setting, at least `min`; absent or empty gives undefined. */
+function wholeSetting(env: NodeJS.ProcessEnv, name: string, min: number): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d{1,12}$/.test(text) || Number(text) < min) {
+    throw new Error(`${name} inválido: ${text} (use um número inteiro a partir de ${min})`);
+  }
+  return Number(text);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const host = env.HOST && env.HOST !== '' ? env.HOST : '127.0.0.1';
   const port = parsePort(env.PORT);
@@ -103,6 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       : loadOrCreateSecret(dataDir);
   assertJwtSecret(jwtSecret);
   const limits = limitsFromEnv(env);
+  const keyHours = wholeSetting(env, 'TARVO_IDEMPOTENCY_TTL_HOURS', 1);
   const timeZone = env.TZ && env.TZ !== '' ? env.TZ : 'America/Sao_Paulo';
   assertTimeZone(timeZone);
   const ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -131,5 +144,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       env.TARVO_REQUEST_LOG !== undefined && env.TARVO_REQUEST_LOG !== ''
         ? env.TARVO_REQUEST_LOG !== '0'
         : !runningUnderTests(),
+    ...(keyHours === undefined ? {} : { idempotencyTtlMs: keyHours * 60 * 60 * 1000 }),
   };
 }

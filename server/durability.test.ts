@@ -1,4 +1,5 @@
 import { defaultLoad, runPromoterLoad, type LoadReport } from '../test/promoter_load';
+import { defaultCut, runCutAnswers, type CutReport } from '../test/cut_answers';
 
 // A short run of the durability benchmark: the server runs as its own process and is killed
 // with SIGKILL midway, so every answered registration must already be on disk.
@@ -37,5 +38,25 @@ describe('promoters registering checks while the server is killed and restarted'
   it('stores every answered registration exactly once, as sent', () => {
     expect(report.lost).toEqual([]);
     expect(report.duplicated).toEqual([]);
+  });
+});
+
+// A short run of the cut-answer benchmark: each answer is lost after the server stored the check.
+describe('registrations whose answers are cut, resent', () => {
+  let report: CutReport;
+
+  beforeAll(async () => {
+    report = await runCutAnswers({ ...defaultCut, registrations: 20 });
+  }, 120_000);
+
+  it('with their key: stored once each, and the resend gets the first answer', () => {
+    expect(report.withKeys.doubled).toEqual([]);
+    expect(report.withKeys.lost).toEqual([]);
+    expect(report.withKeys.answersCut).toBeGreaterThanOrEqual(20);
+    expect(report.withKeys.replayed).toBe(20);
+  });
+
+  it('without a key: each resend stores the check again', () => {
+    expect(report.withoutKeys.doubled).toHaveLength(20);
   });
 });

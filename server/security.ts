@@ -33,9 +33,16 @@ export function securityHeaders(config: ServerConfig): Record<string, string> {
   };
 }
 
+/**
+ * Every API answer says that registrations honour an Idempotency-Key, so a phone knows it may
+ * resend a registration whose answer it lost. A server that answers CORS must also allow the
+ * request header and expose both answer headers.
+ */
+export const API_HEADERS = { 'Cache-Control': 'no-store', 'Idempotency-Key-Support': '1' };
+
 const NOT_FOUND = { message: 'Recurso não encontrado.' };
 
-function isApiPath(url: string): boolean {
+export function isApiPath(url: string): boolean {
   return url === '/v3' || url.startsWith('/v3/') || url.startsWith('/v3?');
 }
 
@@ -64,7 +71,7 @@ export function registerSecurityHeaders(app: FastifyInstance, config: ServerConf
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(headers);
     // API answers carry the token and personal data: no cache may keep them.
-    if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store');
+    if (isApiPath(request.url)) reply.headers(API_HEADERS);
     return payload;
   });
 }

@@ -116,6 +116,7 @@ describe('database', () => {
         { name: '003_sessions.sql' },
         { name: '004_store_versions.sql' },
         { name: '005_plan_indexes.sql' },
+        { name: '006_idempotency_keys.sql' },
       ]);
       expect(isEmpty(db)).toBe(true);
     } finally {

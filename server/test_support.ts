@@ -250,9 +250,15 @@ export interface Answer {
 
 export async function request(
   url: string,
-  init: { method?: string; token?: string; json?: unknown; rawBody?: string } = {},
+  init: {
+    method?: string;
+    token?: string;
+    json?: unknown;
+    rawBody?: string;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Answer> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...init.headers };
   if (init.token !== undefined) headers.Authorization = `Bearer ${init.token}`;
   let body: string | undefined;
   if (init.json !== undefined || init.rawBody !== undefined) {

@@ -88,6 +88,18 @@ it('drops the connection without an answer', async () => {
   await expect(get()).rejects.toThrow();
 });
 
+it('forwards the request, then drops its answer', async () => {
+  const seen: string[] = [];
+  const note = (req: { method?: string; url?: string }) => seen.push(`${req.method} ${req.url}`);
+  upstream.on('request', note);
+  onTestFinished(() => void upstream.off('request', note));
+  proxy.inject({ match: /create/, fault: { kind: 'dropAnswer' } });
+  await expect(
+    fetch(`${proxy.origin}/v3/stock/create`, { method: 'POST', body: '{}' }),
+  ).rejects.toThrow();
+  expect(seen).toEqual(['POST /v3/stock/create']);
+});
+
 it('breaks only matching requests, only as many times as asked, until healed', async () => {
   proxy.inject({ match: /^GET \/v3\/clients\/list/, fault: { kind: 'html500' }, times: 2 });
   const statuses = [];

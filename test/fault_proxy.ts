@@ -15,6 +15,8 @@ export type Fault =
   | { kind: 'delay'; ms: number }
   /** Closes the connection without an answer. */
   | { kind: 'drop' }
+  /** Forwards the request, then closes the connection instead of passing the answer on. */
+  | { kind: 'dropAnswer' }
   /** 500 with an HTML error page, as a broken gateway answers. */
   | { kind: 'html500' }
   /** The real answer's status and headers with only the first half of its JSON. */
@@ -35,6 +37,7 @@ export interface FaultRule {
 export const FAULT_KINDS = [
   'delay',
   'drop',
+  'dropAnswer',
   'html500',
   'truncatedJson',
   'wrongTypes',
@@ -150,6 +153,10 @@ export class FaultProxy {
           break;
       }
       const answer = await this.forward(req, body);
+      if (fault?.kind === 'dropAnswer') {
+        req.socket.destroy();
+        return;
+      }
       if (fault?.kind === 'truncatedJson') {
         const cut = answer.body.subarray(0, Math.max(1, Math.floor(answer.body.length / 2)));
         res.writeHead(answer.status, { ...answer.headers, 'content-length': cut.length });

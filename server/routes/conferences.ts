@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { writeWhenFree } from '../db';
 import { toCents } from '../format';
+import { sendOutcome, type Attempt, type Outcome } from '../idempotency';
 import {
   auth,
   COMMON_MSG,
@@ -30,7 +31,7 @@ interface LaterCheck {
 
 export function registerConferenceRoutes(
   api: FastifyInstance,
-  { config, db, limits }: RouteContext,
+  { config, db, limits, keys }: RouteContext,
 ): void {
   const q = {
     stockState: db.prepare(
@@ -52,40 +53,48 @@ export function registerConferenceRoutes(
     ),
   };
 
-  // False when the entry was closed meanwhile (a write waiting for a busy database can find it so).
-  const addConference = db.transaction((row: LaterCheck): boolean => {
+  // Undefined when the entry was closed meanwhile (a write waiting for a busy database can find
+  // it so), unless this very check closed it under the same key.
+  const addConference = db.transaction((row: LaterCheck, attempt: Attempt): Outcome | undefined => {
+    const earlier = attempt.earlier();
+    if (earlier) return earlier;
     const now = q.closed.get(row.stockId) as { closed: number } | undefined;
-    if (!now || now.closed) return false;
+    if (!now || now.closed) return undefined;
     const f = row.finish ? 1 : 0;
     q.updateStock.run(row.quantity, row.cents, row.cents, row.at, f, row.stockId);
     q.insertLaterConference.run(row.userId, row.at, row.quantity, row.remarks, f, row.stockId);
-    return true;
+    return attempt.keep(201, { success: true, data: { idstock: row.stockId } });
   });
 
   api.post('/stock/conference/create', async (request, reply) => {
     const me = auth(request);
-    const b = request.body;
-    if (!isObject(b)) return send(reply, 400, COMMON_MSG.badBody);
-    if (!isInt(b.idstock) || b.idstock < 0) return send(reply, 400, MSG.noStock);
-    if (!isAmount(b.price)) return send(reply, 400, COMMON_MSG.badPrice);
-    if (!isText(b.desconference)) return send(reply, 400, COMMON_MSG.badRemarks);
-    if (b.qtd === null || b.qtd === undefined) return send(reply, 400, COMMON_MSG.noQuantity);
-    if (!isAmount(b.qtd)) return send(reply, 400, COMMON_MSG.badQuantity);
-    if (typeof b.finish !== 'boolean') return send(reply, 400, MSG.badFinish);
-    const stock = q.stockState.get(b.idstock, me.tenantId) as { closed: number } | undefined;
-    if (!stock) return send(reply, 404, COMMON_MSG.stockNotFound);
-    if (stock.closed) return send(reply, 409, MSG.stockClosed);
-    const check: LaterCheck = {
-      stockId: b.idstock,
-      userId: me.id,
-      quantity: b.qtd,
-      cents: toCents(b.price),
-      remarks: b.desconference,
-      finish: b.finish,
-      at: config.now().toISOString(),
-    };
-    const added = await writeWhenFree(() => addConference.immediate(check), limits.busyWaitMs);
-    if (!added) return send(reply, 409, MSG.stockClosed);
-    return reply.code(201).send({ success: true, data: { idstock: b.idstock } });
+    return keys.run(request, reply, me.id, async (attempt) => {
+      const b = request.body;
+      if (!isObject(b)) return send(reply, 400, COMMON_MSG.badBody);
+      if (!isInt(b.idstock) || b.idstock < 0) return send(reply, 400, MSG.noStock);
+      if (!isAmount(b.price)) return send(reply, 400, COMMON_MSG.badPrice);
+      if (!isText(b.desconference)) return send(reply, 400, COMMON_MSG.badRemarks);
+      if (b.qtd === null || b.qtd === undefined) return send(reply, 400, COMMON_MSG.noQuantity);
+      if (!isAmount(b.qtd)) return send(reply, 400, COMMON_MSG.badQuantity);
+      if (typeof b.finish !== 'boolean') return send(reply, 400, MSG.badFinish);
+      const stock = q.stockState.get(b.idstock, me.tenantId) as { closed: number } | undefined;
+      if (!stock) return send(reply, 404, COMMON_MSG.stockNotFound);
+      if (stock.closed) return send(reply, 409, MSG.stockClosed);
+      const check: LaterCheck = {
+        stockId: b.idstock,
+        userId: me.id,
+        quantity: b.qtd,
+        cents: toCents(b.price),
+        remarks: b.desconference,
+        finish: b.finish,
+        at: config.now().toISOString(),
+      };
+      const outcome = await writeWhenFree(
+        () => addConference.immediate(check, attempt),
+        limits.busyWaitMs,
+      );
+      if (!outcome) return send(reply, 409, MSG.stockClosed);
+      return sendOutcome(reply, outcome);
+    });
   });
 }

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db';
+import type { IdempotencyKeys } from '../idempotency';
 import type { ServerLimits } from '../limits';
 
 export interface AuthUser {
@@ -23,6 +24,7 @@ export interface RouteContext {
   config: ServerConfig;
   db: Db;
   limits: ServerLimits;
+  keys: IdempotencyKeys;
 }
 
 /** Messages more than one resource answers with. */

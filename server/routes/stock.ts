@@ -4,6 +4,7 @@ import { daysBetween, formatBrDate, formatBrDateTime, parseBrDate, todayIn } fro
 import { writeWhenFree } from '../db';
 import { eanKey } from '../ean';
 import { formatPrice, formatQuantity, toCents } from '../format';
+import { sendOutcome, type Attempt, type Outcome } from '../idempotency';
 import {
   auth,
   COMMON_MSG,
@@ -69,7 +70,7 @@ interface NewEntry {
 
 export function registerStockRoutes(
   api: FastifyInstance,
-  { config, db, limits }: RouteContext,
+  { config, db, limits, keys }: RouteContext,
   cache: StoreAnswerCache,
 ): void {
   const stores = storeFinder(db);
@@ -131,7 +132,9 @@ export function registerStockRoutes(
     checkconference: e.checks,
   });
 
-  const createStock = db.transaction((row: NewEntry) => {
+  const createStock = db.transaction((row: NewEntry, attempt: Attempt): Outcome => {
+    const earlier = attempt.earlier();
+    if (earlier) return earlier;
     const id = Number(
       q.insertStock.run(
         row.storeId,
@@ -147,7 +150,7 @@ export function registerStockRoutes(
       ).lastInsertRowid,
     );
     q.insertConference.run(id, row.userId, row.at, row.quantity, row.cents, row.remarks, 0);
-    return id;
+    return attempt.keep(201, { success: true, data: { idstock: id } });
   });
 
   api.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
@@ -237,43 +240,48 @@ export function registerStockRoutes(
 
   api.post('/stock/create', async (request, reply) => {
     const me = auth(request);
-    const b = request.body;
-    if (!isObject(b)) return send(reply, 400, COMMON_MSG.badBody);
-    if (!isInt(b.idclient) || b.idclient < 0) return send(reply, 400, MSG.badStore);
-    if (b.idproducttenant === null || b.idproducttenant === undefined) {
-      return send(reply, 400, MSG.noProduct);
-    }
-    if (!isInt(b.idproducttenant)) return send(reply, 400, MSG.noProduct);
-    if (b.qtd === null || b.qtd === undefined) return send(reply, 400, COMMON_MSG.noQuantity);
-    if (!isAmount(b.qtd)) return send(reply, 400, COMMON_MSG.badQuantity);
-    if (b.unit === null || b.unit === undefined) return send(reply, 400, MSG.noUnit);
-    if (!isInt(b.unit) || !q.unit.get(b.unit)) return send(reply, 400, MSG.badUnit);
-    if (!isAmount(b.price)) return send(reply, 400, COMMON_MSG.badPrice);
-    if (!isText(b.batch, 100)) return send(reply, 400, MSG.badBatch);
-    const expiry = typeof b.validity === 'string' ? parseBrDate(b.validity) : undefined;
-    if (expiry === undefined) return send(reply, 400, COMMON_MSG.badValidity);
-    if (!isText(b.obs)) return send(reply, 400, COMMON_MSG.badRemarks);
-    if (!stores.exists(b.idclient, me.tenantId)) {
-      return send(reply, 404, COMMON_MSG.storeNotFound);
-    }
-    const product = q.productById.get(b.idproducttenant, me.tenantId) as
-      | { id: number; department_id: number }
-      | undefined;
-    if (!product) return send(reply, 404, COMMON_MSG.productNotFound);
-    const entry: NewEntry = {
-      storeId: b.idclient,
-      productId: product.id,
-      departmentId: product.department_id,
-      unitId: b.unit,
-      batch: b.batch,
-      expiry,
-      quantity: b.qtd,
-      cents: toCents(b.price),
-      remarks: b.obs,
-      userId: me.id,
-      at: config.now().toISOString(),
-    };
-    const idstock = await writeWhenFree(() => createStock.immediate(entry), limits.busyWaitMs);
-    return reply.code(201).send({ success: true, data: { idstock } });
+    return keys.run(request, reply, me.id, async (attempt) => {
+      const b = request.body;
+      if (!isObject(b)) return send(reply, 400, COMMON_MSG.badBody);
+      if (!isInt(b.idclient) || b.idclient < 0) return send(reply, 400, MSG.badStore);
+      if (b.idproducttenant === null || b.idproducttenant === undefined) {
+        return send(reply, 400, MSG.noProduct);
+      }
+      if (!isInt(b.idproducttenant)) return send(reply, 400, MSG.noProduct);
+      if (b.qtd === null || b.qtd === undefined) return send(reply, 400, COMMON_MSG.noQuantity);
+      if (!isAmount(b.qtd)) return send(reply, 400, COMMON_MSG.badQuantity);
+      if (b.unit === null || b.unit === undefined) return send(reply, 400, MSG.noUnit);
+      if (!isInt(b.unit) || !q.unit.get(b.unit)) return send(reply, 400, MSG.badUnit);
+      if (!isAmount(b.price)) return send(reply, 400, COMMON_MSG.badPrice);
+      if (!isText(b.batch, 100)) return send(reply, 400, MSG.badBatch);
+      const expiry = typeof b.validity === 'string' ? parseBrDate(b.validity) : undefined;
+      if (expiry === undefined) return send(reply, 400, COMMON_MSG.badValidity);
+      if (!isText(b.obs)) return send(reply, 400, COMMON_MSG.badRemarks);
+      if (!stores.exists(b.idclient, me.tenantId)) {
+        return send(reply, 404, COMMON_MSG.storeNotFound);
+      }
+      const product = q.productById.get(b.idproducttenant, me.tenantId) as
+        | { id: number; department_id: number }
+        | undefined;
+      if (!product) return send(reply, 404, COMMON_MSG.productNotFound);
+      const entry: NewEntry = {
+        storeId: b.idclient,
+        productId: product.id,
+        departmentId: product.department_id,
+        unitId: b.unit,
+        batch: b.batch,
+        expiry,
+        quantity: b.qtd,
+        cents: toCents(b.price),
+        remarks: b.obs,
+        userId: me.id,
+        at: config.now().toISOString(),
+      };
+      const outcome = await writeWhenFree(
+        () => createStock.immediate(entry, attempt),
+        limits.busyWaitMs,
+      );
+      return sendOutcome(reply, outcome);
+    });
   });
 }
