@@ -395,10 +395,10 @@ test.describe('product sheet', () => {
     },
   ];
 
-  // A refusal keeps the sheet open with what was typed; a lost or made-up answer keeps the
-  // check on the phone, and it is stored once when the fault is gone.
-  for (const [name, fault] of faults.filter(([, f]) => f.kind === 'drop' || f.kind === 'html500')) {
-    for (const { button, qtd, failed, done } of registrations) {
+  // A lost or made-up answer keeps the check on the phone, and it is stored once when the
+  // fault is gone; a rewritten real answer is the backend's word that it stored the check.
+  for (const [name, fault] of faults.filter(([, f]) => f.kind !== 'wrongTypes')) {
+    for (const { button, qtd } of registrations) {
       test(`"${button}" under ${name} is kept on the phone and stored once when healed`, async ({
         page,
         faultProxy,
@@ -424,39 +424,41 @@ test.describe('product sheet', () => {
         await expect(page).toHaveURL(/\/departamentDetail\?/);
 
         faultProxy.heal();
-        await expect
-          .poll(() => checksWithRemarks(server, 'sinal fraco'), { timeout: 60_000 })
-          .toBe(1);
-        expect(
-          faultProxy.log.filter((e) => update.test(e.request) && e.fault === null),
-        ).toHaveLength(1);
-      });
-
-      test(`"${button}" refused by the backend keeps what was typed`, async ({
-        page,
-        faultProxy,
-        server,
-      }) => {
-        await openFirstEntry(page, server, faultProxy);
-        await remarks(page).fill('recusada');
-        await quantity(page).fill(qtd);
-        await page.route(/\/v3\/stock\/conference\/create$/, (route) =>
-          route.fulfill({ status: 400, json: { message: 'Quantidade inválida' } }),
-        );
-        await page.getByRole('button', { name: 'Realizar conferência' }).click();
-        await panel(page).getByRole('button', { name: button }).click();
-        await expect(snack(page)).toHaveText(failed);
-        await expect(page).toHaveURL(/\/productDetail\?/);
-        await expect(quantity(page)).toHaveValue(qtd);
-        await expect(remarks(page)).toHaveValue('recusada');
-
-        await page.unroute(/\/v3\/stock\/conference\/create$/);
-        await page.getByRole('button', { name: 'Realizar conferência' }).click();
-        await panel(page).getByRole('button', { name: button }).click();
-        await expect(snack(page)).toHaveText(done);
-        expect(checksWithRemarks(server, 'recusada')).toBe(1);
+        // Sent again by the retry schedule once the fault is gone: a clean answer, one check.
+        const clean = () =>
+          faultProxy.log.filter((e) => update.test(e.request) && e.fault === null).length;
+        await expect.poll(clean, { timeout: 60_000 }).toBe(1);
+        await expect.poll(() => checksWithRemarks(server, 'sinal fraco')).toBe(1);
       });
     }
+  }
+
+  // A refusal keeps the sheet open with what was typed.
+  for (const { button, qtd, failed, done } of registrations) {
+    test(`"${button}" refused by the backend keeps what was typed`, async ({
+      page,
+      faultProxy,
+      server,
+    }) => {
+      await openFirstEntry(page, server, faultProxy);
+      await remarks(page).fill('recusada');
+      await quantity(page).fill(qtd);
+      await page.route(/\/v3\/stock\/conference\/create$/, (route) =>
+        route.fulfill({ status: 400, json: { message: 'Quantidade inválida' } }),
+      );
+      await page.getByRole('button', { name: 'Realizar conferência' }).click();
+      await panel(page).getByRole('button', { name: button }).click();
+      await expect(snack(page)).toHaveText(failed);
+      await expect(page).toHaveURL(/\/productDetail\?/);
+      await expect(quantity(page)).toHaveValue(qtd);
+      await expect(remarks(page)).toHaveValue('recusada');
+
+      await page.unroute(/\/v3\/stock\/conference\/create$/);
+      await page.getByRole('button', { name: 'Realizar conferência' }).click();
+      await panel(page).getByRole('button', { name: button }).click();
+      await expect(snack(page)).toHaveText(done);
+      expect(checksWithRemarks(server, 'recusada')).toBe(1);
+    });
   }
 });
 
