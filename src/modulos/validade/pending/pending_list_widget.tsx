@@ -76,7 +76,9 @@ function PendingRow({ check }: { check: PendingCheck }) {
         color: theme.primaryText,
       }}
     >
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+      <Box
+        sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', gap: 1 }}
+      >
         <Box component="strong" sx={{ overflowWrap: 'anywhere' }}>
           {check.product || '-'}
         </Box>
@@ -84,7 +86,9 @@ function PendingRow({ check }: { check: PendingCheck }) {
           component="span"
           sx={{
             flex: '0 0 auto',
+            whiteSpace: 'nowrap',
             fontSize: 12,
+            lineHeight: '20px',
             px: 1,
             borderRadius: '8px',
             color: stuck ? '#FFFFFF' : theme.primaryText,
