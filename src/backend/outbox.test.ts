@@ -228,3 +228,17 @@ it('the kept checks survive a restart, belong to their user and hold no token', 
   await reopened.load();
   expect(reopened.pending).toHaveLength(0);
 });
+
+it('a check the phone cannot store goes back to the form when it cannot be sent at once', async () => {
+  const broken = new MemoryOutboxStore();
+  broken.put = () => Promise.reject(new Error('quota'));
+  const outbox = newOutbox(broken);
+  network.online = false;
+  expect(await outbox.submitFirstCheck(first('A'), labels)).toEqual({ outcome: 'refused' });
+  expect(outbox.pending).toHaveLength(0);
+
+  // With signal it is still tried, and a confirmed answer is all it needs.
+  network.online = true;
+  expect(await outbox.submitFirstCheck(first('B'), labels)).toEqual({ outcome: 'sent' });
+  expect(creates().map(batchOf)).toEqual(['B']);
+});

@@ -257,7 +257,12 @@ export class Outbox {
     );
     this.entries = [...this.entries, check];
     this.changed();
-    if (ahead || this.busy || !this.connectivity.isOnline()) {
+    if (!stored && (this.busy || !this.connectivity.isOnline())) {
+      // Kept in memory only, it would be lost on a reload: the form keeps it instead.
+      await this.drop(check.id);
+      return { outcome: 'refused' };
+    }
+    if (stored && (ahead || this.busy || !this.connectivity.isOnline())) {
       this.keepForLater();
       return { outcome: 'kept' };
     }
