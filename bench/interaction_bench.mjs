@@ -1,9 +1,12 @@
-/* global window -- observe() runs in the page */
+/* global window, document, MutationObserver, requestAnimationFrame -- these run in the page */
 // Interaction latency in Debian's chromium at 4x CPU throttling on a phone-sized window: the
 // worst interaction-to-next-paint over a scripted check journey (sign in, choose a route store,
 // switch tabs, type an EAN, scan with the camera, register a first check). The long lists have
 // their own benchmarks (lists_bench.ts, store_picker_bench.ts).
-// Run: node bench/interaction_bench.mjs [--throttle 4]
+// Then each tap of its own (store picker, calendar, route card, Scan tab, Login button) and the
+// tasks around the splash giving way to Login, over several fresh runs at 4x and at 1x: median
+// and worst of each.
+// Run: node bench/interaction_bench.mjs [--throttle 4] [--runs 5] [--taps-only]
 // The production build is made for a free port and served by the reference server with its demo
 // data. A step the app does not offer yet is reported as not reached. Prints figures only.
 import { spawn, spawnSync } from 'node:child_process';
@@ -14,6 +17,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
+import { chooseFirstRouteStore, fakeCameraArgs, PHONE_CONTEXT, signIn } from './lib/phone.mjs';
 import { writeBarcodeY4m } from '../scripts/make_barcode_video.mjs';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -25,6 +29,7 @@ function option(name, fallback) {
 }
 
 const THROTTLE = option('throttle', 4);
+const RUNS = option('runs', 5);
 const CAMERA_EAN = '7891000100103';
 
 function freePort() {
@@ -70,39 +75,41 @@ function observe() {
           id: e.interactionId,
           name: e.name,
           d: e.duration,
+          start: e.startTime,
           step: w.__bench.step,
         });
     }
   }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  w.__bench.tasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__bench.tasks.push({ t: e.startTime, d: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  // Stamped inside the task that mounts Login, so that task is the one spanning the stamp.
+  const seen = new MutationObserver(() => {
+    if (document.querySelector('input[autocomplete="current-password"]')) {
+      w.__bench.loginShownAt = performance.now();
+      seen.disconnect();
+    }
+  });
+  document.addEventListener('DOMContentLoaded', () =>
+    seen.observe(document.body, { childList: true, subtree: true }),
+  );
 }
 
 /** A phone-sized page in a fresh context: no session or cache left by an earlier run. */
 async function newPage(browser) {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'pt-BR',
+    ...PHONE_CONTEXT,
     timezoneId: 'America/Sao_Paulo',
-    serviceWorkers: 'block',
   });
   const page = await context.newPage();
   page.on('close', () => void context.close());
   return page;
 }
 
-async function throttled(page) {
+async function throttled(page, rate = THROTTLE) {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-}
-
-async function signIn(page, origin) {
-  await page.goto(`${origin}/`);
-  await page.locator('input[autocomplete="email"]').fill('promotor@exemplo.com.br');
-  await page.locator('input[autocomplete="current-password"]').fill('demo1234');
-  await page.getByRole('button', { name: 'Fazer login' }).click();
-  await page.waitForURL(/\/roteiro$/, { timeout: 60_000 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 /** Sign in, choose a route store, switch tabs, type an EAN, scan, register a first check. */
@@ -127,15 +134,7 @@ async function journey(browser, origin) {
     await page.keyboard.type('super', { delay: 80 });
     await page.keyboard.press('Escape');
   });
-  await step('choose a route store', async () => {
-    await page
-      .getByRole('list', { name: 'Roteiro do Dia' })
-      .getByRole('listitem')
-      .first()
-      .locator('[data-store-name]')
-      .click({ timeout: 30_000 });
-    await page.waitForURL(/\/departaments/, { timeout: 30_000 });
-  });
+  await step('choose a route store', () => chooseFirstRouteStore(page));
   await step('open a department and go back', async () => {
     await page
       .getByRole('list', { name: 'Departamentos' })
@@ -195,6 +194,157 @@ async function journey(browser, origin) {
   return { steps, interactions: byInteraction.size, worst: worst.slice(0, 3) };
 }
 
+const TAP_ROWS = [
+  'Login button',
+  '"+ Lojas" (picker opens)',
+  'route card',
+  'Scan tab',
+  'open the calendar',
+  'next month',
+  'pick a day',
+  'OK',
+];
+
+/**
+ * One fresh run of the single taps: for each, the longest event of its interaction (tap to the
+ * next paint), and the longest tasks as the splash gives way to Login and in the 4 s after.
+ */
+async function taps(browser, origin, rate) {
+  const page = await newPage(browser);
+  try {
+    return await tapsOn(page, origin, rate);
+  } catch (error) {
+    error.benchStep = page.benchStep;
+    throw error;
+  } finally {
+    await page.close();
+  }
+}
+
+async function tapsOn(page, origin, rate) {
+  await page.addInitScript(observe);
+  await throttled(page, rate);
+  const marks = [];
+  const mark = (name) => {
+    page.benchStep = `after ${name}`;
+    return page.evaluate(() => performance.now()).then((t) => marks.push({ name, t }));
+  };
+  const settle = () =>
+    page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+  await page.goto(`${origin}/`);
+  const password = page.locator('input[autocomplete="current-password"]');
+  await password.waitFor({ timeout: 60_000 });
+  // Login's first seconds untouched: the idle loading that follows it is part of what is measured.
+  await page.waitForTimeout(4500);
+  await page.locator('input[autocomplete="email"]').fill('promotor@exemplo.com.br');
+  await password.fill('demo1234');
+  await mark('Login button');
+  await page.getByRole('button', { name: 'Fazer login' }).tap();
+  await page.waitForURL(/\/roteiro$/, { timeout: 60_000 });
+  const routeStore = page
+    .getByRole('list', { name: 'Roteiro do Dia' })
+    .getByRole('listitem')
+    .first()
+    .locator('[data-store-name]');
+  await routeStore.waitFor({ timeout: 30_000 });
+  // The idle moment a promoter has before the first tap on the route.
+  await page.waitForTimeout(2000);
+  await mark('"+ Lojas" (picker opens)');
+  await page.getByRole('button', { name: '+ Lojas' }).tap();
+  await page
+    .getByRole('region', { name: 'Selecione a loja' })
+    .getByRole('listitem')
+    .first()
+    .waitFor();
+  await settle();
+  await page.getByRole('button', { name: 'Fechar' }).tap();
+  await page.getByRole('region', { name: 'Selecione a loja' }).waitFor({ state: 'detached' });
+  await settle();
+  await mark('route card');
+  await routeStore.tap();
+  await page.waitForURL(/\/departaments/, { timeout: 30_000 });
+  const ean = page.getByRole('textbox', { name: 'Digite o código EAN ou faça o scan' });
+  // A route card opens the departments tab.
+  await page.getByRole('list', { name: 'Departamentos' }).waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(1000);
+  await mark('Scan tab');
+  await page.getByRole('button', { name: 'Scan', exact: true }).tap();
+  await ean.waitFor({ state: 'visible' });
+  await settle();
+  await ean.fill(CAMERA_EAN);
+  await ean.press('Enter');
+  const form = page.getByRole('form', { name: 'Produto encontrado' });
+  await form.waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(1000);
+  await mark('open the calendar');
+  await form.getByRole('button', { name: 'Vencimento', exact: true }).tap();
+  const calendar = page.getByRole('dialog');
+  const next = calendar.getByRole('button', { name: 'Próximo mês' });
+  await next.waitFor();
+  await settle();
+  await mark('next month');
+  await next.tap();
+  const day = calendar.getByRole('gridcell', { name: '15', exact: true, disabled: false });
+  await day.waitFor();
+  await page.waitForTimeout(500);
+  await mark('pick a day');
+  await day.tap();
+  await settle();
+  await mark('OK');
+  await calendar.getByRole('button', { name: 'OK' }).tap();
+  await calendar.waitFor({ state: 'detached' });
+  await settle();
+  await mark('end');
+  await page.waitForTimeout(300);
+  const bench = await page.evaluate(() => window.__bench);
+  const result = {};
+  for (const [i, m] of marks.entries()) {
+    const end = marks[i + 1]?.t ?? Infinity;
+    const inRow = bench.events.filter((e) => e.start >= m.t && e.start < end);
+    result[m.name] = Math.max(0, ...inRow.map((e) => e.d));
+  }
+  const shown = bench.loginShownAt ?? NaN;
+  const spans = (task) => task.t <= shown && shown <= task.t + task.d + 1;
+  const after = (task) => task.t > shown + 200 && task.t < shown + 4000;
+  result['Login replacing the splash'] = Math.max(0, ...bench.tasks.filter(spans).map((x) => x.d));
+  result['longest task after Login shows'] = Math.max(
+    0,
+    ...bench.tasks.filter(after).map((x) => x.d),
+  );
+  return result;
+}
+
+async function tapRows(browser, origin, rate) {
+  const runs = [];
+  for (let i = 0; i < RUNS; i++) {
+    try {
+      runs.push(await taps(browser, origin, rate));
+    } catch (error) {
+      const where = error.benchStep ? ` at ${error.benchStep}` : '';
+      const why = String(error.message ?? error).split('\n')[0];
+      console.log(`  run ${i + 1} not finished${where} (${why})`);
+    }
+  }
+  console.log(
+    `\nSingle taps at ${rate}x CPU, ${runs.length} runs (median / worst; tap to next paint)`,
+  );
+  const rows = [...TAP_ROWS, 'Login replacing the splash', 'longest task after Login shows'];
+  for (const row of rows) {
+    const values = runs.map((r) => r[row]).filter((v) => Number.isFinite(v));
+    if (values.length === 0) {
+      console.log(`  ${row.padEnd(34)} n/a`);
+      continue;
+    }
+    const sorted = [...values].sort((a, b) => a - b);
+    const median = sorted[sorted.length >> 1];
+    const shown = (v) =>
+      v === 0 ? (TAP_ROWS.includes(row) ? '< 16 ms' : '< 50 ms') : `${v.toFixed(0)} ms`;
+    console.log(`  ${row.padEnd(34)} ${shown(median)} / ${shown(sorted[sorted.length - 1])}`);
+  }
+}
+
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Debian chromium not found (apt-get install chromium)');
@@ -232,17 +382,12 @@ async function main() {
     writeBarcodeY4m(video, CAMERA_EAN);
     browser = await chromium.launch({
       executablePath,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
+      args: fakeCameraArgs(video),
     });
     const ms = (n) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : 'n/a');
     console.log(`\nInteraction at ${THROTTLE}x CPU throttling (goal: worst INP <= 100 ms)`);
     try {
+      if (process.argv.includes('--taps-only')) throw new Error('skipped: --taps-only');
       const r = await journey(browser, origin);
       for (const s of r.steps) console.log(`    ${s}`);
       console.log(`  interactions measured  ${r.interactions}`);
@@ -251,6 +396,7 @@ async function main() {
     } catch (error) {
       console.log(`  not measured (${String(error.message ?? error).split('\n')[0]})`);
     }
+    for (const rate of [...new Set([THROTTLE, 1])]) await tapRows(browser, origin, rate);
   } finally {
     await browser?.close();
     if (server) {

@@ -12,6 +12,7 @@ const benches = [
   'lighthouse',
   'server_load',
   'scan_bench',
+  'scan_press_bench',
   'lists_bench',
   'store_picker_bench',
   'interaction_bench',

@@ -5,7 +5,11 @@
 //     while it shows, at 1x and 4x CPU (DevTools throttling for the page, an equal slow-down of the
 //     decoding worker, which DevTools cannot throttle).
 // Prints figures only.
+//  3. in Node, the other retail formats (what the app sends for each), print crowding the quiet
+//     zone, a band of glare, and labels printed with a wrong check digit at every light level,
+//     which must never come back as a code.
 //   node --import tsx bench/scan_bench.mjs [--trials N] [--goals] [--only clean,dim] [--skip-browser]
+//     [--wrong-trials N (x3 labels a light level)]
 /* global window, document, Element, MutationObserver */
 import { chromium } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
@@ -22,6 +26,7 @@ import {
   writeY4m,
 } from '../scripts/barcode_frames.mjs';
 import { findChromium } from '../scripts/chromium.mjs';
+import { fakeCameraArgs, PHONE_CONTEXT } from './lib/phone.mjs';
 
 const { values: args } = parseArgs({
   options: {
@@ -31,6 +36,7 @@ const { values: args } = parseArgs({
     'skip-browser': { type: 'boolean', default: false },
     'skip-node': { type: 'boolean', default: false },
     timeout: { type: 'string', default: '10000' },
+    'wrong-trials': { type: 'string', default: '34' },
   },
 });
 const TRIALS = Math.max(1, Number(args.trials));
@@ -182,14 +188,7 @@ const slowWorkerPrefix = (rate) => `(() => {
 `;
 
 async function oneScan(browser, origin, plan, cpu, ean) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'pt-BR',
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   try {
     await context.addInitScript((p) => localStorage.setItem('tarvo_scanPlan', p), plan);
     await context.addInitScript(PAGE_PROBE);
@@ -284,13 +283,7 @@ async function browserTable() {
         writeY4m(video, renderFrames(ean, conditionParams(condition, level), 8));
         const browser = await chromium.launch({
           executablePath,
-          args: [
-            '--disable-gpu',
-            '--no-first-run',
-            '--use-fake-device-for-media-stream',
-            '--use-fake-ui-for-media-stream',
-            `--use-file-for-fake-video-capture=${video}`,
-          ],
+          args: fakeCameraArgs(video),
           timeout: 60_000,
         });
         try {
@@ -330,5 +323,104 @@ async function browserTable() {
   }
 }
 
-if (!args['skip-node']) await nodeTable();
+/** Labels beyond the goal levels: other retail formats, print that crowds the code, glare. */
+const EXTRA_CASES = [
+  ...[
+    ['ean8', '96385074'],
+    ['upca', '036000291452'],
+    ['upce', '04252614'],
+    ['upce', '12345670'],
+  ].map(([format, code]) => ({
+    name: `format ${format}`,
+    level: code,
+    codes: [code],
+    params: { format },
+  })),
+  ...[2, 3, 5, 7].map((quiet) => ({
+    name: 'crowded quiet zone',
+    level: `${quiet} modules`,
+    params: { quiet },
+  })),
+  ...[0.8, 0.85, 0.88].map((glare) => ({ name: 'glare band', level: glare, params: { glare } })),
+];
+
+/** Light levels at which misprinted labels (a wrong check digit) are filmed. */
+const LIGHT_LEVELS = [
+  { level: 'daylight', params: {} },
+  ...[0.15, 0.12, 0.09].map((gain) => ({ level: `dim ${gain}`, params: { gain, noise: 6 } })),
+];
+
+/** What the app sends for a printed code: the decoder gives UPC-A and UPC-E as GTIN-13. */
+async function expectedText(code, format) {
+  const { retailText } = await import('../src/platform/decode_plan.ts');
+  const key = { ean13: 'EAN13', ean8: 'EAN8', upca: 'UPCA', upce: 'UPCE' }[format ?? 'ean13'];
+  return retailText({ text: code, format: key });
+}
+
+async function nodeExtraTables() {
+  const { DecodePlan } = await import('../src/platform/decode_plan.ts');
+  const { readLuma } = await import('../src/platform/zxing_luma_reader.ts');
+  const FRAMES = 12;
+  const runPlan = async (frames) => {
+    const plan = new DecodePlan(readLuma);
+    for (const [i, f] of frames.entries()) {
+      const { code } = await plan.decode(f);
+      if (code !== undefined) return { code, frame: i + 1 };
+    }
+    return undefined;
+  };
+  console.log('\n## Formats, crowded print and glare in Node (12 frames a scene, tuned plan)\n');
+  console.log('| case | level | sent | reads | frames to read | misreads |');
+  console.log('|---|---|---|---|---|---|');
+  for (const c of EXTRA_CASES) {
+    const codes = c.codes ?? BENCH_EANS;
+    let reads = 0;
+    let misreads = 0;
+    const frames = [];
+    let sent = '';
+    for (const code of codes) {
+      const want = await expectedText(code, c.params.format);
+      sent = codes.length === 1 ? want : 'as printed';
+      for (let t = 0; t < TRIALS; t += 1) {
+        const r = await runPlan(renderFrames(code, { ...c.params, seed: t + 1 }, FRAMES));
+        if (r?.code === want) {
+          reads += 1;
+          frames.push(r.frame);
+        } else if (r) misreads += 1;
+      }
+    }
+    console.log(
+      `| ${c.name} | ${c.level} | ${sent} | ${reads}/${codes.length * TRIALS} | ${median(frames) ?? '—'} | ${misreads} |`,
+    );
+  }
+  const wrongTrials = Math.max(1, Number(args['wrong-trials']));
+  console.log(
+    `\n## Labels printed with a wrong check digit in Node (${wrongTrials * BENCH_EANS.length} labels a light level, 12 frames each)\n`,
+  );
+  console.log('| light | labels | reported as a code (misreads) |');
+  console.log('|---|---|---|');
+  for (const light of LIGHT_LEVELS) {
+    let misreads = 0;
+    let labels = 0;
+    for (let t = 0; t < wrongTrials; t += 1) {
+      for (const ean of BENCH_EANS) {
+        // Every wrong check digit in turn: each has its own valid neighbours.
+        const wrong = ean.slice(0, 12) + String((Number(ean[12]) + 1 + (t % 9)) % 10);
+        labels += 1;
+        const frames = renderFrames(
+          wrong,
+          { ...light.params, wrongCheck: true, seed: t + 1 },
+          FRAMES,
+        );
+        if (await runPlan(frames)) misreads += 1;
+      }
+    }
+    console.log(`| ${light.level} | ${labels} | ${misreads} |`);
+  }
+}
+
+if (!args['skip-node']) {
+  await nodeTable();
+  await nodeExtraTables();
+}
 if (!args['skip-browser']) await browserTable();

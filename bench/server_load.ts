@@ -1,15 +1,18 @@
-// The API under load beside a bare route of the same server that answers the same bytes from
-// memory, so the ratio shows what the API's own work costs. Prints figures; asserts nothing.
+// The API under load beside a bare route that answers the same bytes from memory, served by a
+// plain Fastify process of its own (no plugins, no hooks), so the ratio shows what the API's own
+// work costs. Prints figures; asserts nothing.
 // Run: node --import tsx bench/server_load.ts [--scale 100] [--duration 10] [--connections 50]
 //      [--rounds 2]        API and bare runs alternate this many times; medians are shown
+//      [--encoding br]     also runs every endpoint with "Accept-Encoding: br, gzip", as browsers
+//                          send it (the bare route then answers the same compressed bytes)
 //      [--compare-build]   also runs the departments list on a plain-JS build of the server
 import autocannon from 'autocannon';
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
 import { buildServer } from '../server/app';
 import { loadConfig } from '../server/config';
 import { openDatabase } from '../server/db';
@@ -38,14 +41,56 @@ interface Served {
   cases: Case[];
 }
 
+/** What the bare process answers for one case and encoding: the API's bytes and headers. */
+interface BareAnswer {
+  status: number;
+  encoding: string | undefined;
+  base64: string;
+}
+
+const ACCEPT_COMPRESSED = 'br, gzip';
+const bareKey = (name: string, encoding: string) => `${name.replace(/\W+/g, '-')}.${encoding}`;
+const bareFile = (dataDir: string) => join(dataDir, 'bare-answers.json');
+
 // ---- the server side, in a process of its own so the load generator does not share its CPU
 
-async function inject(app: FastifyInstance, options: InjectOptions): Promise<string> {
+async function injectRaw(app: FastifyInstance, options: InjectOptions) {
   const answer = await app.inject(options);
   if (answer.statusCode >= 300) {
     throw new Error(`${options.method} ${options.url}: ${answer.statusCode} ${answer.body}`);
   }
-  return answer.body;
+  return answer;
+}
+
+async function inject(app: FastifyInstance, options: InjectOptions): Promise<string> {
+  return (await injectRaw(app, options)).body;
+}
+
+/** The plain process: answers each recorded case's bytes from memory, nothing else. */
+async function serveBare(dataDir: string): Promise<void> {
+  const answers = new Map(
+    Object.entries(
+      JSON.parse(readFileSync(bareFile(dataDir), 'utf8')) as Record<string, BareAnswer>,
+    ).map(([key, a]) => [key, { ...a, bytes: Buffer.from(a.base64, 'base64') }]),
+  );
+  const app = Fastify();
+  app.route<{ Params: { name: string; encoding: string } }>({
+    method: ['GET', 'POST'],
+    url: '/bare/:name/:encoding',
+    handler: async (request, reply) => {
+      const a = answers.get(`${request.params.name}.${request.params.encoding}`);
+      if (!a) return reply.code(404).send();
+      reply.code(a.status).header('content-type', JSON_TYPE);
+      if (a.encoding)
+        reply.header('content-encoding', a.encoding).header('vary', 'Accept-Encoding');
+      return reply.send(a.bytes);
+    },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  console.log(JSON.stringify({ port, token: '', cases: [] } satisfies Served));
+  process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
 }
 
 async function serve(dataDir: string): Promise<void> {
@@ -55,15 +100,7 @@ async function serve(dataDir: string): Promise<void> {
     PORT: '0',
     TARVO_REQUEST_LOG: '0',
   });
-  const bare = new Map<string, string>();
-  const app = await buildServer(config, undefined, (server) => {
-    server.get<{ Params: { name: string } }>('/bare/:name', async (request, reply) =>
-      reply.type(JSON_TYPE).send(bare.get(request.params.name)),
-    );
-    server.post<{ Params: { name: string } }>('/bare/:name', async (request, reply) =>
-      reply.code(201).type(JSON_TYPE).send(bare.get(request.params.name)),
-    );
-  });
+  const app = await buildServer(config);
   const login = JSON.parse(
     await inject(app, {
       method: 'POST',
@@ -106,17 +143,31 @@ async function serve(dataDir: string): Promise<void> {
     { name: 'find by EAN', method: 'GET', path: `/v3/products/${ean}/find` },
     { name: 'first check (write)', method: 'POST', path: '/v3/stock/create', body: firstCheck },
   ];
+  const bare: Record<string, BareAnswer> = {};
   for (const c of cases) {
-    bare.set(
-      c.name.replace(/\W+/g, '-'),
-      await inject(app, {
+    for (const [encoding, accept] of [
+      ['identity', undefined],
+      ['br', ACCEPT_COMPRESSED],
+    ] as const) {
+      const answer = await injectRaw(app, {
         method: c.method,
         url: c.path,
-        headers: c.body ? { ...headers, 'content-type': JSON_TYPE } : headers,
+        headers: {
+          ...headers,
+          ...(c.body ? { 'content-type': JSON_TYPE } : {}),
+          ...(accept ? { 'accept-encoding': accept } : {}),
+        },
         payload: c.body,
-      }),
-    );
+      });
+      const sent = answer.headers['content-encoding'];
+      bare[bareKey(c.name, encoding)] = {
+        status: answer.statusCode,
+        encoding: typeof sent === 'string' ? sent : undefined,
+        base64: answer.rawPayload.toString('base64'),
+      };
+    }
   }
+  writeFileSync(bareFile(dataDir), JSON.stringify(bare));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -134,15 +185,24 @@ interface Figures {
   errors: number;
 }
 
-async function load(url: string, c: Case, token: string, seconds: number, connections: number) {
+async function load(
+  url: string,
+  c: Case,
+  token: string,
+  seconds: number,
+  connections: number,
+  accept: string | undefined,
+) {
   const result = await autocannon({
     url,
     connections,
     duration: seconds,
     method: c.method,
-    headers: c.body
-      ? { authorization: `Bearer ${token}`, 'content-type': JSON_TYPE }
-      : { authorization: `Bearer ${token}` },
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(c.body ? { 'content-type': JSON_TYPE } : {}),
+      ...(accept ? { 'accept-encoding': accept } : {}),
+    },
     body: c.body,
   });
   return {
@@ -156,8 +216,9 @@ async function load(url: string, c: Case, token: string, seconds: number, connec
 function startServer(
   command: string[],
   dataDir: string,
+  role = '--serve',
 ): Promise<{ served: Served; stop(): void }> {
-  const child = spawn(process.execPath, [...command, '--serve', dataDir], {
+  const child = spawn(process.execPath, [...command, role, dataDir], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -237,9 +298,13 @@ async function main(): Promise<void> {
     );
     const runs: [string, string[]][] = [['tsx', ['--import', 'tsx', HERE]]];
     if (process.argv.includes('--compare-build')) runs.push(['plain JS', [buildPlain()]]);
+    const i = process.argv.indexOf('--encoding');
+    const compressed = i >= 0 && process.argv[i + 1] === 'br';
+    const encodings: [string, string | undefined][] = [['identity', undefined]];
+    if (compressed) encodings.push(['br', ACCEPT_COMPRESSED]);
 
     console.log(
-      'endpoint'.padEnd(34) +
+      'endpoint'.padEnd(40) +
         'req/s'.padStart(9) +
         'p50'.padStart(6) +
         'p99'.padStart(6) +
@@ -252,41 +317,51 @@ async function main(): Promise<void> {
     for (const [label, command] of runs) {
       const server = await startServer(command, dataDir);
       stops.push(server.stop);
+      // Started after the API server has written the bytes it answers.
+      const bareServer = await startServer(['--import', 'tsx', HERE], dataDir, '--serve-bare');
+      stops.push(bareServer.stop);
       const { port, token, cases } = server.served;
+      const barePort = bareServer.served.port;
       const chosen = label === 'tsx' ? cases : cases.slice(0, 1);
+      // Encodings inside each endpoint, so the lists are measured before the writes add to them.
       for (const c of chosen) {
-        const apiUrl = `http://127.0.0.1:${port}${c.path}`;
-        const bareUrl = `http://127.0.0.1:${port}/bare/${c.name.replace(/\W+/g, '-')}`;
-        const apiRuns: Figures[] = [];
-        const bareRuns: Figures[] = [];
-        // Alternating, so a change in the machine's other load falls on both sides alike.
-        for (let r = 0; r < rounds; r++) {
-          const pair: [string, Figures[]][] = [
-            [apiUrl, apiRuns],
-            [bareUrl, bareRuns],
-          ];
-          if (r % 2 === 1) pair.reverse();
-          for (const [url, into] of pair)
-            into.push(await load(url, c, token, seconds, connections));
+        for (const [encoding, accept] of label === 'tsx' ? encodings : encodings.slice(0, 1)) {
+          const apiUrl = `http://127.0.0.1:${port}${c.path}`;
+          const bareUrl = `http://127.0.0.1:${barePort}/bare/${bareKey(c.name, encoding).replace('.', '/')}`;
+          const apiRuns: Figures[] = [];
+          const bareRuns: Figures[] = [];
+          // Alternating, so a change in the machine's other load falls on both sides alike.
+          for (let r = 0; r < rounds; r++) {
+            const pair: [string, Figures[]][] = [
+              [apiUrl, apiRuns],
+              [bareUrl, bareRuns],
+            ];
+            if (r % 2 === 1) pair.reverse();
+            for (const [url, into] of pair)
+              into.push(await load(url, c, token, seconds, connections, accept));
+          }
+          const api = middle(apiRuns);
+          const bare = middle(bareRuns);
+          const name =
+            (label === 'tsx' ? c.name : `${c.name} (${label})`) +
+            (accept ? `, ${ACCEPT_COMPRESSED}` : '');
+          console.log(
+            name.padEnd(40) +
+              fmt(api.rps, 9) +
+              fmt(api.p50, 6) +
+              fmt(api.p99, 6) +
+              ' |' +
+              fmt(bare.rps, 10) +
+              fmt(bare.p50, 6) +
+              fmt(bare.p99, 6) +
+              ' |' +
+              fmt(api.rps / bare.rps, 6, 2) +
+              `  ${api.errors}/${bare.errors}`,
+          );
         }
-        const api = middle(apiRuns);
-        const bare = middle(bareRuns);
-        const name = label === 'tsx' ? c.name : `${c.name} (${label})`;
-        console.log(
-          name.padEnd(34) +
-            fmt(api.rps, 9) +
-            fmt(api.p50, 6) +
-            fmt(api.p99, 6) +
-            ' |' +
-            fmt(bare.rps, 10) +
-            fmt(bare.p50, 6) +
-            fmt(bare.p99, 6) +
-            ' |' +
-            fmt(api.rps / bare.rps, 6, 2) +
-            `  ${api.errors}/${bare.errors}`,
-        );
       }
       server.stop();
+      bareServer.stop();
     }
     console.log(
       '\nlatencies in ms; ratio = API req/s ÷ bare req/s; errors = non-2xx, errors, timeouts',
@@ -298,7 +373,13 @@ async function main(): Promise<void> {
 }
 
 const serveAt = process.argv.indexOf('--serve');
-(serveAt >= 0 ? serve(process.argv[serveAt + 1]) : main()).catch((err: unknown) => {
+const bareAt = process.argv.indexOf('--serve-bare');
+(serveAt >= 0
+  ? serve(process.argv[serveAt + 1])
+  : bareAt >= 0
+    ? serveBare(process.argv[bareAt + 1])
+    : main()
+).catch((err: unknown) => {
   console.error(err);
   process.exit(1);
 });

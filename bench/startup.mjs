@@ -4,6 +4,7 @@
 // The probe and the figures below run inside the page.
 /* global window, document, MutationObserver, requestAnimationFrame */
 import { chromium } from '@playwright/test';
+import { PHONE_CONTEXT } from './lib/phone.mjs';
 import { build, chromiumPath, cleanup, freePort, median, serve } from './lib/serve.mjs';
 
 const argv = process.argv.slice(2);
@@ -128,14 +129,7 @@ function longestTasks(trace, marks) {
 }
 
 async function measure(browser, origin) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'pt-BR',
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   try {
     const page = await context.newPage();
     await page.addInitScript(probe);

@@ -1,9 +1,12 @@
 // How the store picker copes with a tenant of many stores, in Chromium with the CPU slowed down
 // like a cheap phone: time from the "+ Lojas" tap to the first drawn row, time from a typed
 // search to the filtered list, the longest main-thread task, and how many rows are in the page.
+// Then a returning promoter with those stores cached: the longest task from the page load until
+// the route is up and the client list has come again, and how much the stores key is rewritten.
+// Each at the given slowdown and at 1x.
 // Run: node --import tsx bench/store_picker_bench.ts [--stores 5000] [--cpu 4]
 // Prints figures only; it asserts nothing.
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { execSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -78,7 +81,8 @@ function openPicker(page: Page): Promise<number> {
 /** Types `text` into the search field and waits until the first row shows `expected`. */
 function search(page: Page, text: string, expected: string): Promise<number> {
   return page.evaluate(`(() => {
-    const input = document.querySelector('input[autocomplete="email"][inputmode="email"]');
+    // The picker's own field: Login's e-mail field stays in the page under the route.
+    const input = document.querySelector('[aria-labelledby="popup-stores-title"] input');
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
     const started = performance.now();
     setValue.call(input, ${JSON.stringify(text)});
@@ -149,47 +153,100 @@ async function main(): Promise<void> {
     );
 
     console.log('signed in; measuring');
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    await page.evaluate(`(() => {
-      window.longest = 0;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) window.longest = Math.max(window.longest, entry.duration);
-      }).observe({ type: 'longtask', buffered: false });
-    })()`);
-
-    const opens: number[] = [];
-    const searches: number[] = [];
-    const clears: number[] = [];
-    let rows = 0;
-    for (let round = 0; round < rounds; round++) {
-      opens.push(await openPicker(page));
-      rows = await page.locator('[aria-label="Lojas"] [role="listitem"]').count();
-      const target = storeCount - round;
-      searches.push(await search(page, `loja ${target} `, `Loja ${target} `));
-      clears.push(await search(page, '', 'Loja 1 '));
-      await page.getByRole('button', { name: 'Fechar' }).click();
-      await page.getByRole('region', { name: 'Selecione a loja' }).waitFor({ state: 'detached' });
-    }
-    const longest = await page.evaluate<number>('window.longest');
-
-    console.log(
-      `open picker to first row   median ${ms(median(opens))}  max ${ms(Math.max(...opens))}`,
-    );
-    console.log(
-      `search to filtered list    median ${ms(median(searches))}  max ${ms(Math.max(...searches))}`,
-    );
-    console.log(
-      `clear to full list         median ${ms(median(clears))}  max ${ms(Math.max(...clears))}`,
-    );
-    console.log(`longest main-thread task   ${ms(longest)}`);
-    console.log(`rows in the page           ${rows} of ${storeCount}`);
+    for (const rate of [...new Set([cpuSlowdown, 1])]) await measurePicker(page, rate);
+    for (const rate of [...new Set([cpuSlowdown, 1])]) await returningPromoter(context, rate);
   } finally {
     await browser.close();
     await app.close();
     rmSync(dist, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+async function measurePicker(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.evaluate(`(() => {
+      window.longest = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.longest = Math.max(window.longest, entry.duration);
+      }).observe({ type: 'longtask', buffered: false });
+    })()`);
+
+  const opens: number[] = [];
+  const searches: number[] = [];
+  const clears: number[] = [];
+  let rows = 0;
+  for (let round = 0; round < rounds; round++) {
+    opens.push(await openPicker(page));
+    rows = await page.locator('[aria-label="Lojas"] [role="listitem"]').count();
+    const target = storeCount - round;
+    searches.push(await search(page, `loja ${target} `, `Loja ${target} `));
+    clears.push(await search(page, '', 'Loja 1 '));
+    await page.getByRole('button', { name: 'Fechar' }).click();
+    await page.getByRole('region', { name: 'Selecione a loja' }).waitFor({ state: 'detached' });
+  }
+  const longest = await page.evaluate<number>('window.longest');
+
+  console.log(`\nStore picker at ${rate}x CPU, ${rounds} rounds`);
+  console.log(
+    `open picker to first row   median ${ms(median(opens))}  max ${ms(Math.max(...opens))}`,
+  );
+  console.log(
+    `search to filtered list    median ${ms(median(searches))}  max ${ms(Math.max(...searches))}`,
+  );
+  console.log(
+    `clear to full list         median ${ms(median(clears))}  max ${ms(Math.max(...clears))}`,
+  );
+  console.log(`longest main-thread task   ${ms(longest)}`);
+  console.log(`rows in the page           ${rows} of ${storeCount}`);
+  await cdp.detach();
+}
+
+// Installed before the app's scripts: long tasks, and what is written under the stores key.
+const watchStart = `(() => {
+  window.tasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.tasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  window.storesWritten = 0;
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    if (key === 'tarvo_storeClients') window.storesWritten += String(value).length;
+    return setItem.call(this, key, value);
+  };
+})()`;
+
+/** Reopens the app where a signed-in promoter with the stores cached left it. */
+async function returningPromoter(context: BrowserContext, rate: number): Promise<void> {
+  const longest: number[] = [];
+  const written: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.addInitScript(watchStart);
+    const clients = page.waitForResponse('**/v3/clients/list', { timeout: 120_000 });
+    await page.goto('/');
+    await page.getByRole('list', { name: 'Roteiro do Dia' }).waitFor({ timeout: 120_000 });
+    await clients;
+    // The answer is read and stored in the tasks after it arrives.
+    await page.waitForTimeout(3000);
+    longest.push(await page.evaluate<number>('Math.max(0, ...window.tasks)'));
+    written.push(await page.evaluate<number>('window.storesWritten'));
+    await page.close();
+  }
+  const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+  console.log(
+    `\nReturning promoter with ${storeCount} cached stores at ${rate}x CPU, ${rounds} runs`,
+  );
+  console.log(
+    `longest task at start      median ${ms(median(longest))}  max ${ms(Math.max(...longest))}` +
+      ' (0: none of 50 ms or more)',
+  );
+  console.log(
+    `stores key rewritten       median ${kib(median(written))}  max ${kib(Math.max(...written))}`,
+  );
 }
 
 void main().catch((error: unknown) => {

@@ -62,13 +62,22 @@ test('Settings shows the profile and the version', async ({ page, server }) => {
   await expect(page.getByLabel('Versão')).toHaveText(appVersion);
 });
 
-test('a changed password is the one that signs in next', async ({ page, server }) => {
+test('a changed password needs the current one and is the one that signs in next', async ({
+  page,
+  server,
+}) => {
   const newPassword = 'nova-senha-123';
   await signIn(page, server);
   await openSettings(page);
   await page.getByRole('button', { name: 'Alterar Senha' }).click();
+  await page.getByLabel('Senha atual').fill('nao-e-a-senha');
   await page.getByLabel('Nova Senha').fill(newPassword);
   await page.getByLabel('Confirmar Senha').fill(newPassword);
+  await page.getByRole('button', { name: 'Confirmar' }).click();
+  await expect(snack(page)).toHaveText('Senha atual incorreta.');
+  await expect(page.getByLabel('Nova Senha')).toHaveValue(newPassword);
+
+  await page.getByLabel('Senha atual').fill(server.config.demoPassword);
   await page.getByRole('button', { name: 'Confirmar' }).click();
   await expect(snack(page)).toHaveText('Senha Alterada com Sucesso!');
   await expect(heading(page, 'Configurações')).toBeVisible();
@@ -78,6 +87,25 @@ test('a changed password is the one that signs in next', async ({ page, server }
   await expect(snack(page)).toHaveText('E-mail ou senha inválidos.');
   await tryToSignIn(page, server.config.demoEmail, newPassword);
   await expect(page).toHaveURL(/\/roteiro$/);
+});
+
+test('"Sair" ends the session on the server: the old token gets 401', async ({ page, server }) => {
+  const signedIn = page.waitForResponse((r) => r.url().endsWith('/v3/users/login'));
+  await signIn(page, server);
+  const token = String(((await (await signedIn).json()) as { jwt: unknown }).jwt);
+  const profileWith = async () =>
+    (
+      await page.request.get(`${server.origin}/v3/users/fetch`, {
+        headers: { Authorization: `Bearer ${token}` },
+      })
+    ).status();
+  expect(await profileWith()).toBe(200);
+
+  await openSettings(page);
+  const ended = page.waitForResponse((r) => r.url().endsWith('/v3/users/logout'));
+  await signOut(page);
+  expect((await ended).status()).toBe(200);
+  expect(await profileWith()).toBe(401);
 });
 
 test('after signing out, Back does not return to Settings', async ({ page, server }) => {

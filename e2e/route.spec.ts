@@ -119,3 +119,34 @@ test('chooseRouteStore without a name taps the first card', async ({ page, reque
   await signIn(page, server);
   expect(await chooseRouteStore(page)).toBe(route[0].desname);
 });
+
+test('a tap anywhere on the picker search field focuses it and keeps what is typed', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  await page.getByRole('button', { name: '+ Lojas' }).click();
+  const picker = page.getByRole('region', { name: 'Selecione a loja' });
+  await expect(
+    picker.getByRole('list', { name: 'Lojas' }).getByRole('listitem').first(),
+  ).toBeVisible();
+  const input = picker.getByLabel('Pesquise pelo nome da loja');
+  const field = picker.locator('.MuiTextField-root');
+  // The middle of the empty field is where its floating label lies; the label moves up as the
+  // field takes the focus, under the finger.
+  for (const [spot, target] of [
+    ['the middle of the field', field],
+    ['the label', field.locator('label')],
+    ['the input', input],
+  ] as const) {
+    await picker.locator('#popup-stores-title').tap();
+    await expect(input, `unfocused before tapping ${spot}`).not.toBeFocused();
+    const box = await target.boundingBox();
+    expect(box, spot).not.toBeNull();
+    await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    await expect(input, spot).toBeFocused();
+    await page.keyboard.type('sup');
+    await expect(input, spot).toHaveValue('sup');
+    await input.fill('');
+  }
+});

@@ -16,6 +16,10 @@ export interface FrameParams {
   gain?: number;
   noise?: number;
   seed?: number;
+  format?: 'ean13' | 'ean8' | 'upca' | 'upce';
+  wrongCheck?: boolean;
+  quiet?: number;
+  glare?: number;
 }
 
 export interface Condition {
@@ -28,6 +32,13 @@ export interface Condition {
 
 export function ean13CheckDigit(first12: string): number;
 export function ean13Modules(ean: string): string;
+export function gtinCheckDigit(body: string): number;
+export function upcEToUpcA(upce: string): string;
+export function symbolModules(
+  code: string,
+  format?: FrameParams['format'],
+  options?: { verify?: boolean },
+): string;
 export const BENCH_EANS: readonly string[];
 export const FRAME_DEFAULTS: Readonly<Required<FrameParams>>;
 export function renderFrames(ean: string, params?: FrameParams, count?: number): LumaFrame[];

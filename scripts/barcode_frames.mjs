@@ -37,12 +37,77 @@ export function ean13CheckDigit(first12) {
   return (10 - (sum % 10)) % 10;
 }
 
-/** The 95 modules of an EAN-13 symbol as a string of '1' (bar) and '0' (space). */
-export function ean13Modules(ean) {
-  if (!/^\d{13}$/.test(ean)) throw new Error(`EAN-13 must have 13 digits: ${ean}`);
-  const digits = [...ean].map(Number);
-  if (ean13CheckDigit(ean.slice(0, 12)) !== digits[12])
-    throw new Error(`Wrong check digit: ${ean}`);
+/** Mod-10 check digit of any GTIN body: weights 3 and 1 from the digit next to the check. */
+export function gtinCheckDigit(body) {
+  const sum = [...body].reverse().reduce((acc, d, i) => acc + Number(d) * (i % 2 === 0 ? 3 : 1), 0);
+  return (10 - (sum % 10)) % 10;
+}
+
+/** The 12-digit UPC-A a UPC-E code stands for (number system, five digits, check). */
+export function upcEToUpcA(upce) {
+  const [ns, d1, d2, d3, d4, d5, d6, check] = [...upce];
+  let body;
+  if (d6 <= '2') body = `${d1}${d2}${d6}0000${d3}${d4}${d5}`;
+  else if (d6 === '3') body = `${d1}${d2}${d3}00000${d4}${d5}`;
+  else if (d6 === '4') body = `${d1}${d2}${d3}${d4}00000${d5}`;
+  else body = `${d1}${d2}${d3}${d4}${d5}0000${d6}`;
+  return `${ns}${body}${check}`;
+}
+
+const UPCE_PARITY = [
+  'GGGLLL',
+  'GGLGLL',
+  'GGLLGL',
+  'GGLLLG',
+  'GLGGLL',
+  'GLLGGL',
+  'GLLLGG',
+  'GLGLGL',
+  'GLGLLG',
+  'GLLGLG',
+];
+
+const LENGTHS = { ean13: 13, ean8: 8, upca: 12, upce: 8 };
+
+function checkedDigits(code, format, verify) {
+  const length = LENGTHS[format];
+  if (length === undefined) throw new Error(`Unknown format: ${format}`);
+  if (!new RegExp(`^\\d{${length}}$`).test(code)) {
+    throw new Error(`${format} must have ${length} digits: ${code}`);
+  }
+  if (format === 'upce' && !/^[01]/.test(code))
+    throw new Error(`UPC-E starts with 0 or 1: ${code}`);
+  const full = format === 'upce' ? upcEToUpcA(code) : code;
+  if (verify && gtinCheckDigit(full.slice(0, -1)) !== Number(full.at(-1))) {
+    throw new Error(`Wrong check digit: ${code}`);
+  }
+  return [...code].map(Number);
+}
+
+/**
+ * The modules of a retail symbol as a string of '1' (bar) and '0' (space). `verify: false`
+ * prints a label whose check digit is wrong, as a misprinted or hand-made label can be.
+ */
+export function symbolModules(code, format = 'ean13', { verify = true } = {}) {
+  const digits = checkedDigits(code, format, verify);
+  if (format === 'upca') return symbolModules(`0${code}`, 'ean13', { verify });
+  if (format === 'ean8') {
+    let bits = '101';
+    for (let i = 0; i < 4; i += 1) bits += L_CODES[digits[i]];
+    bits += '01010';
+    for (let i = 4; i < 8; i += 1) bits += R_CODES[digits[i]];
+    return bits + '101';
+  }
+  if (format === 'upce') {
+    // The parity of the six digits carries the number system and the check digit.
+    const parity = UPCE_PARITY[digits[7]];
+    let bits = '101';
+    for (let i = 1; i <= 6; i += 1) {
+      const even = (parity[i - 1] === 'G') === (digits[0] === 0);
+      bits += (even ? G_CODES : L_CODES)[digits[i]];
+    }
+    return bits + '010101';
+  }
   const parity = PARITY[digits[0]];
   let bits = '101';
   for (let i = 1; i <= 6; i += 1) {
@@ -51,6 +116,11 @@ export function ean13Modules(ean) {
   bits += '01010';
   for (let i = 7; i <= 12; i += 1) bits += R_CODES[digits[i]];
   return bits + '101';
+}
+
+/** The 95 modules of an EAN-13 symbol as a string of '1' (bar) and '0' (space). */
+export function ean13Modules(ean) {
+  return symbolModules(ean, 'ean13');
 }
 
 /** The three codes the measurements film. */
@@ -74,6 +144,14 @@ export const FRAME_DEFAULTS = Object.freeze({
   /** Sensor noise sigma in luma steps, fresh for every frame; a real sensor is never silent. */
   noise: 2,
   seed: 1,
+  /** 'ean13', 'ean8', 'upca' or 'upce'. */
+  format: 'ean13',
+  /** Print the label as given, also when its check digit is wrong. */
+  wrongCheck: false,
+  /** Modules of quiet zone before dark print left of the code; undefined: the paper is clear. */
+  quiet: undefined,
+  /** Share by which a band of glare washes the print towards white (0.88: ink 16 shows 226). */
+  glare: 0,
 });
 
 function mulberry32(seed) {
@@ -132,18 +210,32 @@ function convolveColumns(src, width, height, kernel) {
   return out;
 }
 
+/** Width in modules of the dark print that crowds a code (a price label, a border). */
+const CROWD_MODULES = 12;
+
 /** Reflectance of the scene (1 paper, 0 ink) before optics and sensor, 2x2 supersampled. */
-function renderScene(ean, p) {
-  const modules = ean13Modules(ean);
+function renderScene(code, p) {
+  const modules = symbolModules(code, p.format, { verify: !p.wrongCheck });
   const { width, height } = p;
-  const modulePx = (p.codeFraction * width) / modules.length;
+  // The code's size is that of an EAN-13 at `codeFraction`: a narrower symbol keeps its modules.
+  const modulePx = (p.codeFraction * width) / 95;
   const symbolW = modulePx * modules.length;
-  const barH = Math.max(symbolW * 0.7, modulePx * 20);
+  const barH = Math.max(modulePx * 95 * 0.7, modulePx * 20);
   const cx = width / 2;
   const cy = height / 2;
   const rad = (p.angle * Math.PI) / 180;
   const cos = Math.cos(rad);
   const sin = Math.sin(rad);
+  const quietPx = p.quiet === undefined ? Infinity : p.quiet * modulePx;
+  const crowdPx = CROWD_MODULES * modulePx;
+  const isInk = (u, v) => {
+    if (v < 0 || v >= barH) return false;
+    if (u >= 0 && u < symbolW) return modules[Math.floor(u / modulePx)] === '1';
+    // Dark print before the code, `quiet` modules away from its first bar.
+    if (u >= 0) return false;
+    const gap = -u;
+    return gap > quietPx && gap <= quietPx + crowdPx;
+  };
   const scene = new Float32Array(width * height);
   const offsets = [0.25, 0.75];
   for (let y = 0; y < height; y += 1) {
@@ -156,14 +248,34 @@ function renderScene(ean, p) {
           // Into the symbol's own axes (screen y points down, so a positive angle turns it left).
           const u = dx * cos - dy * sin + symbolW / 2;
           const v = dx * sin + dy * cos + barH / 2;
-          if (u < 0 || u >= symbolW || v < 0 || v >= barH) continue;
-          if (modules[Math.floor(u / modulePx)] === '1') ink += 1;
+          if (isInk(u, v)) ink += 1;
         }
       }
       scene[y * width + x] = 1 - ink / 4;
     }
   }
-  return scene;
+  return { scene, glare: p.glare > 0 ? glareMap(p, modulePx, cos, sin) : undefined };
+}
+
+/**
+ * A band of glare across the bars, right of the middle guard: the light washes the print towards
+ * white by the share `p.glare` at the band's core, fading out over a few modules at its edges.
+ */
+function glareMap(p, modulePx, cos, sin) {
+  const { width, height } = p;
+  const centre = 22 * modulePx;
+  const core = 4 * modulePx;
+  const fade = 3 * modulePx;
+  const map = new Float32Array(width * height);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const u = (x - width / 2) * cos - (y - height / 2) * sin;
+      const off = Math.abs(u - centre) - core / 2;
+      const share = off <= 0 ? 1 : off >= fade ? 0 : 0.5 + 0.5 * Math.cos((Math.PI * off) / fade);
+      map[y * width + x] = p.glare * share;
+    }
+  }
+  return map;
 }
 
 function optics(scene, p) {
@@ -179,11 +291,12 @@ function optics(scene, p) {
   return img;
 }
 
-function sensor(optical, p, frameIndex) {
+function sensor(optical, glare, p, frameIndex) {
   const out = new Uint8Array(optical.length);
   const rand = mulberry32(p.seed * 7919 + frameIndex * 104729 + 17);
   for (let i = 0; i < optical.length; i += 1) {
     let y = (p.ink + (p.paper - p.ink) * optical[i]) * p.gain;
+    if (glare) y += (255 - y) * glare[i];
     if (p.noise > 0) {
       const u1 = Math.max(rand(), 1e-12);
       const u2 = rand();
@@ -200,11 +313,12 @@ function sensor(optical, p, frameIndex) {
  */
 export function renderFrames(ean, params = {}, count = 1) {
   const p = { ...FRAME_DEFAULTS, ...params };
-  const optical = optics(renderScene(ean, p), p);
+  const { scene, glare } = renderScene(ean, p);
+  const optical = optics(scene, p);
   return Array.from({ length: count }, (_, i) => ({
     width: p.width,
     height: p.height,
-    data: sensor(optical, p, i),
+    data: sensor(optical, glare, p, i),
   }));
 }
 

@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AnswerBytes } from './answer_bytes';
 import { StoreAnswerCache } from './answer_cache';
 import { DB_FILE } from './db';
 import { login, request, startTestServer } from './test_support';
@@ -140,20 +141,38 @@ describe('store lists answered from memory', () => {
 });
 
 describe('the memory the ready answers take', () => {
-  it('stays within its budget, dropping the oldest, and rebuilds what it dropped', () => {
+  it('stays within its budget, dropping the oldest, and rebuilds what it dropped', async () => {
     const cache = new StoreAnswerCache(srv.db, 100);
     const stamp = cache.stamp(srv.fixture.centro, srv.fixture.tenantA)!;
     let builds = 0;
     const build = (n: number) => () => {
       builds++;
-      return { n, pad: 'x'.repeat(30) };
+      return Promise.resolve(new AnswerBytes(JSON.stringify({ n, pad: 'x'.repeat(30) })));
     };
-    for (let n = 0; n < 10; n++) cache.answer(stamp, `k${n}`, build(n));
+    const read = async (n: number) =>
+      JSON.parse((await cache.answer(stamp, `k${n}`, build(n))).plain.toString()).n as number;
+    for (let n = 0; n < 10; n++) await read(n);
     expect(cache.size).toBeLessThanOrEqual(2);
-    expect(JSON.parse(cache.answer(stamp, 'k9', build(9))).n).toBe(9);
+    expect(await read(9)).toBe(9);
     expect(builds).toBe(10);
-    expect(JSON.parse(cache.answer(stamp, 'k0', build(0))).n).toBe(0);
+    expect(await read(0)).toBe(0);
     expect(builds).toBe(11);
+  });
+
+  it('builds once for requests that miss together', async () => {
+    const cache = new StoreAnswerCache(srv.db);
+    const stamp = cache.stamp(srv.fixture.centro, srv.fixture.tenantA)!;
+    let builds = 0;
+    let finish: (bytes: AnswerBytes) => void = () => {};
+    const build = () => {
+      builds++;
+      return new Promise<AnswerBytes>((resolve) => (finish = resolve));
+    };
+    const both = Promise.all([cache.answer(stamp, 'k', build), cache.answer(stamp, 'k', build)]);
+    finish(new AnswerBytes('{"a":1}'));
+    const [a, b] = await both;
+    expect(a).toBe(b);
+    expect(builds).toBe(1);
   });
 
   it('knows no store of another tenant', () => {

@@ -1,3 +1,4 @@
+import type { AnswerBytes } from './answer_bytes';
 import type { Db } from './db';
 
 /** A store of the caller's tenant, with the counters its ready answers are checked against. */
@@ -7,23 +8,25 @@ export interface StoreStamp {
   shared: number;
 }
 
-interface Entry {
+interface Entry<T> {
   store: number;
   shared: number;
-  body: string;
+  body: T;
 }
 
 /**
- * Ready JSON answers of a store's lists, each stamped with the store's change counter (kept by
- * triggers on every write to its stock and checks, see the store_versions migration). A stamp
- * that no longer matches means the answer is rebuilt; nothing else ever drops a stale answer.
+ * Ready answers of a store's lists (their JSON bytes and compressed forms), each stamped with the
+ * store's change counter (kept by triggers on every write to its stock and checks, see the
+ * store_versions migration). A stamp that no longer matches means the answer is rebuilt; nothing
+ * else ever drops a stale answer. Requests that miss together share one build.
  */
 export class StoreAnswerCache {
-  private readonly entries = new Map<string, Entry>();
+  private readonly entries = new Map<string, Entry<AnswerBytes>>();
+  private readonly building = new Map<string, Entry<Promise<AnswerBytes>>>();
   private readonly versions;
   private chars = 0;
 
-  /** Bounded by the length of the answers kept; the oldest built go first. */
+  /** Bounded by the length of the answers kept (uncompressed); the oldest built go first. */
   constructor(
     db: Db,
     private readonly maxChars = 16 * 1024 * 1024,
@@ -44,18 +47,37 @@ export class StoreAnswerCache {
 
   // The stamp is read before building: a write landing in between leaves an older stamp on the
   // answer, never a newer one, so the next request rebuilds it.
-  answer({ storeId, store, shared }: StoreStamp, key: string, build: () => unknown): string {
+  answer(
+    { storeId, store, shared }: StoreStamp,
+    key: string,
+    build: () => Promise<AnswerBytes>,
+  ): Promise<AnswerBytes> {
     const id = `${storeId}|${key}`;
     const hit = this.entries.get(id);
-    if (hit && hit.store === store && hit.shared === shared) return hit.body;
-    const body = JSON.stringify(build());
-    this.forget(id);
-    this.entries.set(id, { store, shared, body });
-    this.chars += body.length;
-    for (const oldest of this.entries.keys()) {
-      if (this.chars <= this.maxChars) break;
-      this.forget(oldest);
-    }
+    if (hit && hit.store === store && hit.shared === shared) return Promise.resolve(hit.body);
+    const pending = this.building.get(id);
+    if (pending && pending.store === store && pending.shared === shared) return pending.body;
+    const body = build();
+    const mine = { store, shared, body };
+    this.building.set(id, mine);
+    void body.then(
+      (bytes) => {
+        if (this.building.get(id) === mine) this.building.delete(id);
+        const kept = this.entries.get(id);
+        // A build started later for a newer stamp may have finished first.
+        if (kept && (kept.store > store || kept.shared > shared)) return;
+        this.forget(id);
+        this.entries.set(id, { store, shared, body: bytes });
+        this.chars += bytes.length;
+        for (const oldest of this.entries.keys()) {
+          if (this.chars <= this.maxChars) break;
+          this.forget(oldest);
+        }
+      },
+      () => {
+        if (this.building.get(id) === mine) this.building.delete(id);
+      },
+    );
     return body;
   }
 
@@ -70,5 +92,3 @@ export class StoreAnswerCache {
     this.entries.delete(id);
   }
 }
-
-export const JSON_TYPE = 'application/json; charset=utf-8';

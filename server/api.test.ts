@@ -210,22 +210,48 @@ describe('account', () => {
     });
   });
 
+  const current = { current_password: PASSWORD };
   it.each([
-    ['missing fields', {}],
-    ['an empty password', { password: '', confirm_password: '' }],
-    ['a different confirmation', { password: 'abcdef', confirm_password: 'abcdeg' }],
-    ['fewer than 6 characters', { password: 'abcde', confirm_password: 'abcde' }],
-    ['a number', { password: 123456, confirm_password: 123456 }],
+    ['missing new fields', { ...current }],
+    ['an empty password', { password: '', confirm_password: '', ...current }],
+    [
+      'a different confirmation',
+      { password: 'abcdefgh', confirm_password: 'abcdefgi', ...current },
+    ],
+    ['fewer than 8 characters', { password: 'abcdefg', confirm_password: 'abcdefg', ...current }],
+    // Characters count, not UTF-16 units: four emoji are four characters.
+    ['four emoji', { password: '😀😀😀😀', confirm_password: '😀😀😀😀', ...current }],
+    ['only spaces', { password: ' '.repeat(12), confirm_password: ' '.repeat(12), ...current }],
+    ['a number', { password: 12345678, confirm_password: 12345678, ...current }],
   ])('refuses a password change with %s', async (_case, json) => {
     const answer = await request(`${srv.api}/users/password`, { method: 'PUT', token, json });
     expect(answer.status).toBe(400);
     expect(typeof (answer.body as { message: unknown }).message).toBe('string');
+    await expect(login(srv.api, 'alice@alfa.test')).resolves.toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['no current password', {}, 'Informe a senha atual.'],
+    ['an empty current password', { current_password: '' }, 'Informe a senha atual.'],
+    ['a current password of another type', { current_password: 1 }, 'Informe a senha atual.'],
+    ['a wrong current password', { current_password: 'errada123' }, 'Senha atual incorreta.'],
+  ])('refuses a password change with %s (401), changing nothing', async (_case, extra, message) => {
+    const json = { password: 'nova-senha', confirm_password: 'nova-senha', ...extra };
+    const answer = await request(`${srv.api}/users/password`, { method: 'PUT', token, json });
+    expect(answer.status).toBe(401);
+    expect(answer.body).toEqual({ message });
+    await expect(login(srv.api, 'alice@alfa.test')).resolves.toEqual(expect.any(String));
+    await expect(login(srv.api, 'alice@alfa.test', 'nova-senha')).rejects.toThrow(/401/);
+    // The token that asked still works: a wrong guess is no reason to end the session.
+    const fetch = await request(`${srv.api}/users/fetch`, { token });
+    expect(fetch.status).toBe(200);
   });
 
   it('changes the password: the new one signs in, the old one no longer does', async () => {
     const json = {
       password: "nova'; DROP TABLE users; --",
       confirm_password: "nova'; DROP TABLE users; --",
+      current_password: PASSWORD,
     };
     const answer = await request(`${srv.api}/users/password`, { method: 'PUT', token, json });
     expect(answer.status).toBe(200);

@@ -8,10 +8,11 @@ import { registerConferenceRoutes } from './routes/conferences';
 import { registerDepartmentRoutes } from './routes/departments';
 import { registerProductRoutes } from './routes/products';
 import { registerSessionCheck } from './routes/session';
-import type { RouteContext } from './routes/shared';
+import { COMMON_MSG, send, type RouteContext } from './routes/shared';
 import { registerStockRoutes } from './routes/stock';
 import { registerStoreRoutes } from './routes/stores';
 import { registerUserRoutes } from './routes/users';
+import { hasLoneSurrogate } from './text_check';
 
 export type { AuthUser } from './routes/shared';
 
@@ -26,6 +27,12 @@ export function registerApi(
   const cache = new StoreAnswerCache(db);
   app.register(
     async (api) => {
+      // On every route, before its handler: a broken text never reaches a query.
+      api.addHook('preValidation', async (request, reply) => {
+        if (request.body !== undefined && hasLoneSurrogate(request.body)) {
+          return send(reply, 400, COMMON_MSG.badText);
+        }
+      });
       registerSessionCheck(api, context);
       registerUserRoutes(api, context);
       registerStoreRoutes(api, context);

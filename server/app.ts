@@ -1,4 +1,3 @@
-import fastifyCompress from '@fastify/compress';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -6,6 +5,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { registerApi } from './api';
+import { registerAnswerCompression } from './answer_bytes';
 import type { ServerConfig } from './config';
 import { isBusyError, openDatabase, type Db } from './db';
 import { registerImageRoutes } from './image_routes';
@@ -49,6 +49,8 @@ export async function buildServer(
     logger: config.requestLog ? { level: 'info' } : false,
     disableRequestLogging: true,
     bodyLimit: 64 * 1024,
+    // X-Forwarded-For names the client only on connections from a proxy the operator listed.
+    trustProxy: config.trustedProxies?.length ? config.trustedProxies : false,
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
@@ -73,7 +75,7 @@ export async function buildServer(
     },
   });
   if (!db) app.addHook('onClose', async () => database.close());
-  capConnections(app.server, limits);
+  capConnections(app.server, limits, config.trustedProxies);
   if (config.requestLog) {
     app.addHook('onResponse', async (request, reply) => {
       request.log.info(
@@ -98,16 +100,10 @@ export async function buildServer(
   });
 
   registerSecurityHeaders(app, config);
-  // API answers of 1 KB and more go out compressed (Brotli at a fast level, or gzip); the app's
-  // files are compressed once by the build and sent as they are. Request bodies are read as sent.
-  app.addHook('onRoute', (route) => {
-    if (!/^\/v3(?:\/|$)/.test(route.url)) route.compress ??= false;
-  });
-  await app.register(fastifyCompress, {
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    globalDecompression: false,
-  });
+  // API answers of 1 KB and more go out compressed (Brotli at a fast level, or gzip; a kept
+  // answer's compressed bytes are kept with it); the app's files are compressed once by the build
+  // and sent as they are. Request bodies are read as sent.
+  registerAnswerCompression(app, isApiPath);
   registerApi(app, config, database, limits);
   registerImageRoutes(app, config);
   await registerStaticSite(app, config.distDir);

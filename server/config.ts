@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { assertTimeZone } from './dates';
 import { limitsFromEnv, type ServerLimits } from './limits';
@@ -19,19 +20,44 @@ export interface ServerConfig {
   limits?: Partial<ServerLimits>;
   /** One log line per request on standard output. */
   requestLog?: boolean;
+  /**
+   * Addresses of the TLS proxies in front of the server. Only a connection from one of them
+   * may name the client in X-Forwarded-For; without any, that header is ignored.
+   */
+  trustedProxies?: string[];
   /** How long the answer of a registration sent with an Idempotency-Key is kept. */
   idempotencyTtlMs?: number;
+  /** Rows one list answer holds at most; a longer list is cut and says so in its headers. */
+  maxAnswerRows?: number;
 }
+
+export const DEFAULT_MAX_ANSWER_ROWS = 100_000;
 
 /** HS256 is only as strong as its key: anything shorter than its 32-byte hash is refused. */
 export const MIN_SECRET_BYTES = 32;
 
+const SECRET_ADVICE =
+  'use um segredo aleatório longo (por exemplo: openssl rand -hex 32) ou remova a variável ' +
+  'para gerar um automaticamente.';
+
+/**
+ * True when the text is one piece said over and over ("aaaa...", "senhasenhasen"), perhaps cut short: long
+ * enough to pass the length check, yet guessed as fast as the piece itself.
+ */
+export function isRepetition(text: string): boolean {
+  const chars = [...text];
+  for (let period = 1; period <= chars.length / 2; period++) {
+    if (chars.every((c, i) => i < period || c === chars[i - period])) return true;
+  }
+  return false;
+}
+
 export function assertJwtSecret(secret: string): void {
   if (Buffer.byteLength(secret, 'utf8') < MIN_SECRET_BYTES) {
-    throw new Error(
-      `TARVO_JWT_SECRET tem menos de ${MIN_SECRET_BYTES} bytes: use um segredo aleatório longo ` +
-        `(por exemplo: openssl rand -hex 32) ou remova a variável para gerar um automaticamente.`,
-    );
+    throw new Error(`TARVO_JWT_SECRET tem menos de ${MIN_SECRET_BYTES} bytes: ${SECRET_ADVICE}`);
+  }
+  if (isRepetition(secret)) {
+    throw new Error(`TARVO_JWT_SECRET é um mesmo trecho repetido: ${SECRET_ADVICE}`);
   }
 }
 
@@ -66,6 +92,23 @@ function loadOrCreateSecret(dataDir: string): string {
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
   return secret;
+}
+
+function parseProxies(text: string | undefined): string[] {
+  const entries = (text ?? '').split(/[\s,]+/).filter((e) => e !== '');
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    if (
+      family === 0 ||
+      extra !== undefined ||
+      (bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > maxBits))
+    ) {
+      throw new Error(`TARVO_TRUSTED_PROXIES: endereço inválido: ${entry}`);
+    }
+  }
+  return entries;
 }
 
 function parseHosts(text: string | undefined, fallback: string[]): string[] {
@@ -116,6 +159,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   assertJwtSecret(jwtSecret);
   const limits = limitsFromEnv(env);
   const keyHours = wholeSetting(env, 'TARVO_IDEMPOTENCY_TTL_HOURS', 1);
+  const maxAnswerRows = wholeSetting(env, 'TARVO_MAX_ANSWER_ROWS', 1);
   const timeZone = env.TZ && env.TZ !== '' ? env.TZ : 'America/Sao_Paulo';
   assertTimeZone(timeZone);
   const ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -140,10 +184,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ),
     now: () => new Date(),
     limits,
+    trustedProxies: parseProxies(env.TARVO_TRUSTED_PROXIES),
     requestLog:
       env.TARVO_REQUEST_LOG !== undefined && env.TARVO_REQUEST_LOG !== ''
         ? env.TARVO_REQUEST_LOG !== '0'
         : !runningUnderTests(),
     ...(keyHours === undefined ? {} : { idempotencyTtlMs: keyHours * 60 * 60 * 1000 }),
+    ...(maxAnswerRows === undefined ? {} : { maxAnswerRows }),
   };
 }

@@ -263,12 +263,12 @@ describe('the app against this server', () => {
   });
 
   it('changes the password and closes the own account only', async () => {
-    expect((await UpdatePasswordCall.call(srv.api, 'abcdef', 'abcdeg', token)).statusCode).toBe(
-      400,
-    );
-    expect((await UpdatePasswordCall.call(srv.api, 'abcdef', 'abcdef', token)).succeeded).toBe(
-      true,
-    );
+    expect(
+      (await UpdatePasswordCall.call(srv.api, 'abcdefgh', 'abcdefgi', PASSWORD, token)).statusCode,
+    ).toBe(400);
+    expect(
+      (await UpdatePasswordCall.call(srv.api, 'abcdefgh', 'abcdefgh', PASSWORD, token)).succeeded,
+    ).toBe(true);
     expect((await DeleteUserCall.call(srv.api, f.bruno, token)).statusCode).toBe(403);
     expect((await DeleteUserCall.call(srv.api, 0, token)).statusCode).toBe(403);
     expect((await DeleteUserCall.call(srv.api, f.alice, token)).succeeded).toBe(true);

@@ -8,6 +8,9 @@ export type Db = Database.Database;
 export const DB_FILE = 'tarvo.db';
 const BUSY_TIMEOUT_MS = 20;
 
+/** A reason not to start, already written as the one sentence the operator reads. */
+export class StartupError extends Error {}
+
 /** The database stayed locked by another process; answered as 503. */
 export class DatabaseBusyError extends Error {
   readonly statusCode = 503;
@@ -54,6 +57,15 @@ export function applyMigrations(db: Db, dir: string = migrationsDir): string[] {
   const files = readdirSync(dir)
     .filter((f) => f.endsWith('.sql'))
     .sort();
+  // A newer server changed this schema in a way this one does not know: serving it would write
+  // rows the newer schema refuses, or read columns that are not what they were.
+  const unknown = [...done].filter((name) => !files.includes(name)).sort();
+  if (unknown.length > 0) {
+    throw new StartupError(
+      `O banco de dados foi atualizado por uma versão mais nova do servidor (migração ` +
+        `${unknown.join(', ')}): use essa versão ou restaure um backup anterior.`,
+    );
+  }
   const applied: string[] = [];
   const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
   for (const file of files) {
@@ -79,8 +91,28 @@ export function openDatabase(dataDir: string): Db {
   // briefly here and let writes retry between other requests (see writeWhenFree).
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('synchronous = NORMAL');
-  applyMigrations(db);
+  try {
+    assertIntact(db, file);
+    applyMigrations(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
+}
+
+/**
+ * A damaged page can hide rows (a broken index) or fail later writes; a quick check of every
+ * page at start costs about a second per few hundred MB and refuses such a file at once.
+ */
+function assertIntact(db: Db, file: string): void {
+  const rows = db.pragma('quick_check(5)') as { quick_check: string }[];
+  if (rows.length === 1 && rows[0].quick_check === 'ok') return;
+  const detail = (rows[0]?.quick_check ?? 'sem resposta').replace(/\s+/g, ' ').slice(0, 160);
+  throw new StartupError(
+    `O banco de dados ${file} está danificado (${detail}): ` +
+      `restaure um backup antes de iniciar o servidor.`,
+  );
 }
 
 export function isEmpty(db: Db): boolean {

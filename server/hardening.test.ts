@@ -248,7 +248,11 @@ describe('a database locked by another process', () => {
       'a password change',
       'PUT',
       '/v3/users/password',
-      () => ({ password: 'nova-senha', confirm_password: 'nova-senha' }),
+      () => ({
+        password: 'nova-senha',
+        confirm_password: 'nova-senha',
+        current_password: PASSWORD,
+      }),
     ],
     [
       'a sign-in',

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { JSON_TYPE } from './answer_cache';
+import { JSON_TYPE } from './answer_bytes';
 import type { Db } from './db';
 
 /** How long a key's answer is kept by default; a phone's outbox retries for well under a day. */

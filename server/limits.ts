@@ -1,4 +1,4 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 /**
@@ -24,6 +24,10 @@ export interface ServerLimits {
   loginMaxFailuresPerPair: number;
   /** Failed sign-ins from one address, whatever the e-mail, before the address is refused. */
   loginMaxFailuresPerAddress: number;
+  /** Failed sign-ins of one e-mail from every address together (guessing from many). */
+  loginMaxFailuresPerAccount: number;
+  /** Sign-ins from one address, right or wrong (a store's shared Wi-Fi signs many in). */
+  loginMaxAttemptsPerAddress: number;
   loginWindowMs: number;
   /** Sign-in counters kept in memory; a lock is never dropped to make room. */
   loginMaxKeys: number;
@@ -31,8 +35,14 @@ export interface ServerLimits {
   hashConcurrency: number;
   /** Password hashes waiting for a slot before new sign-ins get 503. */
   hashQueue: number;
+  /** Of those, hashes waiting for one client address. */
+  hashQueuePerAddress: number;
+  /** A sign-in that found no hashing slot within this time gets 503. */
+  hashWaitMs: number;
   /** Total time a write waits for another process to release the database. */
   busyWaitMs: number;
+  /** Sessions kept per user; a new sign-in past it ends the oldest. */
+  maxSessionsPerUser: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -45,11 +55,16 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxConnections: 1000,
   loginMaxFailuresPerPair: 10,
   loginMaxFailuresPerAddress: 30,
+  loginMaxFailuresPerAccount: 100,
+  loginMaxAttemptsPerAddress: 600,
   loginWindowMs: 15 * 60 * 1000,
   loginMaxKeys: 100_000,
   hashConcurrency: 2,
-  hashQueue: 32,
+  hashQueue: 256,
+  hashQueuePerAddress: 8,
+  hashWaitMs: 10_000,
   busyWaitMs: 1_000,
+  maxSessionsPerUser: 10,
 };
 
 /** The environment variable that sets each limit. */
@@ -63,11 +78,16 @@ export const LIMIT_SETTINGS: Record<keyof ServerLimits, string> = {
   maxConnections: 'TARVO_MAX_CONNECTIONS',
   loginMaxFailuresPerPair: 'TARVO_LOGIN_MAX_FAILURES',
   loginMaxFailuresPerAddress: 'TARVO_LOGIN_MAX_FAILURES_PER_ADDRESS',
+  loginMaxFailuresPerAccount: 'TARVO_LOGIN_MAX_FAILURES_PER_ACCOUNT',
+  loginMaxAttemptsPerAddress: 'TARVO_LOGIN_MAX_ATTEMPTS_PER_ADDRESS',
   loginWindowMs: 'TARVO_LOGIN_WINDOW_MS',
   loginMaxKeys: 'TARVO_LOGIN_MAX_KEYS',
   hashConcurrency: 'TARVO_HASH_CONCURRENCY',
   hashQueue: 'TARVO_HASH_QUEUE',
+  hashQueuePerAddress: 'TARVO_HASH_QUEUE_PER_ADDRESS',
+  hashWaitMs: 'TARVO_HASH_WAIT_MS',
   busyWaitMs: 'TARVO_BUSY_WAIT_MS',
+  maxSessionsPerUser: 'TARVO_MAX_SESSIONS_PER_USER',
 };
 
 export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<ServerLimits> {
@@ -101,22 +121,84 @@ export function addressKey(address: string | undefined): string {
     .join(':')}::/64`;
 }
 
-/** Closes connections past the per-address cap at once; the total cap is Node's own. */
-export function capConnections(server: Server, limits: ServerLimits): void {
-  server.maxConnections = limits.maxConnections;
-  const open = new Map<string, number>();
+/** Where a connection is: waiting for its request headers, serving one, or idle between. */
+type Phase = 'headers' | 'busy' | 'idle';
+
+interface Tracked {
+  socket: Socket;
+  key: string;
+  phase: Phase;
+  /** When the connection opened, or last went idle. */
+  since: number;
+}
+
+/**
+ * The connection that costs most and serves nobody among `candidates` (oldest first): the
+ * oldest still sending its headers, else the one idle the longest. Busy ones are never taken.
+ */
+function victimOf(candidates: Iterable<Tracked>): Tracked | undefined {
+  let idle: Tracked | undefined;
+  for (const t of candidates) {
+    if (t.phase === 'headers') return t;
+    if (t.phase === 'idle' && (idle === undefined || t.since < idle.since)) idle = t;
+  }
+  return idle;
+}
+
+/**
+ * Caps open connections per client address and in all. At a cap the newcomer is let in and a
+ * connection that serves nobody goes instead (unfinished headers first, then idle keep-alive),
+ * so a crowd of stalled connections cannot keep a promoter out; only when every connection is
+ * serving a request is the newcomer refused. Trusted proxies carry many clients and have no
+ * per-address cap.
+ */
+export function capConnections(
+  server: Server,
+  limits: ServerLimits,
+  trustedProxies: readonly string[] = [],
+): void {
+  const all = new Map<Socket, Tracked>();
+  const byKey = new Map<string, Map<Socket, Tracked>>();
+  const trusted = new Set(trustedProxies.map(addressKey));
+
+  const forget = (t: Tracked) => {
+    if (!all.delete(t.socket)) return;
+    const mine = byKey.get(t.key);
+    mine?.delete(t.socket);
+    if (mine?.size === 0) byKey.delete(t.key);
+  };
+  const shed = (candidates: Map<Socket, Tracked>): boolean => {
+    const victim = victimOf(candidates.values());
+    if (!victim) return false;
+    forget(victim);
+    victim.socket.destroy();
+    return true;
+  };
+
   server.on('connection', (socket: Socket) => {
     const key = addressKey(socket.remoteAddress);
-    const count = (open.get(key) ?? 0) + 1;
-    if (count > limits.maxConnectionsPerAddress) {
+    const mine = byKey.get(key) ?? new Map<Socket, Tracked>();
+    const fits =
+      (trusted.has(key) || mine.size < limits.maxConnectionsPerAddress || shed(mine)) &&
+      (all.size < limits.maxConnections || shed(all));
+    if (!fits) {
       socket.destroy();
       return;
     }
-    open.set(key, count);
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left <= 0) open.delete(key);
-      else open.set(key, left);
+    const t: Tracked = { socket, key, phase: 'headers', since: Date.now() };
+    all.set(socket, t);
+    mine.set(socket, t);
+    byKey.set(key, mine);
+    socket.once('close', () => forget(t));
+  });
+
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const t = all.get(request.socket);
+    if (!t) return;
+    t.phase = 'busy';
+    response.once('close', () => {
+      t.phase = 'idle';
+      t.since = Date.now();
     });
   });
 }

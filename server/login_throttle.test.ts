@@ -1,80 +1,140 @@
 import { describe, expect, it } from 'vitest';
-import { LoginThrottle } from './login_throttle';
+import { LoginThrottle, type Attempt } from './login_throttle';
 
 const at = (ms: number) => new Date(ms);
 const MINUTE = 60_000;
 const limits = {
   maxFailuresPerPair: 3,
   maxFailuresPerAddress: 6,
+  maxFailuresPerAccount: 8,
+  maxAttemptsPerAddress: 20,
   windowMs: 15 * MINUTE,
   maxKeys: 50,
 };
 
+const from = (address: string, email: string, more: Partial<Attempt> = {}): Attempt => ({
+  address,
+  email,
+  knownAddress: false,
+  ...more,
+});
+
+/** One wrong password, counted the way the sign-in route counts it. */
+function fail(throttle: LoginThrottle, attempt: Attempt, ms: number): boolean {
+  const counted = throttle.begin(attempt, at(ms));
+  throttle.failed(attempt, at(ms));
+  return counted;
+}
+
+function signIn(throttle: LoginThrottle, attempt: Attempt, ms: number): void {
+  throttle.begin(attempt, at(ms));
+  throttle.succeeded(attempt, at(ms));
+}
+
 describe('login throttle', () => {
   it('locks the e-mail at one address only, and frees it once the window has passed', () => {
     const throttle = new LoginThrottle(limits);
-    for (let n = 0; n < 3; n++) throttle.recordFailure('10.0.0.1', 'a@x.test', at(n * MINUTE));
-    expect(throttle.isBlocked('10.0.0.1', 'a@x.test', at(3 * MINUTE))).toBe(true);
-    expect(throttle.isBlocked('10.0.0.2', 'a@x.test', at(3 * MINUTE))).toBe(false);
+    for (let n = 0; n < 3; n++) fail(throttle, from('10.0.0.1', 'a@x.test'), n * MINUTE);
+    expect(throttle.isBlocked(from('10.0.0.1', 'a@x.test'), at(3 * MINUTE))).toBe(true);
+    expect(throttle.isBlocked(from('10.0.0.2', 'a@x.test'), at(3 * MINUTE))).toBe(false);
     // The first of the three failures leaves the window at 15 minutes.
-    expect(throttle.isBlocked('10.0.0.1', 'a@x.test', at(15 * MINUTE))).toBe(false);
+    expect(throttle.isBlocked(from('10.0.0.1', 'a@x.test'), at(15 * MINUTE))).toBe(false);
   });
 
   it('locks an address that tries many e-mails', () => {
     const throttle = new LoginThrottle(limits);
-    for (let n = 0; n < 6; n++) throttle.recordFailure('10.0.0.1', `u${n}@x.test`, at(n));
-    expect(throttle.isBlocked('10.0.0.1', 'fresh@x.test', at(10))).toBe(true);
-    expect(throttle.isBlocked('10.0.0.2', 'fresh@x.test', at(10))).toBe(false);
+    for (let n = 0; n < 6; n++) fail(throttle, from('10.0.0.1', `u${n}@x.test`), n);
+    expect(throttle.isBlocked(from('10.0.0.1', 'fresh@x.test'), at(10))).toBe(true);
+    expect(throttle.isBlocked(from('10.0.0.2', 'fresh@x.test'), at(10))).toBe(false);
   });
 
   it('a success clears the pair but not what the address has spent', () => {
     const throttle = new LoginThrottle(limits);
-    for (let n = 0; n < 2; n++) throttle.recordFailure('10.0.0.1', 'a@x.test', at(n));
-    throttle.recordFailure('10.0.0.1', 'a@x.test', at(5));
-    throttle.succeeded('10.0.0.1', 'a@x.test', at(5));
-    for (let n = 0; n < 2; n++) throttle.recordFailure('10.0.0.1', 'a@x.test', at(10 + n));
-    expect(throttle.isBlocked('10.0.0.1', 'a@x.test', at(20))).toBe(false);
-    for (let n = 0; n < 2; n++) throttle.recordFailure('10.0.0.1', 'b@x.test', at(30 + n));
-    expect(throttle.isBlocked('10.0.0.1', 'c@x.test', at(40))).toBe(true);
+    for (let n = 0; n < 2; n++) fail(throttle, from('10.0.0.1', 'a@x.test'), n);
+    signIn(throttle, from('10.0.0.1', 'a@x.test'), 5);
+    for (let n = 0; n < 2; n++) fail(throttle, from('10.0.0.1', 'a@x.test'), 10 + n);
+    expect(throttle.isBlocked(from('10.0.0.1', 'a@x.test'), at(20))).toBe(false);
+    for (let n = 0; n < 2; n++) fail(throttle, from('10.0.0.1', 'b@x.test'), 30 + n);
+    expect(throttle.isBlocked(from('10.0.0.1', 'c@x.test'), at(40))).toBe(true);
   });
 
-  it('never counts signing in right against the address, even at its limit', () => {
+  it('attempts in flight never count against the address: 40 right ones at once pass', () => {
+    const throttle = new LoginThrottle({ ...limits, maxAttemptsPerAddress: 100 });
+    const crowd = Array.from({ length: 40 }, (_, n) => from('10.0.0.1', `p${n}@x.test`));
+    for (const attempt of crowd) expect(throttle.begin(attempt, at(1))).toBe(true);
+    for (const attempt of crowd) expect(throttle.isBlocked(attempt, at(2))).toBe(false);
+    for (const attempt of crowd) throttle.succeeded(attempt, at(1));
+    expect(throttle.isBlocked(from('10.0.0.1', 'late@x.test'), at(3))).toBe(false);
+  });
+
+  it('caps attempts per address, right ones included', () => {
     const throttle = new LoginThrottle(limits);
-    for (let n = 0; n < 5; n++) throttle.recordFailure('10.0.0.1', `u${n}@x.test`, at(n));
-    for (let n = 0; n < 20; n++) {
-      // Counted first, like every attempt, then taken back when the password was right.
-      expect(throttle.recordFailure('10.0.0.1', 'a@x.test', at(10 + n))).toBe(true);
-      throttle.succeeded('10.0.0.1', 'a@x.test', at(10 + n));
-      expect(throttle.isBlocked('10.0.0.1', 'b@x.test', at(10 + n))).toBe(false);
+    for (let n = 0; n < 20; n++) signIn(throttle, from('10.0.0.1', `p${n}@x.test`), n);
+    expect(throttle.isBlocked(from('10.0.0.1', 'p0@x.test'), at(30))).toBe(true);
+    expect(throttle.isBlocked(from('10.0.0.2', 'p0@x.test'), at(30))).toBe(false);
+  });
+
+  it('a ceiling per account across addresses pauses guessing, but not known clients', () => {
+    const throttle = new LoginThrottle(limits);
+    for (let n = 0; n < 8; n++) fail(throttle, from(`10.0.1.${n}`, 'victim@x.test'), n);
+    const stranger = from('10.0.2.1', 'victim@x.test');
+    expect(throttle.isBlocked(stranger, at(10))).toBe(true);
+    expect(throttle.isBlocked(from('10.0.2.1', 'other@x.test'), at(10))).toBe(false);
+    expect(throttle.isBlocked({ ...stranger, knownAddress: true }, at(10))).toBe(false);
+    expect(throttle.isBlocked({ ...stranger, device: 'dev-1' }, at(10))).toBe(false);
+    expect(throttle.isBlocked(stranger, at(16 * MINUTE))).toBe(false);
+  });
+
+  it('a known device skips the shared address lock and is counted on its own', () => {
+    const throttle = new LoginThrottle(limits);
+    for (let n = 0; n < 6; n++) fail(throttle, from('10.0.0.1', `u${n}@x.test`), n);
+    const phone = from('10.0.0.1', 'ana@x.test', { device: 'dev-ana' });
+    expect(throttle.isBlocked(from('10.0.0.1', 'ana@x.test'), at(10))).toBe(true);
+    expect(throttle.isBlocked(phone, at(10))).toBe(false);
+    for (let n = 0; n < 3; n++) fail(throttle, phone, 20 + n);
+    expect(throttle.isBlocked(phone, at(30))).toBe(true);
+    expect(throttle.isBlocked({ ...phone, device: 'dev-bia' }, at(30))).toBe(false);
+  });
+
+  it('a check that never ran (server busy) leaves no failure behind', () => {
+    const throttle = new LoginThrottle(limits);
+    for (let n = 0; n < 10; n++) {
+      const attempt = from('10.0.0.1', 'a@x.test');
+      throttle.begin(attempt, at(n));
+      throttle.dropped(attempt, at(n));
     }
-    throttle.recordFailure('10.0.0.1', 'z@x.test', at(40));
-    expect(throttle.isBlocked('10.0.0.1', 'b@x.test', at(41))).toBe(true);
+    expect(throttle.isBlocked(from('10.0.0.1', 'a@x.test'), at(20))).toBe(false);
   });
 
   it('stays bounded under a flood of new keys and never drops a live lock to make room', () => {
     const throttle = new LoginThrottle(limits);
-    for (let n = 0; n < 3; n++) throttle.recordFailure('10.0.0.1', 'victim@x.test', at(n));
+    for (let n = 0; n < 3; n++) fail(throttle, from('10.0.0.1', 'victim@x.test'), n);
     for (let i = 0; i < 5000; i++) {
-      throttle.recordFailure(`10.1.${i >> 8}.${i & 255}`, `made-up${i}@x.test`, at(100 + i));
+      fail(throttle, from(`10.1.${i >> 8}.${i & 255}`, `made-up${i}@x.test`), 100 + i);
     }
-    expect(throttle.size).toBeLessThanOrEqual(4 * limits.maxKeys);
-    expect(throttle.isBlocked('10.0.0.1', 'victim@x.test', at(6000))).toBe(true);
+    expect(throttle.size).toBeLessThanOrEqual(10 * limits.maxKeys);
+    expect(throttle.isBlocked(from('10.0.0.1', 'victim@x.test'), at(6000))).toBe(true);
   });
 
   it('refuses new keys while the lock table is full of live locks, and frees them as they expire', () => {
     const throttle = new LoginThrottle({ ...limits, maxKeys: 2 });
     for (const address of ['10.0.0.1', '10.0.0.2']) {
-      for (let n = 0; n < 3; n++) throttle.recordFailure(address, 'a@x.test', at(n));
+      for (let n = 0; n < 3; n++)
+        fail(throttle, from(address, 'a@x.test', { knownAddress: true }), n);
     }
     let counted = true;
-    for (let n = 0; n < 3; n++)
-      counted = throttle.recordFailure('10.0.0.3', 'a@x.test', at(10 + n));
+    for (let n = 0; n < 3; n++) {
+      counted = fail(throttle, from('10.0.0.3', 'a@x.test', { knownAddress: true }), 10 + n);
+    }
     expect(counted).toBe(false);
-    expect(throttle.isBlocked('10.0.0.1', 'a@x.test', at(20))).toBe(true);
+    expect(throttle.isBlocked(from('10.0.0.1', 'a@x.test'), at(20))).toBe(true);
     const later = 16 * MINUTE;
-    for (let n = 0; n < 3; n++)
-      counted = throttle.recordFailure('10.0.0.3', 'a@x.test', at(later + n));
+    for (let n = 0; n < 3; n++) {
+      counted = fail(throttle, from('10.0.0.3', 'a@x.test', { knownAddress: true }), later + n);
+    }
     expect(counted).toBe(true);
-    expect(throttle.isBlocked('10.0.0.3', 'a@x.test', at(later + 10))).toBe(true);
+    expect(
+      throttle.isBlocked(from('10.0.0.3', 'a@x.test', { knownAddress: true }), at(later + 10)),
+    ).toBe(true);
   });
 });

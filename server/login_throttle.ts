@@ -1,9 +1,5 @@
 /**
- * Failed sign-ins over a sliding window, counted per e-mail and client address together and per
- * address alone. Guessing someone's password from one address therefore never locks the real
- * promoter out from another, and one address trying many e-mails is stopped by its own count.
- *
- * Counters below their limit sit in `counting`, in the order of their latest failure, so when
+ * Sign-in counts over a sliding window, by key. Counters below their limit sit in `counting`, in the order of their latest failure, so when
  * the table is full the quietest one goes first. Counters at their limit move to `locked`, which
  * drops nothing before its window has passed: when it is full, new keys are refused instead.
  */
@@ -85,50 +81,114 @@ class WindowCounter {
 export interface ThrottleLimits {
   maxFailuresPerPair: number;
   maxFailuresPerAddress: number;
+  /** Failures of one e-mail from every address together. */
+  maxFailuresPerAccount: number;
+  /** Sign-ins from one address, right or wrong. */
+  maxAttemptsPerAddress: number;
   windowMs: number;
   maxKeys: number;
 }
 
+/**
+ * How the client signing in is known. `device` is the id of a marker this server gave a
+ * browser at an earlier right sign-in to this same account; `knownAddress` says the address
+ * signed in to it right before.
+ */
+export interface Attempt {
+  address: string;
+  email: string;
+  device?: string;
+  knownAddress: boolean;
+}
+
+/**
+ * Failures are counted per e-mail at an address, per address, and per e-mail across all
+ * addresses (the ceiling against guessing from many addresses), and attempts per address.
+ * A device that signed in to the account before skips the address and account counts and is
+ * counted on its own instead, so neither guessing on the account nor a store's shared
+ * address locks its promoter out; an address that signed in before skips the account ceiling.
+ *
+ * The per-e-mail counts are taken before the slow password check (so parallel guesses cannot
+ * all slip under a limit) and given back when the password was right; the address's failures
+ * are counted only once an attempt has failed, so genuine sign-ins in flight never count.
+ */
 export class LoginThrottle {
   private readonly pairs: WindowCounter;
   private readonly addresses: WindowCounter;
+  private readonly accounts: WindowCounter;
+  private readonly devices: WindowCounter;
+  private readonly attempts: WindowCounter;
 
   constructor(limits: ThrottleLimits) {
-    this.pairs = new WindowCounter(limits.maxFailuresPerPair, limits.windowMs, limits.maxKeys);
-    this.addresses = new WindowCounter(
-      limits.maxFailuresPerAddress,
-      limits.windowMs,
-      limits.maxKeys,
-    );
+    const counter = (limit: number) => new WindowCounter(limit, limits.windowMs, limits.maxKeys);
+    this.pairs = counter(limits.maxFailuresPerPair);
+    this.addresses = counter(limits.maxFailuresPerAddress);
+    this.accounts = counter(limits.maxFailuresPerAccount);
+    this.devices = counter(limits.maxFailuresPerPair);
+    this.attempts = counter(limits.maxAttemptsPerAddress);
   }
 
   get size(): number {
-    return this.pairs.size + this.addresses.size;
-  }
-
-  isBlocked(address: string, email: string, now: Date): boolean {
-    const nowMs = now.getTime();
     return (
-      this.addresses.isLocked(address, nowMs) || this.pairs.isLocked(pairKey(address, email), nowMs)
+      this.pairs.size +
+      this.addresses.size +
+      this.accounts.size +
+      this.devices.size +
+      this.attempts.size
     );
   }
 
-  /** Counts one attempt as failed; false means it could not be counted and must be refused. */
-  recordFailure(address: string, email: string, now: Date): boolean {
+  isBlocked(attempt: Attempt, now: Date): boolean {
     const nowMs = now.getTime();
-    const byAddress = this.addresses.record(address, nowMs);
-    const byPair = this.pairs.record(pairKey(address, email), nowMs);
-    return byAddress && byPair;
+    if (attempt.device !== undefined) return this.devices.isLocked(attempt.device, nowMs);
+    return (
+      this.addresses.isLocked(attempt.address, nowMs) ||
+      this.attempts.isLocked(attempt.address, nowMs) ||
+      this.pairs.isLocked(pairKey(attempt.address, attempt.email), nowMs) ||
+      (!attempt.knownAddress && this.accounts.isLocked(attempt.email, nowMs))
+    );
+  }
+
+  /** Counts one attempt before its check; false means it could not be counted: refuse it. */
+  begin(attempt: Attempt, now: Date): boolean {
+    const nowMs = now.getTime();
+    if (attempt.device !== undefined) return this.devices.record(attempt.device, nowMs);
+    const counted = [
+      this.attempts.record(attempt.address, nowMs),
+      this.pairs.record(pairKey(attempt.address, attempt.email), nowMs),
+      attempt.knownAddress || this.accounts.record(attempt.email, nowMs),
+    ];
+    return counted.every(Boolean);
+  }
+
+  /** The password was wrong. */
+  failed(attempt: Attempt, now: Date): void {
+    if (attempt.device === undefined) this.addresses.record(attempt.address, now.getTime());
   }
 
   /**
-   * A right password clears that e-mail's count at that address and takes back the address's
-   * count of this attempt only: the address's earlier failures stay, or an attacker could clear
-   * them by signing in to an account of their own between guesses.
+   * The password was right: that e-mail's counts at that address (or that device) clear, and
+   * the account's count of this attempt is given back. The address keeps its failures, or an
+   * attacker could clear them by signing in to an account of their own between guesses.
    */
-  succeeded(address: string, email: string, now: Date): void {
-    this.pairs.reset(pairKey(address, email));
-    this.addresses.takeBack(address, now.getTime());
+  succeeded(attempt: Attempt, now: Date): void {
+    if (attempt.device !== undefined) {
+      this.devices.reset(attempt.device);
+      return;
+    }
+    this.pairs.reset(pairKey(attempt.address, attempt.email));
+    if (!attempt.knownAddress) this.accounts.takeBack(attempt.email, now.getTime());
+  }
+
+  /** The attempt was never checked (the server was busy): nothing of it counts as a failure. */
+  dropped(attempt: Attempt, now: Date): void {
+    const nowMs = now.getTime();
+    if (attempt.device !== undefined) {
+      this.devices.takeBack(attempt.device, nowMs);
+      return;
+    }
+    this.pairs.takeBack(pairKey(attempt.address, attempt.email), nowMs);
+    if (!attempt.knownAddress) this.accounts.takeBack(attempt.email, nowMs);
   }
 }
 

@@ -52,19 +52,28 @@ function runServer(env: Record<string, string>, args: string[] = []): Running {
 }
 
 describe('JWT secret', () => {
-  it.each([
-    ['a', false],
-    [' ', false],
-    ['changeme', false],
-    ['x'.repeat(31), false],
-    ['x'.repeat(32), true],
+  const short = /TARVO_JWT_SECRET tem menos de 32 bytes/;
+  const repeated = /TARVO_JWT_SECRET é um mesmo trecho repetido/;
+  it.each<[string, RegExp | null]>([
+    ['a', short],
+    [' ', short],
+    ['changeme', short],
+    ['q7Zr-Wm2x_Lp9Tv4Kc8Bn3Hd6Jf1Gs5', short],
+    ['q7Zr-Wm2x_Lp9Tv4Kc8Bn3Hd6Jf1Gs5Y', null],
     // Bytes count, not characters: 16 two-byte letters are 32 bytes.
-    ['é'.repeat(16), true],
-    ['é'.repeat(15), false],
-  ])('%j is accepted: %s', (secret, accepted) => {
+    ['éàçõüâêîôûãñëïöá', null],
+    ['éàçõüâêîôûãñëïö', short],
+    ['x'.repeat(32), repeated],
+    ['é'.repeat(16), repeated],
+    ['senha'.repeat(7), repeated],
+    // Cut short in the middle of the word, it is still the same word over and over.
+    ['password'.repeat(4) + 'pass', repeated],
+    // A word that appears twice inside a longer secret is no repetition.
+    ['senha-Kc8Bn3Hd6Jf1Gs5Ya0-senha-x', null],
+  ])('%j: %s', (secret, refusal) => {
     const load = () => loadConfig({ DATA_DIR: freshDir(), TARVO_JWT_SECRET: secret });
-    if (accepted) expect(load().jwtSecret).toBe(secret);
-    else expect(load).toThrow(/TARVO_JWT_SECRET tem menos de 32 bytes/);
+    if (refusal === null) expect(load().jwtSecret).toBe(secret);
+    else expect(load).toThrow(refusal);
   });
 
   it('keeps generating a long secret when none is set', () => {

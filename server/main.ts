@@ -1,10 +1,27 @@
 import { buildServer } from './app';
 import { loadConfig } from './config';
 import { seedIfEmpty } from './seed';
+import { startupMessage, type StartupPlace } from './startup_errors';
+import { createServer } from 'node:net';
+
+/** Fails as listening would, before anything is written, when the port cannot be had. */
+function assertPortFree(host: string, port: number): Promise<void> {
+  if (port === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
+
+const place: StartupPlace = {};
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
+  place.dataDir = process.env.DATA_DIR || './data';
   const config = loadConfig();
+  Object.assign(place, { dataDir: config.dataDir, host: config.host, port: config.port });
+  await assertPortFree(config.host, config.port);
   if (args.includes('--seed-if-empty') && (await seedIfEmpty(config))) {
     console.log(`Dados de demonstração criados em ${config.dataDir}`);
   }
@@ -44,6 +61,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  console.error(startupMessage(err, place));
   process.exit(1);
 });

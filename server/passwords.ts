@@ -57,36 +57,101 @@ export async function verifyPassword(
   return own !== undefined && key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
 }
 
+/** A hash waited past its deadline, or found no room to wait: answered as 503. */
+export class HashQueueBusyError extends Error {
+  readonly statusCode = 503;
+  constructor() {
+    super('password hashing busy');
+  }
+}
+
+interface Waiter {
+  start: () => void;
+  timer: NodeJS.Timeout;
+}
+
+export interface HashPoolLimits {
+  concurrency: number;
+  /** Hashes waiting in all. */
+  maxWaiting: number;
+  /** Hashes waiting for one client, so one address cannot fill the waiting room. */
+  maxWaitingPerKey: number;
+  /** A hash not started within this time is given up (503), so no one waits without end. */
+  waitMs: number;
+}
+
 /**
  * Runs password hashes a few at a time. Each takes a thread of the pool that file reads share,
  * so a flood of sign-ins would otherwise hold every thread and stall static files and pictures.
+ * Waiting hashes are served one client key (an address) at a time in turn, and those of the
+ * priority lane (devices that signed in before) first, so neither one busy address nor a
+ * flood from many takes every slot from the promoters.
  */
 export class HashPool {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private waiting = 0;
+  private readonly lanes = [new Map<string, Waiter[]>(), new Map<string, Waiter[]>()];
 
-  constructor(
-    private readonly concurrency: number,
-    private readonly maxWaiting: number,
-  ) {}
+  constructor(private readonly limits: HashPoolLimits) {}
 
-  /** No slot now and no room to wait: the caller should answer "busy" at once. */
-  get full(): boolean {
-    return this.running >= this.concurrency && this.waiting.length >= this.maxWaiting;
+  /** No slot now and no room to wait for this key: the caller should answer "busy" at once. */
+  isFull(key: string, priority = false): boolean {
+    if (this.running < this.limits.concurrency) return false;
+    const queued = this.lanes[priority ? 0 : 1].get(key)?.length ?? 0;
+    return this.waiting >= this.limits.maxWaiting || queued >= this.limits.maxWaitingPerKey;
   }
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) {
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
+  async run<T>(key: string, task: () => Promise<T>, priority = false): Promise<T> {
+    if (this.running < this.limits.concurrency) {
       this.running++;
+    } else {
+      if (this.isFull(key, priority)) throw new HashQueueBusyError();
+      await this.wait(key, priority);
     }
     try {
       return await task();
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
+      this.next();
     }
+  }
+
+  private wait(key: string, priority: boolean): Promise<void> {
+    const lane = this.lanes[priority ? 0 : 1];
+    return new Promise<void>((resolve, reject) => {
+      const waiter: Waiter = {
+        start: () => {
+          clearTimeout(waiter.timer);
+          resolve();
+        },
+        timer: setTimeout(() => {
+          const queue = lane.get(key) ?? [];
+          const i = queue.indexOf(waiter);
+          if (i >= 0) queue.splice(i, 1);
+          if (queue.length === 0) lane.delete(key);
+          this.waiting--;
+          reject(new HashQueueBusyError());
+        }, this.limits.waitMs),
+      };
+      const queue = lane.get(key);
+      if (queue) queue.push(waiter);
+      else lane.set(key, [waiter]);
+      this.waiting++;
+    });
+  }
+
+  /** Hands the freed slot to the next key in turn (a Map keeps keys in insertion order). */
+  private next(): void {
+    for (const lane of this.lanes) {
+      const first = lane.entries().next();
+      if (first.done) continue;
+      const [key, queue] = first.value;
+      const waiter = queue.shift()!;
+      lane.delete(key);
+      if (queue.length > 0) lane.set(key, queue);
+      this.waiting--;
+      waiter.start();
+      return;
+    }
+    this.running--;
   }
 }

@@ -65,14 +65,16 @@ export function touchesDotfile(url: string): boolean {
 export function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
   const headers = securityHeaders(config);
   // No dotfile of the build folder (.env, .git, ...) is ever served, whatever serves it.
-  app.addHook('onRequest', async (request, reply) => {
-    if (touchesDotfile(request.url)) return reply.code(404).send(NOT_FOUND);
+  // Both hooks run on every request: plain callbacks, no promise each.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (touchesDotfile(request.url)) reply.code(404).send(NOT_FOUND);
+    else done();
   });
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(headers);
     // API answers carry the token and personal data: no cache may keep them.
     if (isApiPath(request.url)) reply.headers(API_HEADERS);
-    return payload;
+    done(null, payload);
   });
 }
 

@@ -132,7 +132,7 @@ describe('sessions', () => {
     const change = await requestFrom(server.origin, '127.0.0.3', '/v3/users/password', {
       method: 'PUT',
       token: own,
-      json: { password: 'nova-senha', confirm_password: 'nova-senha' },
+      json: { password: 'nova-senha', confirm_password: 'nova-senha', current_password: PASSWORD },
     });
     expect(change.status).toBe(200);
     const fetchWith = async (token: string) =>

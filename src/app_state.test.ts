@@ -114,6 +114,56 @@ describe('TarvoAppState persisted values', () => {
     expect(restarted.storeClients[0].equals(state.storeClients[0])).toBe(true);
   });
 
+  it('reads the cached stores only when they are needed', async () => {
+    const preferences = new MemoryPreferences({
+      tarvo_storeClients: [JSON.stringify({ idclient: '1', desname: 'Loja Centro' })],
+    });
+    const read = vi.spyOn(preferences, 'getStringList');
+    const state = TarvoAppState.resetInstance();
+    await state.initializePersistedState({ preferences, secureStorage: new MemorySecureStorage() });
+    expect(read).not.toHaveBeenCalled();
+    expect(state.storeClients.map((s) => s.desname)).toEqual(['Loja Centro']);
+    expect(state.storeClients).toBe(state.storeClients);
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  const centro = () => new StoreStruct({ idclient: 1, desname: 'Loja Centro' });
+  const norte = () => new StoreStruct({ idclient: 2, desname: 'Loja Norte' });
+  it.each([
+    ['the same stores', 0, () => [centro(), norte()]],
+    ['one store changed', 1, () => [centro(), new StoreStruct({ idclient: 2, desname: 'Norte' })]],
+    ['one store fewer', 1, () => [centro()]],
+    ['the stores in another order', 1, () => [norte(), centro()]],
+    ['no stores', 1, () => []],
+  ])('on a restart, assigning %s twice writes %i times', async (_, writes, next) => {
+    const { preferences } = await freshState();
+    TarvoAppState.instance.storeClients = [centro(), norte()];
+    const state = TarvoAppState.resetInstance();
+    await state.initializePersistedState({ preferences, secureStorage: new MemorySecureStorage() });
+    const write = vi.spyOn(preferences, 'setStringList');
+
+    state.storeClients = next();
+    state.storeClients = next();
+    expect(write).toHaveBeenCalledTimes(writes);
+    expect(state.storeClients.map((s) => s.idclient)).toEqual(next().map((s) => s.idclient));
+    const restarted = TarvoAppState.resetInstance();
+    await restarted.initializePersistedState({
+      preferences,
+      secureStorage: new MemorySecureStorage(),
+    });
+    expect(restarted.storeClients.map((s) => s.idclient)).toEqual(next().map((s) => s.idclient));
+  });
+
+  it('writes the stores again after the session was cleared', async () => {
+    const { state, preferences } = await freshState({
+      tarvo_storeClients: [JSON.stringify({ idclient: '1' })],
+    });
+    state.clearSession();
+    state.storeClients = [new StoreStruct({ idclient: 1 })];
+    await Promise.resolve();
+    expect(preferences.getStringList('tarvo_storeClients')).toEqual(['{"idclient":"1"}']);
+  });
+
   it('clearing the session forgets the token and every value read for the user', async () => {
     const { state, preferences, secureStorage } = await freshState(
       { tarvo_apiUrl: 'https://outro.exemplo/v3' },

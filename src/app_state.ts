@@ -64,7 +64,12 @@ export class TarvoAppState extends ChangeNotifier {
   private secure: SecureStorage | undefined;
 
   private _token = '';
-  private _storeClients: StoreStruct[] = [];
+  // The cached stores are read and decoded when first needed, not at start: a tenant may have
+  // thousands, and a fresh list from the backend usually replaces them before anyone looks.
+  private _storeClients: StoreStruct[] | undefined;
+  // What the preferences store holds under the stores key, as last read or written.
+  private storedClientTexts: readonly string[] | undefined;
+  private storedClientsRead = false;
 
   selectedStore: StoreStruct = new StoreStruct();
   apiUrl: string = config.apiUrl;
@@ -91,12 +96,21 @@ export class TarvoAppState extends ChangeNotifier {
     } catch {
       // The built-in base URL stays.
     }
-    try {
-      const stored = prefs.getStringList(STORE_CLIENTS_KEY);
-      if (stored) this._storeClients = decodeStores(stored);
-    } catch {
-      // The cache stays empty.
+    this._storeClients = undefined;
+    this.storedClientTexts = undefined;
+    this.storedClientsRead = false;
+  }
+
+  private storedClients(): readonly string[] | undefined {
+    if (!this.storedClientsRead) {
+      this.storedClientsRead = true;
+      try {
+        this.storedClientTexts = this.prefs?.getStringList(STORE_CLIENTS_KEY);
+      } catch {
+        // The cache stays empty.
+      }
     }
+    return this.storedClientTexts;
   }
 
   get token(): string {
@@ -109,17 +123,18 @@ export class TarvoAppState extends ChangeNotifier {
   }
 
   get storeClients(): StoreStruct[] {
+    this._storeClients ??= decodeStores(this.storedClients() ?? []);
     return this._storeClients;
   }
 
   set storeClients(value: StoreStruct[]) {
     this._storeClients = value;
-    ignoreFailure(
-      this.preferences().setStringList(
-        STORE_CLIENTS_KEY,
-        value.map((store) => store.serialize()),
-      ),
-    );
+    const texts = value.map((store) => store.serialize());
+    // The same list again (the usual answer at each start) is not written again: for a large
+    // tenant that is megabytes rewritten for nothing.
+    if (sameTexts(texts, this.storedClients())) return;
+    this.storedClientTexts = texts;
+    ignoreFailure(this.preferences().setStringList(STORE_CLIENTS_KEY, texts));
   }
 
   /**
@@ -134,6 +149,8 @@ export class TarvoAppState extends ChangeNotifier {
     this.conferenceProducts = [];
     this.price = 0;
     this._storeClients = [];
+    this.storedClientTexts = undefined;
+    this.storedClientsRead = true;
     ignoreFailure(this.preferences().remove(STORE_CLIENTS_KEY));
   }
 
@@ -152,6 +169,12 @@ export class TarvoAppState extends ChangeNotifier {
     if (!this.secure) throw new Error('Secure storage used before initializePersistedState');
     return this.secure;
   }
+}
+
+function sameTexts(a: readonly string[], b: readonly string[] | undefined): boolean {
+  if (b === undefined || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function decodeStores(texts: readonly string[]): StoreStruct[] {

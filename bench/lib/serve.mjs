@@ -55,10 +55,14 @@ export function build(kind, origin) {
   return outDir;
 }
 
-/** Starts the reference server over `distDir` on `port`; resolves once it listens. */
-export function serve(distDir, port) {
+/**
+ * Starts the reference server over `distDir` on `port`; resolves once it listens. `seed` gives
+ * it the demo data (accounts, stores, products) for journeys that sign in.
+ */
+export function serve(distDir, port, { seed = false } = {}) {
   const dataDir = tempDir('tarvo-bench-data-');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const serverArgs = ['--import', 'tsx', 'server/main.ts', ...(seed ? ['--seed-if-empty'] : [])];
+  const child = spawn(process.execPath, serverArgs, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {

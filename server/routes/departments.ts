@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { JSON_TYPE, type StoreAnswerCache } from '../answer_cache';
+import { listAnswer, sendBytes } from '../answer_bytes';
+import type { StoreAnswerCache } from '../answer_cache';
 import { daysBetween, formatBrDate, todayIn } from '../dates';
 import { formatQuantity } from '../format';
-import { auth, COMMON_MSG, parseId, send, type RouteContext } from './shared';
+import { auth, COMMON_MSG, maxRowsOf, parseId, send, type RouteContext } from './shared';
 
 interface DepartmentRow {
   idcategorie: number;
@@ -17,6 +18,7 @@ export function registerDepartmentRoutes(
   { config, db }: RouteContext,
   cache: StoreAnswerCache,
 ): void {
+  const maxRows = maxRowsOf(config);
   // Grouped in the order of the covering index first; only the groups are joined and sorted.
   const departments = db.prepare(
     `SELECT d.id AS idcategorie, d.name AS descategorie, g.expiry_date, g.qtd, g.qtditens
@@ -38,21 +40,25 @@ export function registerDepartmentRoutes(
       const day = todayIn(config.now(), config.timeZone);
       // Grouping every open entry of the store is the dearest query of the API and the list a
       // promoter reopens most: it is built once per change of the store (and per day).
-      const body = cache.answer(stamp, `departments|${day}`, () => {
-        const rows = departments.all(storeId) as DepartmentRow[];
-        const departaments = rows.map((r) => ({
-          descategorie: r.descategorie,
-          qtd: formatQuantity(r.qtd),
-          validity: formatBrDate(r.expiry_date),
-          dias_restantes: daysBetween(day, r.expiry_date),
-          idclient: storeId,
-          idtenant: tenantId,
-          idcategorie: r.idcategorie,
-          qtditens: r.qtditens,
-        }));
-        return { page: 1, per_page: departaments.length, departaments };
-      });
-      return reply.type(JSON_TYPE).send(body);
+      const answer = await cache.answer(stamp, `departments|${day}`, () =>
+        listAnswer(
+          departments.all(storeId) as DepartmentRow[],
+          (r) => ({
+            descategorie: r.descategorie,
+            qtd: formatQuantity(r.qtd),
+            validity: formatBrDate(r.expiry_date),
+            dias_restantes: daysBetween(day, r.expiry_date),
+            idclient: storeId,
+            idtenant: tenantId,
+            idcategorie: r.idcategorie,
+            qtditens: r.qtditens,
+          }),
+          'departaments',
+          maxRows,
+          (shown) => ({ page: 1, per_page: shown }),
+        ),
+      );
+      return sendBytes(request, reply, answer);
     },
   );
 }

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerConfig } from '../config';
+import { DEFAULT_MAX_ANSWER_ROWS, type ServerConfig } from '../config';
 import type { Db } from '../db';
 import type { IdempotencyKeys } from '../idempotency';
 import type { ServerLimits } from '../limits';
@@ -39,6 +39,7 @@ export const COMMON_MSG = {
   badQuantity: 'Quantidade inválida.',
   badPrice: 'Preço inválido.',
   badRemarks: 'Observação inválida.',
+  badText: 'Texto com caracteres inválidos.',
 };
 
 const MAX_AMOUNT = 1_000_000_000;
@@ -60,6 +61,11 @@ export function isAmount(v: unknown): v is number {
 
 export function isText(v: unknown, max = MAX_TEXT): v is string {
   return typeof v === 'string' && v.length <= max;
+}
+
+/** Rows one list answer holds at most (an operator's setting). */
+export function maxRowsOf(config: ServerConfig): number {
+  return config.maxAnswerRows ?? DEFAULT_MAX_ANSWER_ROWS;
 }
 
 /** Path ids are positive decimal integers; anything else names nothing. */

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { JSON_TYPE, type StoreAnswerCache } from '../answer_cache';
+import { listAnswer, readInSlices, sendBytes } from '../answer_bytes';
+import type { StoreAnswerCache } from '../answer_cache';
 import { daysBetween, formatBrDate, formatBrDateTime, parseBrDate, todayIn } from '../dates';
 import { writeWhenFree } from '../db';
 import { eanKey } from '../ean';
@@ -13,6 +14,7 @@ import {
   isInt,
   isObject,
   isText,
+  maxRowsOf,
   parseId,
   send,
   storeFinder,
@@ -74,12 +76,20 @@ export function registerStockRoutes(
   cache: StoreAnswerCache,
 ): void {
   const stores = storeFinder(db);
+  const maxRows = maxRowsOf(config);
   const today = () => todayIn(config.now(), config.timeZone);
   const q = {
-    entriesOf: db.prepare(
-      `${ENTRY_SELECT}
-       WHERE s.store_id = ? AND s.closed = 0 AND s.department_id = ? AND s.expiry_date = ?
-       ORDER BY p.description, s.id`,
+    // A department's entries can run to tens of thousands: their order is read first, cheaply,
+    // and the rows in slices.
+    entryIdsOf: db
+      .prepare(
+        `SELECT s.id FROM stock s JOIN products p ON p.id = s.product_id
+         WHERE s.store_id = ? AND s.closed = 0 AND s.department_id = ? AND s.expiry_date = ?
+         ORDER BY p.description, s.id`,
+      )
+      .pluck(),
+    entriesById: db.prepare(
+      `${ENTRY_SELECT} WHERE s.id IN (SELECT value FROM json_each(?)) AND s.closed = 0`,
     ),
     entriesByEan: db.prepare(
       `${ENTRY_SELECT}
@@ -166,11 +176,19 @@ export function registerStockRoutes(
       const expiry = parseBrDate(firstValue(request.query.validity) ?? '');
       if (expiry === undefined) return send(reply, 400, COMMON_MSG.badValidity);
       const day = today();
-      const body = cache.answer(stamp, `products|${day}|${categoryId}|${expiry}`, () => {
-        const rows = q.entriesOf.all(storeId, categoryId, expiry) as EntryRow[];
-        return { products: rows.map((r) => entryJson(r, tenantId, day)) };
-      });
-      return reply.type(JSON_TYPE).send(body);
+      const answer = await cache.answer(
+        stamp,
+        `products|${day}|${categoryId}|${expiry}`,
+        async () => {
+          const ids = q.entryIdsOf.all(storeId, categoryId, expiry) as number[];
+          const { rows, total } = await readInSlices(ids, maxRows, (json) =>
+            (q.entriesById.all(json) as EntryRow[]).map((r) => ({ ...r, id: r.idstock })),
+          );
+          const json = (r: EntryRow) => entryJson(r, tenantId, day);
+          return listAnswer(rows, json, 'products', maxRows, undefined, total);
+        },
+      );
+      return sendBytes(request, reply, answer);
     },
   );
 
@@ -234,7 +252,13 @@ export function registerStockRoutes(
       const me = auth(request);
       const rows = q.entriesByEan.all(storeId, me.tenantId, eanKey(digits)) as EntryRow[];
       const day = today();
-      return { products: rows.map((r) => entryJson(r, me.tenantId, day)) };
+      const answer = await listAnswer(
+        rows,
+        (r) => entryJson(r, me.tenantId, day),
+        'products',
+        maxRows,
+      );
+      return sendBytes(request, reply, answer);
     },
   );
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { weekdayIn } from '../dates';
-import { auth, type RouteContext } from './shared';
+import { listAnswer, readInSlices, sendBytes } from '../answer_bytes';
+import { auth, maxRowsOf, type RouteContext } from './shared';
 
 interface StoreRow {
   id: number;
@@ -37,6 +38,7 @@ function storeJson(s: StoreRow) {
 }
 
 export function registerStoreRoutes(api: FastifyInstance, { config, db }: RouteContext): void {
+  const maxRows = maxRowsOf(config);
   const q = {
     route: db.prepare(
       // CROSS JOIN keeps SQLite from walking every store of the tenant to find the day's few.
@@ -44,18 +46,26 @@ export function registerStoreRoutes(api: FastifyInstance, { config, db }: RouteC
        WHERE r.user_id = ? AND r.weekday = ? AND s.tenant_id = ?
        ORDER BY r.position, s.id`,
     ),
-    clients: db.prepare('SELECT * FROM stores WHERE tenant_id = ? ORDER BY name, id'),
+    // A tenant can have tens of thousands of stores: their order first, the rows in slices.
+    clientIds: db.prepare('SELECT id FROM stores WHERE tenant_id = ? ORDER BY name, id').pluck(),
+    clientsById: db.prepare('SELECT * FROM stores WHERE id IN (SELECT value FROM json_each(?))'),
   };
 
-  api.get('/routes/list', async (request) => {
+  api.get('/routes/list', async (request, reply) => {
     const me = auth(request);
     const weekday = weekdayIn(config.now(), config.timeZone);
     const rows = q.route.all(me.id, weekday, me.tenantId) as StoreRow[];
-    return { stores: rows.map(storeJson) };
+    return sendBytes(request, reply, await listAnswer(rows, storeJson, 'stores', maxRows));
   });
 
-  api.get('/clients/list', async (request) => {
-    const rows = q.clients.all(auth(request).tenantId) as StoreRow[];
-    return { stores: rows.map(storeJson) };
+  api.get('/clients/list', async (request, reply) => {
+    const ids = q.clientIds.all(auth(request).tenantId) as number[];
+    const { rows, total } = await readInSlices(
+      ids,
+      maxRows,
+      (json) => q.clientsById.all(json) as StoreRow[],
+    );
+    const answer = await listAnswer(rows, storeJson, 'stores', maxRows, undefined, total);
+    return sendBytes(request, reply, answer);
   });
 }

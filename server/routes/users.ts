@@ -3,9 +3,13 @@ import { newSessionId, signToken, TOKEN_LIFETIME_SECONDS } from '../auth';
 import { formatBrDate, todayIn } from '../dates';
 import { writeWhenFree } from '../db';
 import { addressKey } from '../limits';
-import { LoginThrottle } from '../login_throttle';
+import { deviceCookie, KnownAddresses, newDeviceMarker, readDeviceMarker } from '../known_devices';
+import { LoginThrottle, type Attempt } from '../login_throttle';
 import { HashPool, hashPassword, verifyPassword } from '../passwords';
 import { auth, COMMON_MSG, isObject, parseId, send, type RouteContext } from './shared';
+
+/** New passwords only: accounts made under the older rule keep signing in with theirs. */
+export const MIN_PASSWORD = 8;
 
 const MSG = {
   badLogin: 'E-mail ou senha inválidos.',
@@ -13,13 +17,26 @@ const MSG = {
   throttled: 'Muitas tentativas de login. Aguarde 15 minutos e tente novamente.',
   passwordRequired: 'Informe a nova senha e a confirmação.',
   passwordMismatch: 'A senha e a confirmação não conferem.',
-  passwordShort: 'A senha deve ter pelo menos 6 caracteres.',
+  passwordShort: `A senha deve ter pelo menos ${MIN_PASSWORD} caracteres.`,
+  passwordBlank: 'A senha não pode ter só espaços.',
+  currentMissing: 'Informe a senha atual.',
+  currentWrong: 'Senha atual incorreta.',
+  signedOut: 'Sessão encerrada.',
   passwordLong: 'A senha deve ter no máximo 128 caracteres.',
   deleteOther: 'Você só pode excluir a sua própria conta.',
   busy: 'Servidor ocupado. Tente novamente em instantes.',
 };
 
 const MAX_EMAIL = 254;
+
+/** Why a new password is refused, or undefined when it may be used. */
+export function newPasswordProblem(password: string): string | undefined {
+  const length = [...password].length;
+  if (length < MIN_PASSWORD) return MSG.passwordShort;
+  if (password.trim() === '') return MSG.passwordBlank;
+  if (length > 128) return MSG.passwordLong;
+  return undefined;
+}
 
 export function registerUserRoutes(
   api: FastifyInstance,
@@ -28,11 +45,25 @@ export function registerUserRoutes(
   const throttle = new LoginThrottle({
     maxFailuresPerPair: limits.loginMaxFailuresPerPair,
     maxFailuresPerAddress: limits.loginMaxFailuresPerAddress,
+    maxFailuresPerAccount: limits.loginMaxFailuresPerAccount,
+    maxAttemptsPerAddress: limits.loginMaxAttemptsPerAddress,
     windowMs: limits.loginWindowMs,
     maxKeys: limits.loginMaxKeys,
   });
-  const hashes = new HashPool(limits.hashConcurrency, limits.hashQueue);
+  const knownAddresses = new KnownAddresses(limits.loginMaxKeys);
+  const hashes = new HashPool({
+    concurrency: limits.hashConcurrency,
+    maxWaiting: limits.hashQueue,
+    maxWaitingPerKey: limits.hashQueuePerAddress,
+    waitMs: limits.hashWaitMs,
+  });
   const q = {
+    passwordOf: db.prepare('SELECT email, password_hash FROM users WHERE id = ?'),
+    endSession: db.prepare('DELETE FROM sessions WHERE id = ? AND user_id = ?'),
+    keepNewestSessions: db.prepare(
+      `DELETE FROM sessions WHERE user_id = ? AND id NOT IN (
+         SELECT id FROM sessions WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
+    ),
     userByEmail: db.prepare(
       'SELECT id, tenant_id, password_hash, token_version FROM users WHERE email = ?',
     ),
@@ -54,6 +85,8 @@ export function registerUserRoutes(
     const expires = new Date(now.getTime() + TOKEN_LIFETIME_SECONDS * 1000).toISOString();
     q.dropExpiredSessions.run(userId, now.toISOString());
     q.insertSession.run(id, userId, now.toISOString(), expires);
+    // A stolen password cannot pile up sessions: past the cap the oldest sign-ins end.
+    q.keepNewestSessions.run(userId, userId, limits.maxSessionsPerUser);
     return id;
   });
 
@@ -72,18 +105,40 @@ export function registerUserRoutes(
     // No account has a longer address; such keys would only fill the throttle's memory.
     if (email.length > MAX_EMAIL) return send(reply, 401, MSG.badLogin);
     const now = config.now();
-    const from = addressKey(request.ip);
-    if (throttle.isBlocked(from, email, now)) return send(reply, 429, MSG.throttled);
-    if (hashes.full) return send(reply, 503, MSG.busy);
-    // Counted before the slow check, so parallel guesses cannot all slip under the limit.
-    if (!throttle.recordFailure(from, email, now)) return send(reply, 429, MSG.throttled);
     const user = q.userByEmail.get(email) as
       | { id: number; tenant_id: number; password_hash: string; token_version: number }
       | undefined;
+    const marker = readDeviceMarker(request.headers.cookie, config.jwtSecret);
+    const from = addressKey(request.ip);
+    const attempt: Attempt = {
+      address: from,
+      email,
+      device: marker && user && marker.userId === user.id ? marker.id : undefined,
+      knownAddress: knownAddresses.has(email, from),
+    };
+    if (throttle.isBlocked(attempt, now)) return send(reply, 429, MSG.throttled);
+    const known = attempt.device !== undefined;
+    // Known devices wait in turn per device: many phones behind one store Wi-Fi are many
+    // clients, and a device marker cannot be made up. A client known to this account by its
+    // device or its address goes in the first lane.
+    const turnKey = attempt.device ?? from;
+    const priority = known || attempt.knownAddress;
+    if (hashes.isFull(turnKey, priority)) return send(reply, 503, MSG.busy);
+    if (!throttle.begin(attempt, now)) return send(reply, 429, MSG.throttled);
     const password = body.password.slice(0, 1024);
-    const ok = await hashes.run(() => verifyPassword(password, user?.password_hash));
-    if (!user || !ok || body.password.length > 1024) return send(reply, 401, MSG.badLogin);
-    throttle.succeeded(from, email, now);
+    let ok: boolean;
+    try {
+      ok = await hashes.run(turnKey, () => verifyPassword(password, user?.password_hash), priority);
+    } catch (error) {
+      throttle.dropped(attempt, now);
+      throw error;
+    }
+    if (!user || !ok || body.password.length > 1024) {
+      throttle.failed(attempt, now);
+      return send(reply, 401, MSG.badLogin);
+    }
+    throttle.succeeded(attempt, now);
+    knownAddresses.add(email, from);
     const sessionId = await writeWhenFree(
       () => openSession.immediate(user.id, now),
       limits.busyWaitMs,
@@ -93,12 +148,22 @@ export function registerUserRoutes(
       config.jwtSecret,
       now,
     );
+    if (!known) {
+      reply.header(
+        'Set-Cookie',
+        deviceCookie(newDeviceMarker(user.id, config.jwtSecret), request.protocol === 'https'),
+      );
+    }
     return { jwt };
   });
 
   api.put('/users/password', async (request, reply) => {
     const body = isObject(request.body) ? request.body : {};
-    const { password, confirm_password: confirm } = body;
+    const { password, confirm_password: confirm, current_password: current } = body;
+    // Whoever holds a token must still prove they know the password before replacing it.
+    if (typeof current !== 'string' || current === '') {
+      return send(reply, 401, MSG.currentMissing);
+    }
     if (
       typeof password !== 'string' ||
       typeof confirm !== 'string' ||
@@ -108,16 +173,44 @@ export function registerUserRoutes(
       return send(reply, 400, MSG.passwordRequired);
     }
     if (password !== confirm) return send(reply, 400, MSG.passwordMismatch);
-    if (password.length < 6) return send(reply, 400, MSG.passwordShort);
-    if (password.length > 128) return send(reply, 400, MSG.passwordLong);
-    if (hashes.full) return send(reply, 503, MSG.busy);
-    const hash = await hashes.run(() => hashPassword(password));
+    const problem = newPasswordProblem(password);
+    if (problem) return send(reply, 400, problem);
     const me = auth(request);
+    const stored = q.passwordOf.get(me.id) as { email: string; password_hash: string } | undefined;
+    if (!stored) return send(reply, 401, COMMON_MSG.unauthorized);
+    // A stolen token must not become a way around the sign-in limits for guessing.
+    const now = config.now();
+    const from = addressKey(request.ip);
+    const attempt: Attempt = { address: from, email: stored.email, knownAddress: false };
+    if (throttle.isBlocked(attempt, now)) return send(reply, 429, MSG.throttled);
+    if (hashes.isFull(from)) return send(reply, 503, MSG.busy);
+    if (!throttle.begin(attempt, now)) return send(reply, 429, MSG.throttled);
+    let ok: boolean;
+    try {
+      ok = await hashes.run(from, () =>
+        verifyPassword(current.slice(0, 1024), stored.password_hash),
+      );
+    } catch (error) {
+      throttle.dropped(attempt, now);
+      throw error;
+    }
+    if (!ok || current.length > 1024) {
+      throttle.failed(attempt, now);
+      return send(reply, 401, MSG.currentWrong);
+    }
+    throttle.succeeded(attempt, now);
+    const hash = await hashes.run(from, () => hashPassword(password));
     await writeWhenFree(
       () => changePassword.immediate(me.id, me.sessionId, hash),
       limits.busyWaitMs,
     );
     return { success: true, message: 'Senha alterada com sucesso.' };
+  });
+
+  api.post('/users/logout', async (request) => {
+    const me = auth(request);
+    await writeWhenFree(() => q.endSession.run(me.sessionId, me.id), limits.busyWaitMs);
+    return { success: true, message: MSG.signedOut };
   });
 
   api.delete<{ Params: { id: string } }>('/users/:id/delete', async (request, reply) => {

@@ -1,6 +1,10 @@
 import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { createWorkerDetector, workerDecodingAvailable } from './barcode_worker_client';
-import { checkDigitValid, type FormatSet } from './decode_plan';
+import {
+  createWorkerDetector,
+  warmWorkerDecoder,
+  workerDecodingAvailable,
+} from './barcode_worker_client';
+import { checkDigitValid, retailText, type FormatSet } from './decode_plan';
 
 export type ScanMode = 'BARCODE' | 'QR' | 'DEFAULT';
 
@@ -18,6 +22,8 @@ export type ScanResult =
 
 export interface BarcodeScanner {
   scanBarcode(options: ScanBarcodeOptions): Promise<ScanResult>;
+  /** Loads what a scan needs before it is asked for, so the press does not wait for it. */
+  warmUp?(): void;
 }
 
 export interface DetectedCode {
@@ -119,15 +125,19 @@ function formatSet(formats: readonly string[]): FormatSet {
   return formats.length === 1 ? 'qr' : 'all';
 }
 
-/** Results of a detector we do not control, minus retail codes whose check digit is wrong. */
+/**
+ * Results of a detector we do not control, minus retail codes whose check digit is wrong, with
+ * retail texts in the form the worker's decoder gives them.
+ */
 function verified(detector: CodeDetector): CodeDetector {
   return {
     detect: async (video) =>
-      (await detector.detect(video)).filter(
-        (c) =>
-          typeof c.rawValue === 'string' &&
-          (c.format === undefined || checkDigitValid({ text: c.rawValue, format: c.format })),
-      ),
+      (await detector.detect(video)).flatMap((c): DetectedCode[] => {
+        if (typeof c.rawValue !== 'string') return [];
+        if (c.format === undefined) return [c];
+        const read = { text: c.rawValue, format: c.format };
+        return checkDigitValid(read) ? [{ rawValue: retailText(read), format: c.format }] : [];
+      }),
   };
 }
 
@@ -271,10 +281,14 @@ class ScanSession {
         height: { ideal: 720 },
       },
     });
-    // The camera and the decoder start in the background; the overlay is built in a task of its
-    // own, so that the press that opened it is not one long task on a slow phone.
+    // The camera and the decoder start in the background; the overlay is built only after the
+    // press has painted, so that the press itself stays a short interaction on a slow phone.
     opening.catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    if (this.closed) {
+      opening.then(stopTracks, () => undefined);
+      return;
+    }
     this.mount();
     let stream: MediaStream;
     try {
@@ -516,6 +530,12 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
 
   constructor(private readonly createDetector: DetectorFactory = createDefaultDetector) {}
 
+  warmUp(): void {
+    const native = (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector;
+    if (this.createDetector !== createDefaultDetector || native || legacyPlanChosen()) return;
+    if (workerDecodingAvailable()) warmWorkerDecoder();
+  }
+
   scanBarcode(options: ScanBarcodeOptions): Promise<ScanResult> {
     // A second tap while the camera is open shares the scan instead of opening another one.
     if (this.current) return this.current;
@@ -532,6 +552,7 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
 /** Test double: answers the queued results in order, then reports a cancelled scan. */
 export class FakeBarcodeScanner implements BarcodeScanner {
   readonly calls: ScanBarcodeOptions[] = [];
+  warmUps = 0;
   private readonly queue: ScanResult[];
 
   constructor(...results: ScanResult[]) {
@@ -545,6 +566,10 @@ export class FakeBarcodeScanner implements BarcodeScanner {
 
   enqueueCode(...codes: string[]): this {
     return this.enqueue(...codes.map((code): ScanResult => ({ kind: 'code', code })));
+  }
+
+  warmUp(): void {
+    this.warmUps += 1;
   }
 
   scanBarcode(options: ScanBarcodeOptions): Promise<ScanResult> {

@@ -107,6 +107,11 @@ async function grabFrame(video: HTMLVideoElement): Promise<ImageBitmap | VideoFr
   return createImageBitmap(video);
 }
 
+/** Starts the shared worker and its decoder now; unused, it closes after the usual idle minute. */
+export function warmWorkerDecoder(): void {
+  DecodeWorker.acquire().release();
+}
+
 /** A detector whose decoding runs in the shared worker. */
 export async function createWorkerDetector(formats: FormatSet): Promise<CodeDetector> {
   const worker = DecodeWorker.acquire();

@@ -8,11 +8,13 @@ import {
   conditionParams,
   ean13CheckDigit,
   renderFrames,
+  type FrameParams,
   type LumaFrame,
 } from '../../scripts/barcode_frames.mjs';
 import {
   checkDigitValid,
   DecodePlan,
+  retailText,
   type Candidate,
   type LumaReader,
   type PlanKind,
@@ -34,7 +36,11 @@ beforeAll(async () => {
 });
 
 /** The codes the plan settles on over the frames, in order (a session stops at the first). */
-async function run(frames: readonly LumaFrame[], kind: PlanKind = 'tuned', read = readLuma) {
+async function run(
+  frames: readonly LumaFrame[],
+  kind: PlanKind = 'tuned',
+  read: LumaReader = readLuma,
+) {
   const plan = new DecodePlan(read, { kind });
   for (const [i, frame] of frames.entries()) {
     const { code } = await plan.decode(frame);
@@ -68,6 +74,53 @@ describe('the decode plan on degraded camera frames', () => {
     expect(await run(frames)).toBeUndefined();
   });
 
+  // What the decoder itself reports for each retail symbol, and so what the screens look up.
+  it.each([
+    ['ean13', '7891000100103', '7891000100103'],
+    ['ean8', '96385074', '96385074'],
+    ['upca', '036000291452', '0036000291452'],
+    ['upce', '04252614', '0042100005264'],
+    ['upce', '12345670', '0123456000070'],
+    ['upce', '01234565', '0012345000065'],
+  ] as const)('reads a printed %s %s as %s', async (format, printed, sent) => {
+    const frames = renderFrames(printed, { format }, FRAMES_PER_SCENE);
+    expect((await run(frames))?.code).toBe(sent);
+  });
+
+  it.each([
+    ['a crowded quiet zone of 2 modules', { quiet: 2 }],
+    ['a crowded quiet zone of 3 modules', { quiet: 3 }],
+    ['a crowded quiet zone of 5 modules', { quiet: 5 }],
+    ['a crowded quiet zone of 7 modules', { quiet: 7 }],
+    ['a band of glare washing the bars to 226', { glare: 0.88 }],
+  ] satisfies [string, FrameParams][])(
+    'reads %s',
+    async (_what, params) => {
+      for (const ean of BENCH_EANS) {
+        const frames = renderFrames(ean, params, 12);
+        expect((await run(frames))?.code, ean).toBe(ean);
+      }
+    },
+    120_000,
+  );
+
+  // The valid neighbour of a misprinted label is the wrong product: nothing is better.
+  it.each([
+    ['daylight', { gain: 1 }],
+    ['dim light', { gain: 0.12, noise: 6 }],
+    ['the dimmest light read', { gain: 0.09, noise: 6 }],
+  ] satisfies [string, FrameParams][])(
+    'reports nothing for labels with a wrong check digit in %s',
+    async (_what, params) => {
+      for (const [i, ean] of BENCH_EANS.entries()) {
+        const wrong = ean.slice(0, 12) + String((Number(ean[12]) + 1 + i) % 10);
+        const frames = renderFrames(wrong, { ...params, wrongCheck: true, seed: i + 1 }, 12);
+        expect(await run(frames), wrong).toBeUndefined();
+      }
+    },
+    120_000,
+  );
+
   it('reads the clean code on the first frame, as the old whole-frame decoder did', async () => {
     const frames = renderFrames(BENCH_EANS[1]!, {}, 1);
     expect(await run(frames, 'tuned')).toEqual({ code: BENCH_EANS[1], frame: 0 });
@@ -97,24 +150,25 @@ describe('what the plan believes', () => {
     return undefined;
   }
 
-  it('takes a permissive read only when another frame agrees', async () => {
+  // GlobalHistogram runs only over stretched or averaged pictures.
+  const enhanced = (s: ReadSettings) => s.binarizer === 'GlobalHistogram';
+
+  it.each([
+    ['a permissive pass', permissive],
+    ['a pass over an enhanced picture', enhanced],
+  ])('takes a read of %s only when a read of another frame agrees', async (_what, asks) => {
     const framesAsked = new Set<number>();
     const once = await runScripted((s, frame) => {
-      if (!permissive(s)) return undefined;
+      if (!asks(s)) return undefined;
       framesAsked.add(frame);
       return framesAsked.size === 1 ? '7891000100103' : undefined;
     });
     expect(once).toBeUndefined();
     expect(framesAsked.size).toBeGreaterThan(1);
 
-    const seen = new Set<number>();
-    const twice = await runScripted((s, frame) => {
-      if (!permissive(s)) return undefined;
-      seen.add(frame);
-      return '7891000100103';
-    });
-    expect(twice?.code).toBe('7891000100103');
-    expect(seen.size).toBe(2);
+    const always = await runScripted((s) => (asks(s) ? '7891000100103' : undefined));
+    expect(always?.code).toBe('7891000100103');
+    expect(always?.frame).toBeGreaterThan(0);
   });
 
   it('does not let different permissive reads confirm each other', async () => {
@@ -149,13 +203,35 @@ describe('checkDigitValid', () => {
     ['96385075', 'EAN8', false],
     ['036000291452', 'UPCA', true],
     ['036000291453', 'UPCA', false],
+    ['0036000291452', 'EAN13', true],
+    ['0042100005264', 'UPCE', true],
+    ['0042100005265', 'UPCE', false],
+    ['0036000291452', 'UPCE', false],
     ['04252614', 'UPCE', true],
     ['04252615', 'UPCE', false],
+    ['24252614', 'UPCE', false],
+    ['036000291452', 'upc_a', true],
+    ['04252614', 'upc_e', true],
     ['7891000100103', 'ean_13', true],
     ['7891000100104', 'ean_13', false],
     ['https://example.com', 'QRCode', true],
     ['', 'QRCode', false],
   ])('%s as %s: %s', (text, format, valid) => {
     expect(checkDigitValid({ text, format })).toBe(valid);
+  });
+});
+
+describe('retailText', () => {
+  // A native detector gives the printed digits; the worker's decoder the GTIN-13 form.
+  it.each([
+    ['04252614', 'upc_e', '0042100005264'],
+    ['0042100005264', 'UPCE', '0042100005264'],
+    ['036000291452', 'upc_a', '0036000291452'],
+    ['0036000291452', 'EAN13', '0036000291452'],
+    ['96385074', 'ean_8', '96385074'],
+    ['7891000100103', 'ean_13', '7891000100103'],
+    ['https://example.com', 'qr_code', 'https://example.com'],
+  ])('%s as %s is sent as %s', (text, format, sent) => {
+    expect(retailText({ text, format })).toBe(sent);
   });
 });

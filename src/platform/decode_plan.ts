@@ -49,7 +49,8 @@ function mod10Valid(digits: string): boolean {
   return (10 - (sum % 10)) % 10 === Number(digits[digits.length - 1]);
 }
 
-function upcEToUpcA(upce: string): string {
+/** The 12-digit UPC-A that a UPC-E code (number system, six digits, check digit) stands for. */
+export function upcEToUpcA(upce: string): string {
   const [ns, d1, d2, d3, d4, d5, d6, check] = [...upce];
   const body = (() => {
     switch (d6) {
@@ -68,19 +69,59 @@ function upcEToUpcA(upce: string): string {
   return `${ns}${body}${check}`;
 }
 
+/** The UPC-E that prints this UPC-A, when there is one. */
+function upcAToUpcE(upca: string): string | undefined {
+  if (!/^[01]\d{11}$/.test(upca)) return undefined;
+  const ns = upca[0]!;
+  const m = upca.slice(1, 6);
+  const p = upca.slice(6, 11);
+  const check = upca[11]!;
+  let six: string | undefined;
+  if (/^\d\d[012]00$/.test(m) && p.startsWith('00')) six = `${m.slice(0, 2)}${p.slice(2)}${m[2]}`;
+  else if (/^\d\d[3-9]00$/.test(m) && p.startsWith('000')) six = `${m.slice(0, 3)}${p.slice(3)}3`;
+  else if (/^\d{3}[1-9]0$/.test(m) && p.startsWith('0000')) six = `${m.slice(0, 4)}${p[4]}4`;
+  else if (/^\d{4}[1-9]$/.test(m) && /^0000[5-9]$/.test(p)) six = `${m}${p[4]}`;
+  return six === undefined ? undefined : `${ns}${six}${check}`;
+}
+
+function formatKey(format: string): string {
+  return format.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
+}
+
+/**
+ * The text a retail read stands for, as a GTIN-13: a UPC-A gets its leading 0 and a UPC-E is
+ * expanded to its UPC-A first. The decoder already reports both so; a native detector reports the
+ * printed 12 or 8 digits, and one product must give one text whichever decoder read it.
+ */
+export function retailText(candidate: Candidate): string {
+  const { text, format } = candidate;
+  const key = formatKey(format);
+  if (key === 'UPCE' && /^[01]\d{7}$/.test(text)) return `0${upcEToUpcA(text)}`;
+  if (key === 'UPCA' && /^\d{12}$/.test(text)) return `0${text}`;
+  return text;
+}
+
 /** True when a retail code has the right length and check digit; other formats pass through. */
 export function checkDigitValid(candidate: Candidate): boolean {
-  const { text, format } = candidate;
+  const { format } = candidate;
+  const text = retailText(candidate);
   const digitsOnly = /^\d+$/.test(text);
-  switch (format.replace(/[^A-Za-z0-9]/g, '').toUpperCase()) {
+  switch (formatKey(format)) {
     case 'EAN13':
       return digitsOnly && text.length === 13 && mod10Valid(text);
     case 'EAN8':
       return digitsOnly && text.length === 8 && mod10Valid(text);
     case 'UPCA':
-      return digitsOnly && text.length === 12 && mod10Valid(text);
+      return digitsOnly && text.length === 13 && text[0] === '0' && mod10Valid(text);
     case 'UPCE':
-      return digitsOnly && text.length === 8 && /^[01]/.test(text) && mod10Valid(upcEToUpcA(text));
+      // Only a UPC-A that UPC-E can print: anything else is a misread of the short symbol.
+      return (
+        digitsOnly &&
+        text.length === 13 &&
+        text[0] === '0' &&
+        mod10Valid(text) &&
+        upcAToUpcE(text.slice(1)) !== undefined
+      );
     default:
       return text !== '';
   }
@@ -216,6 +257,13 @@ export interface Pass {
   readonly name: string;
   image(ctx: FrameContext): LumaImage | undefined;
   readonly settings: Omit<ReadSettings, 'formats'>;
+  /**
+   * The picture was changed beyond turning and scaling (averaged, stretched, smoothed, cleaned):
+   * it can show the decoder a code the label does not carry, so a second read must agree.
+   */
+  readonly enhanced?: boolean;
+  /** Reads frames before the one at hand too (the average). */
+  readonly history?: boolean;
 }
 
 const STRICT_LOCAL = {
@@ -232,6 +280,11 @@ const PERMISSIVE = { ...STRICT_LOCAL, binarizer: 'FixedThreshold', minLineCount:
 /** A result from these settings is believed only when another frame reads the same code. */
 export function isPermissive(settings: Omit<ReadSettings, 'formats'>): boolean {
   return settings.binarizer === 'FixedThreshold' || settings.minLineCount < 2;
+}
+
+/** A read of this pass needs a second, independent read of the same code. */
+export function needsAgreement(pass: Pass): boolean {
+  return pass.enhanced === true || isPermissive(pass.settings);
 }
 
 /** Share of the frame searched at full resolution first: where the overlay asks to aim. */
@@ -259,18 +312,117 @@ function cleaned(img: LumaImage): LumaImage {
   return stretchContrast(smoothColumns(img, 3));
 }
 
+/** Mean of each 2x2 block: half the resolution, a quarter of the pixels. */
+export function halve(img: LumaImage): LumaImage {
+  const w = img.width >> 1;
+  const h = img.height >> 1;
+  const src = img.data;
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y += 1) {
+    let i = 2 * y * img.width;
+    for (let x = 0; x < w; x += 1, i += 2) {
+      const sum = src[i]! + src[i + 1]! + src[i + img.width]! + src[i + img.width + 1]!;
+      out[y * w + x] = (sum + 2) >> 2;
+    }
+  }
+  return { width: w, height: h, data: out };
+}
+
+/**
+ * Dark runs along the rows much wider than the code's own bars (a price label or a border
+ * printed close to the code) painted over with the row's paper, so the code gets back the quiet
+ * zone the decoder insists on. Bars are at most 4 modules wide; the print is wider than 5 bars.
+ */
+export function eraseWideDark(img: LumaImage): LumaImage {
+  const { width, height, data } = img;
+  const out = new Uint8Array(data);
+  const runs: number[] = [];
+  const lengths: number[] = [];
+  for (let y = 0; y < height; y += 1) {
+    const row = y * width;
+    let lo = 255;
+    let hi = 0;
+    for (let x = 0; x < width; x += 1) {
+      const v = data[row + x]!;
+      if (v < lo) lo = v;
+      if (v > hi) hi = v;
+    }
+    if (hi - lo < 24) continue;
+    const threshold = (lo + hi) / 2;
+    runs.length = 0;
+    let start = -1;
+    for (let x = 0; x <= width; x += 1) {
+      const dark = x < width && data[row + x]! < threshold;
+      if (dark && start < 0) start = x;
+      else if (!dark && start >= 0) {
+        // Single dark pixels are noise, not bars.
+        if (x - start >= 2) runs.push(start, x);
+        start = -1;
+      }
+    }
+    if (runs.length < 12) continue;
+    lengths.length = 0;
+    for (let i = 0; i < runs.length; i += 2) lengths.push(runs[i + 1]! - runs[i]!);
+    lengths.sort((a, b) => a - b);
+    const typical = lengths[lengths.length >> 1]!;
+    for (let i = 0; i < runs.length; i += 2) {
+      if (runs[i + 1]! - runs[i]! > typical * 5) out.fill(hi, row + runs[i]!, row + runs[i + 1]!);
+    }
+  }
+  return { width, height, data: out };
+}
+
+/**
+ * Each pixel stretched between the darkest and lightest pixel within `radius` along its row:
+ * under a band of glare the bars keep only a few steps of contrast, which this gives back.
+ */
+export function flattenRows(img: LumaImage, radius: number): LumaImage {
+  const { width, height, data } = img;
+  const out = new Uint8Array(data.length);
+  for (let y = 0; y < height; y += 1) {
+    const row = y * width;
+    for (let x = 0; x < width; x += 1) {
+      let lo = 255;
+      let hi = 0;
+      const end = Math.min(width - 1, x + radius);
+      for (let i = Math.max(0, x - radius); i <= end; i += 1) {
+        const v = data[row + i]!;
+        if (v < lo) lo = v;
+        if (v > hi) hi = v;
+      }
+      // A span this small is paper or noise, not a bar beside a space.
+      const span = hi - lo;
+      out[row + x] = span < 12 ? 255 : (((data[row + x]! - lo) * 255) / span + 0.5) | 0;
+    }
+  }
+  return { width, height, data: out };
+}
+
 export const TUNED_PASSES: readonly Pass[] = [
   { name: 'region', image: (c) => c.region(), settings: STRICT_LOCAL },
   { name: 'frame', image: (c) => c.frame, settings: { ...STRICT_LOCAL, tryDownscale: true } },
+  {
+    name: 'uncrowded',
+    image: (c) => eraseWideDark(smoothColumns(c.region(), 2)),
+    settings: STRICT_LOCAL,
+    enhanced: true,
+  },
+  {
+    name: 'unglared',
+    image: (c) => flattenRows(halve(c.region()), 6),
+    settings: STRICT_LOCAL,
+    enhanced: true,
+  },
   { name: 'turn+45', image: turned(45), settings: STRICT_LOCAL },
   { name: 'turn-45', image: turned(-45), settings: STRICT_LOCAL },
   {
     name: 'stretched',
     image: (c) => cleaned(c.region()),
     settings: STRICT_HISTOGRAM,
+    enhanced: true,
   },
-  { name: 'threshold', image: (c) => cleaned(c.region()), settings: PERMISSIVE },
-  { name: 'zoom', image: zoomed, settings: STRICT_LOCAL },
+  { name: 'threshold', image: (c) => cleaned(c.region()), settings: PERMISSIVE, enhanced: true },
+  { name: 'zoom', image: zoomed, settings: STRICT_LOCAL, enhanced: true },
   {
     name: 'averaged',
     image: (c) => {
@@ -278,6 +430,8 @@ export const TUNED_PASSES: readonly Pass[] = [
       return a && cleaned(a);
     },
     settings: STRICT_HISTOGRAM,
+    enhanced: true,
+    history: true,
   },
   {
     name: 'averaged-threshold',
@@ -286,6 +440,8 @@ export const TUNED_PASSES: readonly Pass[] = [
       return a && cleaned(a);
     },
     settings: PERMISSIVE,
+    enhanced: true,
+    history: true,
   },
 ];
 
@@ -326,16 +482,26 @@ export interface FrameOutcome {
   readonly passes: readonly string[];
 }
 
+const CONFIRM_TRIES = 4;
+
+/** A read still waiting for an independent one of the same code. */
+interface PendingRead {
+  readonly text: string;
+  /** The camera frames its picture was made of. */
+  readonly frames: readonly number[];
+}
+
 /** The per-frame decoding state of one camera session. */
 export class DecodePlan {
   private frameNo = 0;
-  private readonly recent: LumaImage[] = [];
-  private readonly pending = new Map<string, number>();
+  private readonly recent: { readonly frameNo: number; readonly region: LumaImage }[] = [];
+  private pending: PendingRead[] = [];
   private readonly formats: readonly string[];
   private readonly pick: (frameNo: number) => Pass[];
   private readonly tuned: boolean;
-  /** The permissive pass that found a code still waiting for a second frame. */
+  /** The single-frame pass that found a code still waiting for its second read. */
   private confirming: Pass | undefined;
+  private confirmMisses = 0;
   private readonly agreeWithin: number;
 
   constructor(
@@ -356,16 +522,20 @@ export class DecodePlan {
     const frameNo = this.frameNo;
     this.frameNo += 1;
     let region: LumaImage | undefined;
+    let averagedFrames: number[] = [frameNo];
     const ctx: FrameContext = {
       frame,
       region: () =>
         (region ??= crop(frame, centreRect(frame.width, frame.height, REGION_W, REGION_H))),
       averaged: () => {
         const here = ctx.region();
-        const same = this.recent.filter((r) => r.width === here.width && r.height === here.height);
+        const same = this.recent
+          .filter((r) => r.region.width === here.width && r.region.height === here.height)
+          .slice(-(AVERAGE_FRAMES - 1));
+        if (same.length === 0) return undefined;
         // The frame at hand and the ones before it, as many as the average takes.
-        const frames = [...same.slice(-(AVERAGE_FRAMES - 1)), here];
-        return frames.length >= 2 ? average(frames) : undefined;
+        averagedFrames = [...same.map((r) => r.frameNo), frameNo];
+        return average([...same.map((r) => r.region), here]);
       },
     };
     const ran: string[] = [];
@@ -374,14 +544,14 @@ export class DecodePlan {
       const image = pass.image(ctx);
       if (!image) continue;
       ran.push(pass.name);
-      const found = (await this.read(image, { ...pass.settings, formats: this.formats })).filter(
-        checkDigitValid,
-      );
-      code = this.accept(found, pass, frameNo);
+      const found = (await this.read(image, { ...pass.settings, formats: this.formats }))
+        .filter(checkDigitValid)
+        .map((c) => retailText(c));
+      code = this.accept(found, pass, pass.history ? averagedFrames : [frameNo], frameNo);
       if (code !== undefined) break;
     }
     // Only the region is kept, so a moving hand costs at most a few blurred averages.
-    this.recent.push(ctx.region());
+    this.recent.push({ frameNo, region: ctx.region() });
     if (this.recent.length > AVERAGE_FRAMES) this.recent.shift();
     return code === undefined ? { passes: ran } : { code, passes: ran };
   }
@@ -390,28 +560,36 @@ export class DecodePlan {
     const planned = this.pick(frameNo);
     if (!this.tuned) return planned;
     const [first, ...rest] = planned;
-    // A code waiting for its second frame is looked for again at once, the way it was found.
+    // A code waiting for its second read is looked for again at once, the way it was found.
     const lead = this.confirming ? [this.confirming] : [];
     return [first!, ...lead, ...rest.filter((p) => p !== this.confirming)];
   }
 
-  private accept(found: readonly Candidate[], pass: Pass, frameNo: number): string | undefined {
+  private accept(
+    found: readonly string[],
+    pass: Pass,
+    frames: readonly number[],
+    frameNo: number,
+  ): string | undefined {
     if (found.length === 0) {
-      if (pass === this.confirming) this.confirming = undefined;
+      // A hard picture reads on some frames only: the pass gets a few more before it gives up.
+      if (pass === this.confirming && ++this.confirmMisses >= CONFIRM_TRIES) {
+        this.confirming = undefined;
+      }
       return undefined;
     }
-    if (!isPermissive(pass.settings)) return found[0]!.text;
-    this.confirming = pass;
-    for (const c of found) {
-      const seen = this.pending.get(c.text);
-      if (seen !== undefined && seen !== frameNo && frameNo - seen <= this.agreeWithin) {
-        return c.text;
-      }
+    if (!needsAgreement(pass)) return found[0];
+    // An average shares frames with the next average: only a single frame can confirm at once.
+    this.confirming = pass.history ? undefined : pass;
+    this.confirmMisses = 0;
+    this.pending = this.pending.filter((p) => frameNo - Math.max(...p.frames) <= this.agreeWithin);
+    for (const text of found) {
+      const agreeing = this.pending.some(
+        (p) => p.text === text && p.frames.every((f) => !frames.includes(f)),
+      );
+      if (agreeing) return text;
     }
-    for (const c of found) this.pending.set(c.text, frameNo);
-    for (const [text, seen] of this.pending) {
-      if (frameNo - seen > this.agreeWithin) this.pending.delete(text);
-    }
+    for (const text of found) this.pending.push({ text, frames });
     return undefined;
   }
 }

@@ -10,7 +10,8 @@ afterEach(() => {
 // 5 March 2025, mid-afternoon, like "now" on the Scan screen.
 const now = new Date(2025, 2, 5, 15, 42);
 
-function open() {
+/** Opens the picker and waits for its days, which come a frame after the card. */
+async function open() {
   render(<DialogHost />);
   let result!: Promise<Date | undefined>;
   act(() => {
@@ -20,7 +21,8 @@ function open() {
       lastDate: new Date(2050, 0, 1),
     });
   });
-  return result;
+  await screen.findByRole('grid');
+  return { result };
 }
 
 const day = (n: number) => screen.getByRole('gridcell', { name: String(n) });
@@ -30,7 +32,7 @@ describe('showTarvoDatePicker', () => {
     ['a picked day', 10, new Date(2025, 2, 10)],
     ['the initial day when none was picked', undefined, new Date(2025, 2, 5)],
   ])('gives %s at midnight after OK', async (_case, pick, expected) => {
-    const result = open();
+    const { result } = await open();
     expect(screen.getByText('março 2025')).toBeInTheDocument();
     if (pick !== undefined) await userEvent.click(day(pick));
     await userEvent.click(screen.getByRole('button', { name: 'OK' }));
@@ -38,20 +40,20 @@ describe('showTarvoDatePicker', () => {
   });
 
   it('gives nothing when cancelled', async () => {
-    const result = open();
+    const { result } = await open();
     await userEvent.click(day(10));
     await userEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
     await expect(result).resolves.toBeUndefined();
   });
 
-  it('offers no day before the first date, and today itself', () => {
-    void open();
+  it('offers no day before the first date, and today itself', async () => {
+    await open();
     expect(day(4)).toBeDisabled();
     expect(day(5)).toBeEnabled();
   });
 
   it('shows the chosen day in the header, white on the primary colour', async () => {
-    void open();
+    await open();
     const header = screen.getByTestId('date-picker-header');
     expect(header).toHaveStyle({ backgroundColor: '#EB5C2B', color: '#FFFFFF' });
     expect(header).toHaveTextContent('SELECIONE A DATA');

@@ -10,6 +10,7 @@ import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { startOfDay } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
 import { createContext, useContext, useState, type CSSProperties } from 'react';
+import { useAfterFirstFrame } from '@/tarvo/next_frame';
 import { showTarvoDialog } from '@/tarvo/tarvo_dialog';
 import { TarvoTheme, outfit, readexPro, type TextStyle } from '@/tarvo/tarvo_theme';
 import { applyAlpha } from '@/tarvo/tarvo_util';
@@ -80,20 +81,36 @@ export interface TarvoDatePickerOptions {
   headerTextStyle?: Partial<TextStyle>;
 }
 
+// The drawn calendar's size below its header, so the card keeps its size as the days come in.
+const CALENDAR_WIDTH = 320;
+const CALENDAR_HEIGHT = 336;
+
 const HeaderStyle = createContext<CSSProperties>({});
 
 // The picker's own header cannot take a locale-aware format such as "sáb., 19 de dez.".
-const headerDate = new Intl.DateTimeFormat('pt-BR', {
-  weekday: 'short',
-  day: 'numeric',
-  month: 'short',
-});
+// Made when first drawn rather than when the module loads, which happens during Login.
+let headerDate: Intl.DateTimeFormat | undefined;
+
+function headerDateFormat(): Intl.DateTimeFormat {
+  headerDate ??= new Intl.DateTimeFormat('pt-BR', {
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+  });
+  return headerDate;
+}
 
 function TarvoDateToolbar({ className }: { className?: string }) {
   const { value } = usePickerContext();
+  return <DateHeader className={className} value={value} />;
+}
+
+function DateHeader({ className, value }: { className?: string; value: unknown }) {
   const header = useContext(HeaderStyle);
   const title =
-    value instanceof Date && !Number.isNaN(value.getTime()) ? headerDate.format(value) : '––';
+    value instanceof Date && !Number.isNaN(value.getTime())
+      ? headerDateFormat().format(value)
+      : '––';
   return (
     <div
       className={className}
@@ -118,11 +135,14 @@ function TarvoDateToolbar({ className }: { className?: string }) {
 function DatePickerContent({
   options,
   close,
+  immediate = false,
 }: {
   options: TarvoDatePickerOptions;
   close: (result?: Date) => void;
+  immediate?: boolean;
 }) {
   const [value, setValue] = useState<Date | null>(options.initialDate);
+  const filled = useAfterFirstFrame() || immediate;
   const header = headerCss(options.headerTextStyle ?? defaultDatePickerHeaderStyle);
   return (
     <HeaderStyle.Provider value={header}>
@@ -132,18 +152,29 @@ function DatePickerContent({
         localeText={localeText}
       >
         <Box sx={datePickerSx()}>
-          <StaticDatePicker
-            displayStaticWrapperAs="mobile"
-            value={value}
-            onChange={(next) => setValue(next)}
-            minDate={options.firstDate}
-            maxDate={options.lastDate}
-            slots={{ toolbar: TarvoDateToolbar }}
-            slotProps={{
-              // The picker only reports OK after a change; OK must also confirm the initial day.
-              actionBar: { actions: [] },
-            }}
-          />
+          {filled ? (
+            <StaticDatePicker
+              displayStaticWrapperAs="mobile"
+              // The sliding month keeps two months in the page and forces a layout on each
+              // change: on a slow phone that is most of a "next month" tap.
+              reduceAnimations
+              value={value}
+              onChange={(next) => setValue(next)}
+              minDate={options.firstDate}
+              maxDate={options.lastDate}
+              slots={{ toolbar: TarvoDateToolbar }}
+              slotProps={{
+                // The picker only reports OK after a change; OK must also confirm the initial day.
+                actionBar: { actions: [] },
+              }}
+            />
+          ) : (
+            // The card with its header answers the tap; the month's days follow a frame later.
+            <div style={{ minWidth: CALENDAR_WIDTH }}>
+              <DateHeader value={value} />
+              <div style={{ height: CALENDAR_HEIGHT }} />
+            </div>
+          )}
           <DialogActions>
             <Button onClick={() => close(undefined)}>{localeText.cancelButtonLabel}</Button>
             <Button onClick={() => close(value ? startOfDay(value) : undefined)}>
@@ -164,4 +195,13 @@ export function showTarvoDatePicker(options: TarvoDatePickerOptions): Promise<Da
   return showTarvoDialog<Date>((close) => <DatePickerContent options={options} close={close} />, {
     variant: 'card',
   });
+}
+
+/** The calendar as the Scan screen opens it, for drawing out of sight ahead of the first tap. */
+export function DatePickerWarmUp() {
+  const [options] = useState(() => {
+    const today = startOfDay(new Date());
+    return { initialDate: today, firstDate: today, lastDate: new Date(2050, 0, 1) };
+  });
+  return <DatePickerContent options={options} close={() => undefined} immediate />;
 }

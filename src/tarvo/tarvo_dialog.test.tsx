@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import TextField from '@mui/material/TextField';
 import {
   DialogHost,
   closeAllDialogs,
@@ -61,6 +62,31 @@ describe('showTarvoDialog', () => {
     await userEvent.click(screen.getByText('Alterar Senha'));
     expect(input).not.toHaveFocus();
     expect(screen.getByTestId('popup')).toBeInTheDocument();
+  });
+
+  it('keeps the focus when a tap on a text field ends on the box around its label and input', async () => {
+    render(<DialogHost />);
+    act(() => {
+      void showTarvoDialog(() => (
+        <div>
+          <p>Selecione a loja</p>
+          <TextField variant="filled" label="Pesquise pelo nome da loja" />
+        </div>
+      ));
+    });
+    const input = screen.getByLabelText('Pesquise pelo nome da loja');
+    await userEvent.click(input);
+    const field = input.closest('.MuiFormControl-root');
+    expect(field).not.toBeNull();
+
+    // A pointer that went down on the input and up on the moving label clicks their common box.
+    fireEvent.click(field!);
+    expect(input).toHaveFocus();
+    fireEvent.click(screen.getByText('Pesquise pelo nome da loja', { selector: 'label' }));
+    expect(input).toHaveFocus();
+
+    fireEvent.click(screen.getByText('Selecione a loja'));
+    expect(input).not.toHaveFocus();
   });
 
   it('closes only the top dialog, and reports when none is open', async () => {

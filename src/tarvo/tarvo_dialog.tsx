@@ -116,6 +116,10 @@ const controlSelector = [
   '[role="textbox"]',
   '[role="combobox"]',
   '.MuiInputBase-root',
+  // A text field's label floats over its input and moves as the field takes the focus, so a
+  // tap that starts on the input can end on the label: the click then lands on the box that
+  // holds both.
+  '.MuiFormControl-root',
 ].join(',');
 
 /** Removes the keyboard focus when a tap lands on something that is not a control. */

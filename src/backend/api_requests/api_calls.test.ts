@@ -14,6 +14,7 @@ import {
   GetRoutesCall,
   GetUserInfoCall,
   LoginCall,
+  LogoutCall,
   RegisterConferenceUpdateCall,
   RegisterFirstConferenceCall,
   UpdatePasswordCall,
@@ -47,12 +48,13 @@ describe('requests', () => {
     ],
     [
       'UpdatePasswordCall',
-      (b) => UpdatePasswordCall.call(b, 'nova', 'nová', 'tok'),
+      (b) => UpdatePasswordCall.call(b, 'nova', 'nová', 'at"ual', 'tok'),
       'PUT',
       '/v3/users/password',
       'Bearer tok',
-      '{"password":"nova","confirm_password":"nová"}',
+      '{"password":"nova","confirm_password":"nová","current_password":"at\\"ual"}',
     ],
+    ['LogoutCall', (b) => LogoutCall.call(b, 'tok'), 'POST', '/v3/users/logout', 'Bearer tok', ''],
     [
       'DeleteUserCall',
       (b) => DeleteUserCall.call(b, 0, 'tok'),

@@ -102,11 +102,14 @@ export class UpdatePasswordCall {
     apiUrl: string,
     password: string,
     confirmPassword: string,
+    currentPassword: string,
     token: string,
   ): Promise<ApiCallResponse> {
+    // The current password proves the holder of the token is the owner of the account.
     const body = json.object([
       ['password', json.string(password)],
       ['confirm_password', json.string(confirmPassword)],
+      ['current_password', json.string(currentPassword)],
     ]);
     return call(
       `${apiUrl}/users/password`,
@@ -116,6 +119,10 @@ export class UpdatePasswordCall {
       new Map(),
       body,
     );
+  }
+
+  static errorMessage(jsonBody: unknown): string | undefined {
+    return readField(jsonBody, '$.message', 'String');
   }
 }
 
@@ -127,6 +134,13 @@ export class DeleteUserCall {
       ApiCallType.DELETE,
       bearer(token),
     );
+  }
+}
+
+/** Ends this session on the server; the device forgets the token whatever the answer. */
+export class LogoutCall {
+  static call(apiUrl: string, token: string): Promise<ApiCallResponse> {
+    return call(`${apiUrl}/users/logout`, 'Logout', ApiCallType.POST, bearer(token));
   }
 }
 

@@ -9,8 +9,17 @@ import {
 } from 'react';
 import { TarvoAppState } from '@/app_state';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
+import { whenIdle } from '@/tarvo/warm_up';
 
-const brl = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' });
+// Made in an idle moment once a field is shown (or at the first edit), not when the module
+// loads: making it takes tens of milliseconds on a slow phone, and the module loads while the
+// promoter is busy with Login.
+let brl: Intl.NumberFormat | undefined;
+
+function currencyFormat(): Intl.NumberFormat {
+  brl ??= new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' });
+  return brl;
+}
 
 export interface CurrencyEdit {
   text: string;
@@ -34,7 +43,7 @@ export function formatCurrencyEdit(oldText: string, newText: string): CurrencyEd
   }
   const amount = Number(digits) / 100;
   if (!Number.isFinite(amount)) return refused;
-  const text = (negative ? '-' : '') + brl.format(amount);
+  const text = (negative ? '-' : '') + currencyFormat().format(amount);
   return { text, selection: text.length };
 }
 
@@ -56,6 +65,7 @@ export function BrasilTextField(props: { style?: CSSProperties; id?: string }) {
   useEffect(() => {
     TarvoAppState.instance.price = 0;
   }, []);
+  useEffect(() => whenIdle(currencyFormat), []);
 
   useLayoutEffect(() => {
     const input = inputRef.current;

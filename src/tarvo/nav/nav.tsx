@@ -14,6 +14,7 @@ import {
 } from '@/tarvo/nav/routes';
 import { SnackHost } from '@/tarvo/snack';
 import { tarvoMuiTheme } from '@/tarvo/tarvo_theme';
+import { WarmUpHost, whenIdle } from '@/tarvo/warm_up';
 
 export {
   canPop,
@@ -32,15 +33,6 @@ export { TarvoParameters } from '@/tarvo/nav/tarvo_parameters';
 
 export const SPLASH_DURATION_MS = 1000;
 const PRELOAD_DELAY_MS = 1500;
-
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(run, 200);
-  return () => clearTimeout(id);
-}
 
 /** The application root: theme, date localization and the navigation stack. */
 export function MyApp() {
@@ -86,6 +78,7 @@ export function MyApp() {
       <DateLocalization>
         <TarvoNavigatorView navigator={navigator} renderPage={renderRoutePage} />
         <SnackHost />
+        <WarmUpHost />
       </DateLocalization>
     </ThemeProvider>
   );

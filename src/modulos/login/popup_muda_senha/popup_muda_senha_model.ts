@@ -4,6 +4,9 @@ import { FocusNode, TextController } from '@/modulos/login/account_fields';
 import { TarvoModel } from '@/tarvo/tarvo_model';
 
 export class PopupMudaSenhaModel extends TarvoModel {
+  currentPasswordFocusNode: FocusNode | undefined;
+  currentPasswordTextController: TextController | undefined;
+  currentPasswordVisibility = false;
   passwordFocusNode: FocusNode | undefined;
   passwordTextController: TextController | undefined;
   passwordVisibility = false;
@@ -15,11 +18,14 @@ export class PopupMudaSenhaModel extends TarvoModel {
   updatePasswordResponse: ApiCallResponse | undefined;
 
   initState(): void {
+    this.currentPasswordVisibility = false;
     this.passwordVisibility = false;
     this.confirmPasswordVisibility = false;
   }
 
   createInputs(): void {
+    this.currentPasswordTextController ??= new TextController();
+    this.currentPasswordFocusNode ??= new FocusNode();
     this.passwordTextController ??= new TextController();
     this.passwordFocusNode ??= new FocusNode();
     this.confirmPasswordTextController ??= new TextController();
@@ -27,6 +33,8 @@ export class PopupMudaSenhaModel extends TarvoModel {
   }
 
   dispose(): void {
+    this.currentPasswordFocusNode = undefined;
+    this.currentPasswordTextController = undefined;
     this.passwordFocusNode = undefined;
     this.passwordTextController = undefined;
     this.confirmPasswordFocusNode = undefined;

@@ -1,7 +1,13 @@
 import { useEffect } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import { UpdatePasswordCall } from '@/backend/api_requests/api_calls';
-import { AccountField, PrimaryActionButton } from '@/modulos/login/account_fields';
+import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
+import {
+  AccountField,
+  PrimaryActionButton,
+  type FocusNode,
+  type TextController,
+} from '@/modulos/login/account_fields';
 import { fetchClientsOnOpening, PopupCard } from '@/modulos/login/popup_card';
 import { PopupMudaSenhaModel } from '@/modulos/login/popup_muda_senha/popup_muda_senha_model';
 import { useNav } from '@/tarvo/nav/navigator';
@@ -10,6 +16,17 @@ import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { textOf, useSafeSetState } from '@/tarvo/tarvo_util';
 
 const eyeColor = 'rgb(117, 117, 117)';
+const GENERIC_REFUSAL = 'Não foi possível alterar a senha!';
+
+/**
+ * A wrong current password is the one refusal the user can fix at once, so the server's own
+ * message for it is shown; anything else keeps the general message.
+ */
+function refusalMessage(response: ApiCallResponse): string {
+  if (response.statusCode !== 401) return GENERIC_REFUSAL;
+  const message = UpdatePasswordCall.errorMessage(response.jsonBody)?.trim();
+  return message ? message.slice(0, 200) : GENERIC_REFUSAL;
+}
 
 /** Sends a new password and its confirmation; the backend alone decides whether they do. */
 export function PopupMudaSenhaWidget() {
@@ -30,54 +47,72 @@ export function PopupMudaSenhaWidget() {
       state.apiUrl,
       textOf(model.passwordTextController),
       textOf(model.confirmPasswordTextController),
+      textOf(model.currentPasswordTextController),
       state.token,
     );
     if (model.updatePasswordResponse.succeeded) {
       showSnackBar('Senha Alterada com Sucesso!', 'success');
       nav.pushNamed('Settings');
     } else {
-      showSnackBar('Não foi possível alterar a senha!', 'error');
+      showSnackBar(refusalMessage(model.updatePasswordResponse), 'error');
     }
     safeSetState();
   };
 
+  type Visibility =
+    | 'currentPasswordVisibility'
+    | 'passwordVisibility'
+    | 'confirmPasswordVisibility';
+  const passwordField = (
+    label: string,
+    autofill: 'current-password' | 'new-password',
+    controller: TextController | undefined,
+    focusNode: FocusNode | undefined,
+    visibility: Visibility,
+  ) => (
+    <AccountField
+      label={label}
+      compact
+      autoFocus={autofill === 'current-password'}
+      inputMode="email"
+      autoComplete={autofill}
+      controller={controller}
+      focusNode={focusNode}
+      onChanged={() => safeSetState()}
+      password={{
+        visible: model[visibility],
+        iconColor: eyeColor,
+        toggle: () =>
+          safeSetState(() => {
+            model[visibility] = !model[visibility];
+          }),
+      }}
+    />
+  );
+
   return (
     <PopupCard title="Alterar Senha" onClose={() => nav.pop()}>
-      <AccountField
-        label="Nova Senha"
-        compact
-        autoFocus
-        inputMode="email"
-        autoComplete="new-password"
-        controller={model.passwordTextController}
-        focusNode={model.passwordFocusNode}
-        onChanged={() => safeSetState()}
-        password={{
-          visible: model.passwordVisibility,
-          iconColor: eyeColor,
-          toggle: () =>
-            safeSetState(() => {
-              model.passwordVisibility = !model.passwordVisibility;
-            }),
-        }}
-      />
-      <AccountField
-        label="Confirmar Senha"
-        compact
-        inputMode="email"
-        autoComplete="new-password"
-        controller={model.confirmPasswordTextController}
-        focusNode={model.confirmPasswordFocusNode}
-        onChanged={() => safeSetState()}
-        password={{
-          visible: model.confirmPasswordVisibility,
-          iconColor: eyeColor,
-          toggle: () =>
-            safeSetState(() => {
-              model.confirmPasswordVisibility = !model.confirmPasswordVisibility;
-            }),
-        }}
-      />
+      {passwordField(
+        'Senha atual',
+        'current-password',
+        model.currentPasswordTextController,
+        model.currentPasswordFocusNode,
+        'currentPasswordVisibility',
+      )}
+      {passwordField(
+        'Nova Senha',
+        'new-password',
+        model.passwordTextController,
+        model.passwordFocusNode,
+        'passwordVisibility',
+      )}
+      {passwordField(
+        'Confirmar Senha',
+        'new-password',
+        model.confirmPasswordTextController,
+        model.confirmPasswordFocusNode,
+        'confirmPasswordVisibility',
+      )}
       <PrimaryActionButton text="Confirmar" onPressed={confirm} />
     </PopupCard>
   );

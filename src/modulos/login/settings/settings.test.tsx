@@ -171,27 +171,39 @@ describe('closing the account', () => {
   });
 });
 
-it('"Sair" ends the session at once: no request, no message, and no way Back', async () => {
-  backend({ json: { data: ana } });
-  const app = await openSettings();
-  await waitFor(() => expect(profileLines()[0]).toBe('Ana Paula Souza'));
-  app.state.storeClients = [new StoreStruct({ idclient: 15 })];
-  app.state.price = 3.5;
-  const before = server().requests.length;
+it.each<[string, Reply]>([
+  ['ended on the server', { json: { success: true } }],
+  ['a backend without the sign-out route', { status: 404, json: { message: 'Não encontrado' } }],
+  ['a dropped connection', { drop: 'now' }],
+])(
+  '"Sair" asks the server to end the session and signs out whatever the answer: %s',
+  async (_name, logout) => {
+    server().respond((request: CapturedRequest) =>
+      request.url === '/users/fetch' ? { json: { data: ana } } : logout,
+    );
+    const app = await openSettings();
+    await waitFor(() => expect(profileLines()[0]).toBe('Ana Paula Souza'));
+    app.state.storeClients = [new StoreStruct({ idclient: 15 })];
+    app.state.price = 3.5;
 
-  await userEvent.click(screen.getByRole('button', { name: 'Sair' }));
-  expect(await screen.findByRole('button', { name: 'Fazer login' })).toBeVisible();
-  expect(stackNames(app.nav)).toEqual(['Login']);
-  expect(app.nav.canPop()).toBe(false);
-  expect(window.location.pathname).toBe('/login');
-  expect(server().requests.length).toBe(before);
-  expect(currentSnack()).toBeUndefined();
-  expect(app.state.token).toBe('');
-  await expect(app.secureStorage.read('tarvo_token')).resolves.toBe('');
-  expect(app.state.userInfo.equals(new UserInfoStruct())).toBe(true);
-  expect(app.state.storeClients).toEqual([]);
-  expect(app.state.price).toBe(0);
-});
+    await userEvent.click(screen.getByRole('button', { name: 'Sair' }));
+    expect(await screen.findByRole('button', { name: 'Fazer login' })).toBeVisible();
+    expect(stackNames(app.nav)).toEqual(['Login']);
+    expect(app.nav.canPop()).toBe(false);
+    expect(window.location.pathname).toBe('/login');
+    expect(app.state.token).toBe('');
+    await expect(app.secureStorage.read('tarvo_token')).resolves.toBe('');
+    await waitFor(() => expect(requestsTo('/users/logout')).toHaveLength(1));
+    const [sent] = requestsTo('/users/logout');
+    expect(sent.method).toBe('POST');
+    expect(server().headerValues(sent, 'authorization')).toEqual(['Bearer tok.ana']);
+    await flush();
+    expect(currentSnack()).toBeUndefined();
+    expect(app.state.userInfo.equals(new UserInfoStruct())).toBe(true);
+    expect(app.state.storeClients).toEqual([]);
+    expect(app.state.price).toBe(0);
+  },
+);
 
 it('opens the WhatsApp support link and goes back with the back arrow', async () => {
   const app = await openSettings();

@@ -11,7 +11,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useTarvoAppState, type TarvoAppState } from '@/app_state';
-import { DeleteUserCall, GetUserInfoCall } from '@/backend/api_requests/api_calls';
+import { DeleteUserCall, GetUserInfoCall, LogoutCall } from '@/backend/api_requests/api_calls';
 import { UserInfoResultStruct } from '@/backend/schema/structs/user_info_result_struct';
 import { UserInfoStruct } from '@/backend/schema/structs/user_info_struct';
 import { getVersionNumber } from '@/custom_code/actions/get_version_number';
@@ -161,6 +161,8 @@ export function SettingsWidget() {
       });
       if (!leave) return;
     }
+    // Best effort and not awaited: the device signs out whatever the server says.
+    void LogoutCall.call(state.apiUrl, state.token);
     endSession(state, nav);
   };
 

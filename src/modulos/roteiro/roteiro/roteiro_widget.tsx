@@ -8,7 +8,10 @@ import { useEffect, type ReactNode } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import type { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { RoteiroModel } from '@/modulos/roteiro/roteiro/roteiro_model';
-import { showStorePicker } from '@/modulos/validade/popup_stores/popup_stores_widget';
+import {
+  showStorePicker,
+  StorePickerWarmUp,
+} from '@/modulos/validade/popup_stores/popup_stores_widget';
 import { TarvoLocalizations } from '@/tarvo/internationalization';
 import { LottieAnimation } from '@/tarvo/lottie_animation';
 import { useNav } from '@/tarvo/nav/navigator';
@@ -17,6 +20,7 @@ import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { dateTimeFormat, useSafeSetState } from '@/tarvo/tarvo_util';
+import { useWarmUp } from '@/tarvo/warm_up';
 
 export const ROUTE_TITLE = 'Roteiro do Dia';
 export const LOADING_ANIMATION = 'assets/jsons/Loading_Dots_Blue.json';
@@ -144,6 +148,7 @@ export function RoteiroWidget() {
   useEffect(() => {
     void model.onOpen(safeSetState);
   }, [model, safeSetState]);
+  useWarmUp('store picker', () => <StorePickerWarmUp />);
 
   const openStore = (store: StoreStruct) => {
     model.selectStore(store);

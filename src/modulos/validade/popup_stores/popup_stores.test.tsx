@@ -57,6 +57,13 @@ async function openPicker(storeClients: StoreStruct[] = cache) {
   const app = await openAppAt('/login', server.apiUrl, { storeClients });
   act(() => void showStorePicker());
   await screen.findByRole('region', { name: 'Selecione a loja' });
+  // The rows, or the dots while there are none to show, come a frame after the card.
+  await waitFor(() =>
+    expect(
+      screen.queryByRole('list', { name: 'Lojas' }) ??
+        screen.queryByRole('progressbar', { name: 'Carregando lojas' }),
+    ).not.toBeNull(),
+  );
   return app;
 }
 

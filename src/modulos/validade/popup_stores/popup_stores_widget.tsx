@@ -7,9 +7,10 @@ import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef } from 'react';
 import { TarvoAppState, useTarvoAppState } from '@/app_state';
-import type { StoreStruct } from '@/backend/schema/structs/store_struct';
+import { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { PopupStoresModel } from '@/modulos/validade/popup_stores/popup_stores_model';
 import { LottieAnimation } from '@/tarvo/lottie_animation';
+import { useAfterFirstFrame } from '@/tarvo/next_frame';
 import { useNav } from '@/tarvo/nav/navigator';
 import { showTarvoDialog } from '@/tarvo/tarvo_dialog';
 import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
@@ -145,6 +146,8 @@ export function PopupStoresWidget() {
   const safeSetState = useSafeSetState();
   const nav = useNav();
   const theme = TarvoTheme.of();
+  // The card and its search field answer the tap; the rows follow a frame later.
+  const filled = useAfterFirstFrame();
 
   useEffect(() => {
     void model.onOpen(safeSetState);
@@ -210,7 +213,9 @@ export function PopupStoresWidget() {
         />
         <SearchButton width={56} height={56} borderRadius={8} />
       </Box>
-      {model.isWaitingForStores ? (
+      {!filled ? (
+        <Box sx={{ flex: '1 1 auto' }} />
+      ) : model.isWaitingForStores ? (
         <Box
           role="progressbar"
           aria-label="Carregando lojas"
@@ -221,6 +226,33 @@ export function PopupStoresWidget() {
       ) : (
         <StoreList stores={model.shownStores} onChoose={choose} />
       )}
+    </Box>
+  );
+}
+
+const warmUpStores = [new StoreStruct()];
+
+/**
+ * The picker's card pieces, without its opening work, for drawing out of sight ahead of the
+ * first "+ Lojas" tap.
+ */
+export function StorePickerWarmUp() {
+  const theme = TarvoTheme.of();
+  return (
+    <Box sx={{ height: 400, display: 'flex', flexDirection: 'column' }}>
+      <Typography component="h2" sx={{ ...theme.headlineSmall, fontSize: 22 }}>
+        {' '}
+      </Typography>
+      <TarvoIconButton
+        ariaLabel=""
+        borderRadius={20}
+        buttonSize={40}
+        icon={<Close sx={{ color: theme.primary, fontSize: 24 }} />}
+        onPressed={() => undefined}
+      />
+      <TextField variant="filled" label=" " fullWidth value="" />
+      <SearchButton width={56} height={56} borderRadius={8} />
+      <StoreList stores={warmUpStores} onChoose={() => undefined} />
     </Box>
   );
 }

@@ -108,8 +108,25 @@ export async function scanOneCode(): Promise<string | undefined> {
 
 const scannerPicture = `${import.meta.env.BASE_URL}assets/images/barcode_scanner_24dp.png`;
 
+/** A screen with a camera button loads the decoder once it is idle, not when the button is hit. */
+const WARM_UP_DELAY_MS = 1500;
+
+function warmUpScanner(): void {
+  try {
+    getBarcodeScanner().warmUp?.();
+  } catch {
+    // A decoder that cannot load now is loaded, or reported, by the scan itself.
+  }
+}
+
 export function CheckTitleBar(props: { title: string; leading?: ReactNode; onScan?: () => void }) {
   const theme = TarvoTheme.of();
+  const scans = props.onScan !== undefined;
+  useEffect(() => {
+    if (!scans) return;
+    const timer = setTimeout(warmUpScanner, WARM_UP_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [scans]);
   return (
     <Box
       component="header"
@@ -147,7 +164,14 @@ export function CheckTitleBar(props: { title: string; leading?: ReactNode; onSca
       </Box>
       <Box sx={{ width: 44, display: 'flex', justifyContent: 'flex-end' }}>
         {props.onScan && (
-          <IconButton aria-label="Escanear" onClick={props.onScan} sx={{ p: 1 }}>
+          // No ripple: on a slow phone its rendering alone made the press a long interaction.
+          <IconButton
+            aria-label="Escanear"
+            onClick={props.onScan}
+            onPointerDown={warmUpScanner}
+            disableRipple
+            sx={{ p: 1, '&:active': { backgroundColor: 'rgba(255, 255, 255, 0.24)' } }}
+          >
             <img src={scannerPicture} alt="" width={28} height={28} style={{ display: 'block' }} />
           </IconButton>
         )}
@@ -241,9 +265,9 @@ export function CheckTextField(props: CheckTextFieldProps) {
       onChange={onChange}
       placeholder={props.label}
       readOnly={props.readOnly}
-      multiline={multiline}
-      maxRows={multiline ? props.maxLines : undefined}
-      minRows={multiline ? 1 : undefined}
+      // A plain textarea that the engine sizes to its text: the library's multiline input
+      // measures the page on every render, which made the product card a long task on a slow phone.
+      inputComponent={multiline ? 'textarea' : undefined}
       inputRef={(element: HTMLInputElement | HTMLTextAreaElement | null) => {
         props.focusNode?.attach(element);
       }}
@@ -261,6 +285,7 @@ export function CheckTextField(props: CheckTextFieldProps) {
         'aria-invalid': props.error || undefined,
         inputMode: props.inputMode,
         enterKeyHint: props.onSubmitted ? 'search' : undefined,
+        rows: multiline ? 1 : undefined,
         autoCapitalize: 'off',
         autoComplete: 'off',
         spellCheck: false,
@@ -279,6 +304,13 @@ export function CheckTextField(props: CheckTextFieldProps) {
         boxSizing: 'border-box',
         '&.Mui-focused': { borderColor: props.error ? theme.error : theme.primary },
         '& input::placeholder, & textarea::placeholder': { color: theme.secondaryText, opacity: 1 },
+        '& textarea': {
+          height: 'auto',
+          resize: 'none',
+          fieldSizing: 'content',
+          maxHeight: `calc(${props.maxLines ?? 1} * 1.4375em)`,
+          overflowY: 'auto',
+        },
       }}
     />
   );

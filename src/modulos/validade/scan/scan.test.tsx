@@ -169,6 +169,8 @@ describe('ScanWidget lookup', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Escanear' }));
 
     await screen.findByRole('form', { name: 'Produto encontrado' });
+    // The touch itself loads the decoder, before the press asks for a scan.
+    expect(scanner.warmUps).toBeGreaterThan(0);
     expect(scanner.calls).toEqual([
       { lineColor: '#C62828', cancelText: 'Cancelar', showFlashIcon: true, mode: 'BARCODE' },
     ]);

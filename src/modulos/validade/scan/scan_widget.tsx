@@ -2,7 +2,8 @@ import EventAvailable from '@mui/icons-material/EventAvailable';
 import ImageNotSupported from '@mui/icons-material/ImageNotSupported';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useState } from 'react';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { useState, type ReactNode } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import { BrasilTextField } from '@/custom_code/widgets/brasil_text_field';
 import {
@@ -10,15 +11,19 @@ import {
   CheckTitleBar,
   SearchButton,
   StoreBar,
+  TextController,
   useDebounced,
   useScreenUi,
 } from '@/modulos/validade/scan/check_fields';
 import { ScanModel, type ScanFormField } from '@/modulos/validade/scan/scan_model';
 import { AnimateOnPageLoad } from '@/tarvo/tarvo_animations';
 import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
+import { DatePickerWarmUp } from '@/tarvo/tarvo_date_picker';
+import { useAfterFirstFrame } from '@/tarvo/next_frame';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme, readexPro } from '@/tarvo/tarvo_theme';
 import { dateTimeFormat } from '@/tarvo/tarvo_util';
+import { useWarmUp } from '@/tarvo/warm_up';
 import { TarvoButtonWidget } from '@/tarvo/tarvo_widgets';
 
 function ProductPicture({ url }: { url: string | undefined }) {
@@ -60,6 +65,73 @@ function ProductPicture({ url }: { url: string | undefined }) {
   );
 }
 
+/** Heights kept by the stand-ins of the card's inputs and of the button, so nothing moves. */
+const CARD_FORM_HEIGHT = 404;
+const REGISTER_BUTTON_HEIGHT = 50;
+
+/**
+ * The card's first frame carries the description only; the inputs, the picture and the register
+ * button follow once it has painted, so the answer to a lookup shows at once on a slow phone.
+ */
+function AfterPaint(props: { placeholderHeight: number; children: ReactNode }) {
+  const painted = useAfterFirstFrame();
+  if (painted) return props.children;
+  return <Box aria-hidden sx={{ height: props.placeholderHeight }} />;
+}
+
+/**
+ * The product card, one form. It is named "Produto encontrado" from the frame its inputs arrive
+ * in, so that what finds the form finds its inputs too.
+ */
+function ProductCardForm(props: { children: (painted: boolean) => ReactNode }) {
+  const theme = TarvoTheme.of();
+  const painted = useAfterFirstFrame();
+  return (
+    <Box
+      component="form"
+      noValidate
+      aria-label={painted ? 'Produto encontrado' : undefined}
+      onSubmit={(event) => event.preventDefault()}
+      sx={{
+        mx: 2,
+        mb: 2,
+        p: 2,
+        borderRadius: '12px',
+        backgroundColor: theme.primary,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+        boxShadow: '0 2px 6px rgba(0,0,0,0.15)',
+      }}
+    >
+      {props.children(painted)}
+    </Box>
+  );
+}
+
+/**
+ * The card's inputs, button and message drawn once out of sight, so their styles are in the page
+ * before the first product is found. No texts a search for the real ones could meet, and no
+ * currency field: a new one resets the price.
+ */
+function ProductCardWarmUp() {
+  const [controller] = useState(() => new TextController());
+  const theme = TarvoTheme.of();
+  return (
+    <>
+      <CheckTextField controller={controller} label="" variant="filled" />
+      <CheckTextField controller={controller} label="" variant="filled" maxLines={5} />
+      <ButtonBase>-</ButtonBase>
+      <TarvoButtonWidget
+        text="-"
+        onPressed={() => undefined}
+        options={{ width: Infinity, height: 50, color: theme.primary, textStyle: {} }}
+      />
+      <SnackbarContent message="-" />
+    </>
+  );
+}
+
 export function ScanWidget() {
   useTarvoAppState();
   const model = useTarvoModel(() => new ScanModel());
@@ -70,6 +142,8 @@ export function ScanWidget() {
   const clearError = (name: ScanFormField) => {
     if (model.clearError(name)) ui.redraw();
   };
+  useWarmUp('date picker', () => <DatePickerWarmUp />);
+  useWarmUp('product card', () => <ProductCardWarmUp />);
 
   return (
     <Box
@@ -100,138 +174,136 @@ export function ScanWidget() {
         </Box>
         {model.productFound && (
           <AnimateOnPageLoad info={model.animationsMap.containerOnPageLoadAnimation}>
-            <Box
-              component="form"
-              noValidate
-              aria-label="Produto encontrado"
-              onSubmit={(event) => event.preventDefault()}
-              sx={{
-                mx: 2,
-                mb: 2,
-                p: 2,
-                borderRadius: '12px',
-                backgroundColor: theme.primary,
-                display: 'flex',
-                flexDirection: 'column',
-                gap: 1.5,
-                boxShadow: '0 2px 6px rgba(0,0,0,0.15)',
-              }}
-            >
-              <Box
-                component="h2"
-                sx={{
-                  m: 0,
-                  color: '#FFFFFF',
-                  fontFamily: `'${readexPro}', sans-serif`,
-                  fontSize: 18,
-                  fontWeight: 600,
-                  overflowWrap: 'anywhere',
-                }}
-              >
-                {model.productDescription || '-'}
-              </Box>
-              <Box sx={{ display: 'flex', gap: 1.5 }}>
-                <Box sx={{ flex: '1 1 0' }}>
-                  <CheckTextField
-                    controller={model.quantityFieldTextController}
-                    focusNode={model.quantityFieldFocusNode}
-                    label="Quantidade"
-                    inputMode="email"
-                    variant="filled"
-                    error={errorOf('quantity')}
-                    onChanged={() => clearError('quantity')}
-                  />
-                </Box>
-                <ButtonBase
-                  onClick={() => void model.pickDate(ui)}
-                  aria-label={
-                    model.validityDate === undefined
-                      ? 'Vencimento'
-                      : `Vencimento: ${dateTimeFormat('d/M/y', model.validityDate, 'pt')}`
-                  }
-                  sx={{
-                    flex: '1 1 0',
-                    minHeight: 48,
-                    borderRadius: '8px',
-                    backgroundColor: '#FFFFFF',
-                    justifyContent: 'space-between',
-                    px: 1.5,
-                    fontFamily: `'${readexPro}', sans-serif`,
-                    fontSize: 14,
-                    color:
-                      model.validityDate === undefined ? theme.secondaryText : theme.primaryText,
-                  }}
-                >
-                  <span>
-                    {model.validityDate === undefined
-                      ? 'Vencimento'
-                      : dateTimeFormat('d/M/y', model.validityDate, 'pt')}
-                  </span>
-                  <EventAvailable sx={{ fontSize: 22, color: theme.primary }} />
-                </ButtonBase>
-              </Box>
-              <Box sx={{ display: 'flex', gap: 1.5 }}>
-                <Box sx={{ flex: '1 1 0' }}>
-                  <CheckTextField
-                    controller={model.batchFieldTextController}
-                    focusNode={model.batchFieldFocusNode}
-                    label="Lote"
-                    inputMode="email"
-                    variant="filled"
-                    error={errorOf('batch')}
-                    onChanged={() => clearError('batch')}
-                  />
-                </Box>
-                <Box
-                  sx={{
-                    flex: '1 1 0',
-                    minHeight: 48,
-                    display: 'flex',
-                    alignItems: 'center',
-                    backgroundColor: '#FFFFFF',
-                    borderRadius: '8px',
-                    px: 1.5,
-                  }}
-                >
-                  <BrasilTextField />
-                </Box>
-              </Box>
-              <CheckTextField
-                controller={model.obsFieldTextController}
-                focusNode={model.obsFieldFocusNode}
-                label="Observações"
-                inputMode="email"
-                variant="filled"
-                maxLines={5}
-                error={errorOf('obs')}
-                onChanged={() => clearError('obs')}
-              />
-              <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-                <ProductPicture url={model.productImageUrl} />
-              </Box>
-            </Box>
+            <ProductCardForm>
+              {(painted) => (
+                <>
+                  <Box
+                    component="h2"
+                    sx={{
+                      m: 0,
+                      color: '#FFFFFF',
+                      fontFamily: `'${readexPro}', sans-serif`,
+                      fontSize: 18,
+                      fontWeight: 600,
+                      overflowWrap: 'anywhere',
+                    }}
+                  >
+                    {model.productDescription || '-'}
+                  </Box>
+                  {painted ? (
+                    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+                      <Box sx={{ display: 'flex', gap: 1.5 }}>
+                        <Box sx={{ flex: '1 1 0' }}>
+                          <CheckTextField
+                            controller={model.quantityFieldTextController}
+                            focusNode={model.quantityFieldFocusNode}
+                            label="Quantidade"
+                            inputMode="email"
+                            variant="filled"
+                            error={errorOf('quantity')}
+                            onChanged={() => clearError('quantity')}
+                          />
+                        </Box>
+                        <ButtonBase
+                          onClick={() => void model.pickDate(ui)}
+                          aria-label={
+                            model.validityDate === undefined
+                              ? 'Vencimento'
+                              : `Vencimento: ${dateTimeFormat('d/M/y', model.validityDate, 'pt')}`
+                          }
+                          sx={{
+                            flex: '1 1 0',
+                            minHeight: 48,
+                            borderRadius: '8px',
+                            backgroundColor: '#FFFFFF',
+                            justifyContent: 'space-between',
+                            px: 1.5,
+                            fontFamily: `'${readexPro}', sans-serif`,
+                            fontSize: 14,
+                            color:
+                              model.validityDate === undefined
+                                ? theme.secondaryText
+                                : theme.primaryText,
+                          }}
+                        >
+                          <span>
+                            {model.validityDate === undefined
+                              ? 'Vencimento'
+                              : dateTimeFormat('d/M/y', model.validityDate, 'pt')}
+                          </span>
+                          <EventAvailable sx={{ fontSize: 22, color: theme.primary }} />
+                        </ButtonBase>
+                      </Box>
+                      <Box sx={{ display: 'flex', gap: 1.5 }}>
+                        <Box sx={{ flex: '1 1 0' }}>
+                          <CheckTextField
+                            controller={model.batchFieldTextController}
+                            focusNode={model.batchFieldFocusNode}
+                            label="Lote"
+                            inputMode="email"
+                            variant="filled"
+                            error={errorOf('batch')}
+                            onChanged={() => clearError('batch')}
+                          />
+                        </Box>
+                        <Box
+                          sx={{
+                            flex: '1 1 0',
+                            minHeight: 48,
+                            display: 'flex',
+                            alignItems: 'center',
+                            backgroundColor: '#FFFFFF',
+                            borderRadius: '8px',
+                            px: 1.5,
+                          }}
+                        >
+                          <BrasilTextField />
+                        </Box>
+                      </Box>
+                      <CheckTextField
+                        controller={model.obsFieldTextController}
+                        focusNode={model.obsFieldFocusNode}
+                        label="Observações"
+                        inputMode="email"
+                        variant="filled"
+                        maxLines={5}
+                        error={errorOf('obs')}
+                        onChanged={() => clearError('obs')}
+                      />
+                      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+                        <ProductPicture url={model.productImageUrl} />
+                      </Box>
+                    </Box>
+                  ) : (
+                    <Box aria-hidden sx={{ height: CARD_FORM_HEIGHT }} />
+                  )}
+                </>
+              )}
+            </ProductCardForm>
           </AnimateOnPageLoad>
         )}
       </Box>
       {model.productFound && (
         <Box sx={{ p: 2, pt: 1, flex: '0 0 auto', backgroundColor: theme.primaryBackground }}>
-          <TarvoButtonWidget
-            text="Registrar conferência inicial"
-            onPressed={() => model.register(ui)}
-            options={{
-              width: Infinity,
-              height: 50,
-              color: theme.primary,
-              textStyle: {
-                fontFamily: `'${readexPro}', sans-serif`,
-                fontSize: 16,
-                fontWeight: 500,
-                color: '#FFFFFF',
-              },
-              elevation: 2,
-              borderRadius: 8,
-            }}
-          />
+          <AfterPaint placeholderHeight={REGISTER_BUTTON_HEIGHT}>
+            <TarvoButtonWidget
+              text="Registrar conferência inicial"
+              onPressed={() => model.register(ui)}
+              options={{
+                width: Infinity,
+                height: 50,
+                color: theme.primary,
+                textStyle: {
+                  fontFamily: `'${readexPro}', sans-serif`,
+                  fontSize: 16,
+                  fontWeight: 500,
+                  color: '#FFFFFF',
+                },
+                elevation: 2,
+                borderRadius: 8,
+              }}
+            />
+          </AfterPaint>
         </Box>
       )}
     </Box>

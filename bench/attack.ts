@@ -1,0 +1,387 @@
+// Attacks on the reference server from many loopback addresses, each run while a real promoter
+// is served, beside an idle baseline of the same promoter requests. Prints a table; asserts
+// nothing. Every attack is bounded in count and in time, and targets 127.0.0.x only.
+// Run: node --import tsx bench/attack.ts [--seconds 90]   (the longest an attack may last)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const EMAIL = 'promotor@exemplo.com.br';
+const PASSWORD = 'demo1234';
+const secondsIndex = process.argv.indexOf('--seconds');
+const ATTACK_SECONDS = secondsIndex > 0 ? Number(process.argv[secondsIndex + 1]) || 90 : 90;
+
+interface Answer {
+  status: number;
+  body: string;
+  ms: number;
+  cookie?: string;
+}
+
+function send(
+  port: number,
+  from: string,
+  path: string,
+  options: { method?: string; token?: string; json?: unknown; cookie?: string } = {},
+): Promise<Answer> {
+  const body = options.json === undefined ? undefined : JSON.stringify(options.json);
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  if (options.cookie) headers.Cookie = options.cookie;
+  const started = performance.now();
+  return new Promise((done) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: options.method ?? (body ? 'POST' : 'GET'),
+        headers,
+        localAddress: from,
+        agent: false,
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () =>
+          done({
+            status: res.statusCode ?? 0,
+            body: text,
+            ms: performance.now() - started,
+            cookie: res.headers['set-cookie']?.[0]?.split(';')[0],
+          }),
+        );
+        res.on('error', () => done({ status: 0, body: '', ms: performance.now() - started }));
+      },
+    );
+    req.setTimeout(30_000, () => req.destroy());
+    req.on('error', () => done({ status: 0, body: '', ms: performance.now() - started }));
+    req.end(body);
+  });
+}
+
+const signIn = (port: number, from: string, email = EMAIL, password = PASSWORD, cookie?: string) =>
+  send(port, from, '/v3/users/login', { json: { email, password }, cookie });
+
+function jwtOf(answer: Answer): string {
+  return String((JSON.parse(answer.body) as { jwt?: unknown }).jwt ?? '');
+}
+
+function p99(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)] ?? NaN;
+}
+
+// ---- the server, in a process of its own so the attackers do not share its thread
+
+interface Running {
+  port: number;
+  child: ChildProcess;
+  dir: string;
+}
+
+async function startServer(env: Record<string, string> = {}): Promise<Running> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-attack-'));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'server/main.ts'), '--seed-if-empty'],
+    {
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: dir,
+        TARVO_REQUEST_LOG: '0',
+        TARVO_DEMO_PASSWORD: PASSWORD,
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const port = await new Promise<number>((ready, fail) => {
+    let out = '';
+    const timer = setTimeout(() => fail(new Error(`server did not start: ${out}`)), 120_000);
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const match = /Servidor pronto em http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        ready(Number(match[1]));
+      }
+    });
+  });
+  return { port, child, dir };
+}
+
+async function stopServer(server: Running): Promise<void> {
+  const exited = new Promise((done) => server.child.once('exit', done));
+  server.child.kill('SIGTERM');
+  await exited;
+  rmSync(server.dir, { recursive: true, force: true });
+}
+
+// ---- what a real promoter does meanwhile
+
+interface Served {
+  ok: number;
+  total: number;
+  ms: number[];
+  listMs: number[];
+  signInMs: number[];
+}
+
+/** 75 list requests and 20 sign-ins, one after another, as a promoter's phone sends them. */
+async function promoterWork(port: number, from: string, cookie?: string): Promise<Served> {
+  const served: Served = { ok: 0, total: 0, ms: [], listMs: [], signInMs: [] };
+  let token = jwtOf(await signIn(port, from, EMAIL, PASSWORD, cookie));
+  for (let i = 0; i < 95; i++) {
+    const signingIn = i % 5 === 4;
+    const answer = signingIn
+      ? await signIn(port, from, EMAIL, PASSWORD, cookie)
+      : await send(port, from, '/v3/clients/list', { token });
+    // Each sign-in is a new session; the phone goes on with its newest token.
+    if (signingIn && answer.status === 200) token = jwtOf(answer);
+    served.total++;
+    served.ms.push(answer.ms);
+    (signingIn ? served.signInMs : served.listMs).push(answer.ms);
+    if (answer.status === 200) served.ok++;
+  }
+  return served;
+}
+
+// ---- the attacks; each returns when its count or its time is spent
+
+/** `over()` turns true once the promoter is done or the attack's time limit has passed. */
+type Attack = (port: number, over: () => boolean) => Promise<string>;
+
+/** Connections that never finish their headers, reopened as the server cuts them. */
+const slowHeaders: Attack = async (port, over) => {
+  const sockets = new Set<Socket>();
+  let opened = 0;
+  const open = (from: string) => {
+    if (over() || opened >= 20_000) return;
+    opened++;
+    const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+    sockets.add(socket);
+    socket.on('connect', () => socket.write('GET /v3/clients/list HTTP/1.1\r\nHost: x\r\n'));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      setTimeout(() => open(from), 50);
+    });
+  };
+  for (let a = 1; a <= 8; a++) for (let i = 0; i < 128; i++) open(`127.0.1.${a}`);
+  while (!over()) await new Promise((r) => setTimeout(r, 200));
+  for (const socket of sockets) socket.destroy();
+  return `${opened} connections opened`;
+};
+
+/** 64 wrong sign-ins in flight at all times, spread over 239 addresses. */
+const signInFlood: Attack = async (port, over) => {
+  let sent = 0;
+  const refused: Record<number, number> = {};
+  const worker = async (w: number) => {
+    while (!over() && sent < 20_000) {
+      const n = sent++;
+      const from = `127.0.2.${1 + ((n + w) % 239)}`;
+      const answer = await signIn(port, from, `ninguem${n}@exemplo.com.br`, 'errada');
+      refused[answer.status] = (refused[answer.status] ?? 0) + 1;
+    }
+  };
+  await Promise.all(Array.from({ length: 64 }, (_, w) => worker(w)));
+  return `${sent} sent: ${JSON.stringify(refused)}`;
+};
+
+async function row(
+  name: string,
+  attack: Attack,
+  idle: Served,
+  setup?: (port: number) => Promise<string | undefined>,
+): Promise<string> {
+  const server = await startServer();
+  try {
+    const cookie = setup ? await setup(server.port) : undefined;
+    const limit = Date.now() + ATTACK_SECONDS * 1000;
+    let done = false;
+    const attacking = attack(server.port, () => done || Date.now() > limit);
+    // The attack gets a second to reach its full size first.
+    await new Promise((r) => setTimeout(r, 1000));
+    const served = await promoterWork(server.port, '127.0.0.50', cookie);
+    done = true;
+    const note = await attacking;
+    return line(name, served, idle, note);
+  } finally {
+    await stopServer(server);
+  }
+}
+
+function line(name: string, served: Served, idle: Served, note: string): string {
+  const versus = (now: number[], before: number[]) =>
+    `${p99(now).toFixed(0)} vs ${p99(before).toFixed(0)} ms (${(p99(now) / p99(before)).toFixed(1)}×)`;
+  return (
+    `| ${name} | ${served.ok} of ${served.total} (${((100 * served.ok) / served.total).toFixed(0)} %) ` +
+    `| lists ${versus(served.listMs, idle.listMs)}; sign-ins ${versus(served.signInMs, idle.signInMs)} | ${note} |`
+  );
+}
+
+/** A phone that never signed in, from an address that never did, during the flood. */
+async function firstSignInUnderFlood(): Promise<string> {
+  const server = await startServer();
+  try {
+    let done = false;
+    const limit = Date.now() + ATTACK_SECONDS * 1000;
+    const attacking = signInFlood(server.port, () => done || Date.now() > limit);
+    await new Promise((r) => setTimeout(r, 1000));
+    const ms: number[] = [];
+    let ok = 0;
+    for (let i = 0; i < 20; i++) {
+      const answer = await signIn(server.port, `127.0.5.${i + 1}`);
+      ms.push(answer.ms);
+      if (answer.status === 200) ok++;
+    }
+    done = true;
+    const note = await attacking;
+    return `| sign-in flood (20 first sign-ins, each from a new address) | ${ok} of 20 | sign-ins p99 ${p99(ms).toFixed(0)} ms | ${note} |`;
+  } finally {
+    await stopServer(server);
+  }
+}
+
+/** 9 wrong passwords per address from 239 addresses, all on the promoter's account. */
+async function distributedGuessing(): Promise<string> {
+  const server = await startServer();
+  try {
+    const phone = (await signIn(server.port, '127.0.0.50')).cookie;
+    const statuses: Record<number, number> = {};
+    const until = Date.now() + ATTACK_SECONDS * 1000;
+    const addresses = Array.from({ length: 239 }, (_, a) => `127.0.3.${a + 1}`);
+    let next = 0;
+    const worker = async () => {
+      while (next < addresses.length * 9 && Date.now() < until) {
+        const n = next++;
+        const answer = await signIn(server.port, addresses[n % 239], EMAIL, `palpite${n}`);
+        statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
+      }
+    };
+    await Promise.all(Array.from({ length: 32 }, worker));
+    const owner = await signIn(server.port, '127.0.0.51', EMAIL, PASSWORD, phone);
+    const stranger = await signIn(server.port, '127.0.0.52');
+    return (
+      `| 9 wrong passwords per address from 239 addresses | ${statuses[401] ?? 0} of ${next} ` +
+      `guesses checked (${statuses[429] ?? 0} refused 429) | owner's known phone from a new ` +
+      `address: ${owner.status}; a new device: ${stranger.status} | ceiling 100 per 15 min |`
+    );
+  } finally {
+    await stopServer(server);
+  }
+}
+
+/** A store's Wi-Fi: 30 failures from it, then 40 promoters' phones sign in at once. */
+async function sharedAddress(): Promise<string> {
+  const server = await startServer();
+  try {
+    const phones: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      phones.push((await signIn(server.port, `127.0.4.${i + 1}`)).cookie ?? '');
+    }
+    for (let i = 0; i < 30; i++) {
+      await signIn(server.port, '127.0.0.60', `ninguem${i}@exemplo.com.br`, 'errada');
+    }
+    const started = performance.now();
+    const crowd = await Promise.all(
+      phones.map((cookie) => signIn(server.port, '127.0.0.60', EMAIL, PASSWORD, cookie)),
+    );
+    const ms = performance.now() - started;
+    const newDevice = await signIn(server.port, '127.0.0.60');
+    const ok = crowd.filter((a) => a.status === 200).length;
+    return (
+      `| 30 failures from one shared address, then 40 sign-ins at once from it | ${ok} of 40 ` +
+      `known phones served in ${ms.toFixed(0)} ms | a device never signed in there: ` +
+      `${newDevice.status} | per-address attempts cap 600 per 15 min |`
+    );
+  } finally {
+    await stopServer(server);
+  }
+}
+
+/** What a stolen token can still do. */
+async function stolenToken(): Promise<string> {
+  const server = await startServer();
+  try {
+    const stolen = jwtOf(await signIn(server.port, '127.0.0.70'));
+    const change = (current?: string) =>
+      send(server.port, '127.0.0.70', '/v3/users/password', {
+        method: 'PUT',
+        token: stolen,
+        json: { password: 'tomada-123', confirm_password: 'tomada-123', current_password: current },
+      });
+    const without = await change(undefined);
+    const wrong = await change('palpite');
+    const owner = await signIn(server.port, '127.0.0.71');
+    const out = await send(server.port, '127.0.0.71', '/v3/users/logout', {
+      method: 'POST',
+      token: jwtOf(owner),
+    });
+    const after = await send(server.port, '127.0.0.72', '/v3/users/fetch', {
+      token: jwtOf(owner),
+    });
+    return (
+      `| stolen token | change without / with a wrong current password: ${without.status} / ` +
+      `${wrong.status}; owner still signs in: ${owner.status === 200 ? 'yes' : 'no'} | ` +
+      `"Sair" (${out.status}), then the old token: ${after.status} | |`
+    );
+  } finally {
+    await stopServer(server);
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `Each attack lasts while the promoter works, at most ${ATTACK_SECONDS} s; loopback only.\n`,
+  );
+  const idleServer = await startServer();
+  const idle = await promoterWork(idleServer.port, '127.0.0.50');
+  const idleKnown = await promoterWork(
+    idleServer.port,
+    '127.0.0.50',
+    (await signIn(idleServer.port, '127.0.0.50')).cookie,
+  );
+  await stopServer(idleServer);
+
+  const rows = [
+    `| idle baseline (new phone / known phone) | ${idle.ok} / ${idleKnown.ok} of ${idle.total} ` +
+      `| lists ${p99(idle.listMs).toFixed(0)} / ${p99(idleKnown.listMs).toFixed(0)} ms; ` +
+      `sign-ins ${p99(idle.signInMs).toFixed(0)} / ${p99(idleKnown.signInMs).toFixed(0)} ms | |`,
+    await row('1,024 unfinished requests from 8 addresses (128 each)', slowHeaders, idle),
+    await row(
+      'sign-in flood, 64 in flight from 239 addresses (new phone, from its usual address)',
+      signInFlood,
+      idle,
+    ),
+    await firstSignInUnderFlood(),
+    await row(
+      'sign-in flood, 64 in flight from 239 addresses (phone that signed in before)',
+      signInFlood,
+      idleKnown,
+      async (port) => (await signIn(port, '127.0.0.50')).cookie,
+    ),
+    await distributedGuessing(),
+    await sharedAddress(),
+    await stolenToken(),
+  ];
+  console.log('| Attack | Real requests served | p99 vs idle | Attack side |');
+  console.log('|---|---|---|---|');
+  for (const r of rows) console.log(r);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

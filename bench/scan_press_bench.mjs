@@ -1,0 +1,112 @@
+/* global window -- observe() runs in the page */
+// The press of "Escanear" and the answer to a lookup on the Scan tab, in Debian's chromium at 4x
+// CPU throttling on a phone-sized window against the reference server with its demo data:
+//  - the tap's interaction (Event Timing: input delay, handlers, the paint after them);
+//  - the longest main-thread task from pressing Enter on a typed EAN until the product card's
+//    inputs are shown (the card's render).
+// Run: node bench/scan_press_bench.mjs [--runs 5] [--throttle 4]. Prints figures only.
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { writeBarcodeY4m } from '../scripts/make_barcode_video.mjs';
+import { chooseFirstRouteStore, fakeCameraArgs, PHONE_CONTEXT, signIn } from './lib/phone.mjs';
+import { build, chromiumPath, cleanup, freePort, median, serve, tempDir } from './lib/serve.mjs';
+
+function option(name, fallback) {
+  const i = process.argv.indexOf(`--${name}`);
+  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const RUNS = option('runs', 5);
+const THROTTLE = option('throttle', 4);
+const EAN = '7891000100103';
+
+function observe() {
+  const w = window;
+  w.__press = { events: [], tasks: [] };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.interactionId) {
+        w.__press.events.push({
+          name: e.name,
+          duration: e.duration,
+          delay: e.processingStart - e.startTime,
+          handlers: e.processingEnd - e.processingStart,
+        });
+      }
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__press.tasks.push([e.startTime, e.duration]);
+  }).observe({ entryTypes: ['longtask'] });
+  w.__press.reset = () => {
+    w.__press.events.length = 0;
+    w.__press.since = performance.now();
+  };
+  w.__press.longest = () =>
+    Math.max(0, ...w.__press.tasks.filter(([s]) => s >= w.__press.since).map(([, d]) => d));
+}
+
+async function oneRun(browser, origin) {
+  const context = await browser.newContext(PHONE_CONTEXT);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(observe);
+    await signIn(page, origin);
+    await chooseFirstRouteStore(page);
+    await page.getByRole('button', { name: 'Scan', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Digite o código EAN ou faça o scan' }).fill(EAN);
+    // The screen settles (and loads what it warms up) before anything is timed.
+    await page.waitForTimeout(2500);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.evaluate(() => window.__press.reset());
+    await page.keyboard.press('Enter');
+    await page.getByRole('form', { name: 'Produto encontrado' }).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    const answer = await page.evaluate(() => window.__press.longest());
+    await page.evaluate(() => window.__press.reset());
+    await page.getByRole('button', { name: 'Escanear' }).tap();
+    await page.getByRole('dialog', { name: 'Leitor de código de barras' }).waitFor();
+    await page.waitForTimeout(1000);
+    const events = await page.evaluate(() => window.__press.events);
+    const click = events.filter((e) => e.name === 'click').sort((a, b) => b.duration - a.duration);
+    return { answer, press: click[0] };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main() {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const dist = build('app', origin);
+  const server = await serve(dist, port, { seed: true });
+  const video = join(tempDir('tarvo-press-video-'), 'camera.y4m');
+  writeBarcodeY4m(video, EAN);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: fakeCameraArgs(video),
+  });
+  try {
+    const runs = [];
+    for (let i = 0; i < RUNS; i += 1) runs.push(await oneRun(browser, origin));
+    const ms = (n) => (Number.isFinite(n) ? `${Math.round(n)} ms` : 'n/a');
+    const col = (pick) =>
+      `${ms(median(runs.map(pick)))} (${runs.map((r) => ms(pick(r))).join(', ')})`;
+    console.log(`\nScan press and answer at ${THROTTLE}x CPU, ${RUNS} runs: median (each run)`);
+    console.log(`  tap on "Escanear", whole interaction   ${col((r) => r.press?.duration)}`);
+    console.log(`    input delay                         ${col((r) => r.press?.delay)}`);
+    console.log(`    handlers                            ${col((r) => r.press?.handlers)}`);
+    console.log(
+      `    paint after the handlers            ${col((r) => (r.press ? r.press.duration - r.press.delay - r.press.handlers : NaN))}`,
+    );
+    console.log(`  longest task, Enter to the card      ${col((r) => r.answer)}`);
+  } finally {
+    await browser.close();
+    await server.stop();
+    cleanup();
+  }
+}
+
+await main();

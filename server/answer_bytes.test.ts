@@ -1,0 +1,214 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
+import {
+  AnswerBytes,
+  listAnswer,
+  pickEncoding,
+  readInSlices,
+  registerAnswerCompression,
+} from './answer_bytes';
+import { login, rawRequest, startTestServer, type Fixture, type TestServer } from './test_support';
+
+describe('pickEncoding', () => {
+  it.each<[string | undefined, string | undefined]>([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['gzip;q=0.8, br;q=0.9', 'br'],
+    ['GZIP', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['identity', undefined],
+    ['deflate', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %j → %j', (header, encoding) => {
+    expect(pickEncoding(header)).toBe(encoding);
+  });
+});
+
+describe('listAnswer', () => {
+  const rows = Array.from({ length: 1203 }, (_, i) => ({ id: i, name: `Loja "${i}"\n` }));
+  const toJson = (r: (typeof rows)[number]) => ({ idclient: r.id, desname: r.name });
+
+  it.each([
+    ['no head, under the cap', 5000, undefined],
+    ['a head, under the cap', 5000, (shown: number) => ({ page: 1, per_page: shown })],
+    ['cut at the cap', 700, (shown: number) => ({ page: 1, per_page: shown })],
+    ['exactly at the cap', 1203, undefined],
+  ])('gives the same JSON as one stringify: %s', async (_name, cap, head) => {
+    const answer = await listAnswer(rows, toJson, 'stores', cap, head);
+    const shown = rows.slice(0, cap).map(toJson);
+    expect(answer.plain.toString()).toBe(
+      JSON.stringify({ ...head?.(shown.length), stores: shown }),
+    );
+    if (cap < rows.length) {
+      expect(answer.headers).toEqual({ 'X-Total-Count': '1203', 'X-Rows-Capped': String(cap) });
+    } else {
+      expect(answer.headers).toEqual({});
+    }
+  });
+
+  it('an empty list', async () => {
+    const answer = await listAnswer([], toJson, 'products', 10);
+    expect(answer.plain.toString()).toBe('{"products":[]}');
+  });
+
+  it('lets other work run while a long list is serialized', async () => {
+    const many = Array.from({ length: 20_000 }, (_, i) => ({ id: i, name: 'x' }));
+    let building = true;
+    let ranMeanwhile = false;
+    setImmediate(() => {
+      ranMeanwhile = building;
+    });
+    await listAnswer(many, toJson, 'stores', 100_000);
+    building = false;
+    expect(ranMeanwhile).toBe(true);
+  });
+});
+
+describe('readInSlices', () => {
+  // Ids in the list's order (not sorted), as the order query gives them.
+  const ids = Array.from({ length: 2500 }, (_, i) => (i * 7919) % 10007);
+  const reads: number[] = [];
+  const read = (json: string) => {
+    const slice = JSON.parse(json) as number[];
+    reads.push(slice.length);
+    // The database answers in its own order, and one row is gone meanwhile.
+    return slice
+      .filter((id) => id !== ids[1500])
+      .reverse()
+      .map((id) => ({ id }));
+  };
+
+  it('keeps the order across slices and leaves out a row gone meanwhile', async () => {
+    reads.length = 0;
+    const { rows, total } = await readInSlices(ids, 100_000, read);
+    expect(rows.map((r) => r.id)).toEqual(ids.filter((id) => id !== ids[1500]));
+    expect(total).toBe(2500);
+    expect(Math.max(...reads)).toBeLessThan(2500);
+  });
+
+  it('reads no more than the cap', async () => {
+    reads.length = 0;
+    const { rows, total } = await readInSlices(ids, 1200, read);
+    expect(rows.map((r) => r.id)).toEqual(ids.slice(0, 1200));
+    expect(total).toBe(2500);
+    expect(reads.reduce((a, b) => a + b, 0)).toBe(1200);
+  });
+});
+
+describe('AnswerBytes', () => {
+  it('compresses once per encoding and keeps the bytes', async () => {
+    const answer = new AnswerBytes(JSON.stringify({ pad: 'abc'.repeat(1000) }));
+    const br = await answer.encodedAs('br');
+    expect(await answer.encodedAs('br')).toBe(br);
+    const gz = await answer.encodedAs('gzip');
+    expect(await answer.encodedAs('gzip')).toBe(gz);
+    expect(brotliDecompressSync(br)).toEqual(answer.plain);
+    expect(gunzipSync(gz)).toEqual(answer.plain);
+  });
+});
+
+describe('answers built afresh', () => {
+  it.each([
+    ['a large API answer', '/v3/big', 'br, gzip', 'br'],
+    ['a large API answer, gzip only', '/v3/big', 'gzip', 'gzip'],
+    ['a large API answer, no encoding accepted', '/v3/big', 'identity', undefined],
+    ['a small API answer', '/v3/small', 'br', undefined],
+    ['a large answer outside the API', '/other/big', 'br', undefined],
+  ])('%s', async (_name, url, accept, encoding) => {
+    const app = Fastify();
+    registerAnswerCompression(app, (u) => u.startsWith('/v3/'));
+    const big = { rows: Array.from({ length: 200 }, (_, i) => ({ i, name: 'Loja Centro' })) };
+    app.get('/v3/big', async () => big);
+    app.get('/other/big', async () => big);
+    app.get('/v3/small', async () => ({ ok: true }));
+    try {
+      const res = await app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      const raw = res.rawPayload;
+      const text =
+        encoding === 'br'
+          ? brotliDecompressSync(raw).toString()
+          : encoding === 'gzip'
+            ? gunzipSync(raw).toString()
+            : raw.toString();
+      expect(JSON.parse(text)).toEqual(url.endsWith('small') ? { ok: true } : big);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('list answers on the wire', () => {
+  let srv: TestServer & { fixture: Fixture };
+  let token: string;
+
+  beforeAll(async () => {
+    srv = await startTestServer({
+      extra: { maxAnswerRows: 2 },
+      fill: (db) => {
+        const add = db.prepare(
+          `INSERT INTO stores (tenant_id, name, client_name, address, city, state)
+           SELECT tenant_id, ?, 'Rede Exemplo', 'Avenida Brasil', 'São Paulo', 'SP'
+           FROM users WHERE email = 'alice@alfa.test'`,
+        );
+        for (let i = 0; i < 30; i++) add.run(`Loja ${String(i).padStart(2, '0')}`);
+      },
+    });
+    token = await login(srv.api, 'alice@alfa.test');
+  }, 30_000);
+
+  afterAll(async () => {
+    await srv.close();
+  });
+
+  const get = (path: string, accept?: string) =>
+    rawRequest(srv.origin, `/v3${path}`, {
+      Authorization: `Bearer ${token}`,
+      ...(accept ? { 'Accept-Encoding': accept } : {}),
+    });
+
+  it('a list longer than the setting is cut and says so', async () => {
+    const res = await get('/clients/list');
+    expect(res.status).toBe(200);
+    const stores = (JSON.parse(res.body.toString()) as { stores: unknown[] }).stores;
+    expect(stores).toHaveLength(2);
+    expect(res.headers['x-total-count']).toBe('32');
+    expect(res.headers['x-rows-capped']).toBe('2');
+  });
+
+  it('a list within the setting carries no cap headers', async () => {
+    const res = await get(`/stock/categories/client/${srv.fixture.norte}/list`);
+    expect(res.status).toBe(200);
+    expect(res.headers['x-rows-capped']).toBeUndefined();
+  });
+
+  it('a kept answer goes out as the same compressed bytes, new ones after a change', async () => {
+    const path = `/stock/categories/client/${srv.fixture.centro}/list`;
+    // Enough departments that the answer is worth compressing.
+    const rename = srv.db.prepare('UPDATE departments SET name = ? WHERE id = ?');
+    rename.run('Laticínios e derivados '.repeat(60), srv.fixture.dairy);
+    const plain = await get(path);
+    expect(plain.body.length).toBeGreaterThan(1024);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.vary).toMatch(/accept-encoding/i);
+    const first = await get(path, 'gzip, deflate, br');
+    const again = await get(path, 'gzip, deflate, br');
+    expect(first.headers['content-encoding']).toBe('br');
+    expect(again.body).toEqual(first.body);
+    expect(brotliDecompressSync(first.body)).toEqual(plain.body);
+    const gz = await get(path, 'gzip');
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.body)).toEqual(plain.body);
+
+    rename.run('Laticínios '.repeat(120), srv.fixture.dairy);
+    const changed = await get(path, 'br');
+    const text = brotliDecompressSync(changed.body).toString();
+    expect(text).toContain('Laticínios Laticínios');
+    expect(text).not.toContain('e derivados');
+  });
+});

@@ -1,0 +1,85 @@
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+
+/** Runs `run` in an idle moment (or after a short wait where the browser has no idle callback). */
+export function whenIdle(run: () => unknown, timeout = 2000): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 200);
+  return () => clearTimeout(id);
+}
+
+// How long a warm-up stays mounted: long enough for content that fills itself a frame later.
+const MOUNTED_MS = 500;
+
+interface WarmUp {
+  readonly key: string;
+  readonly node: ReactNode;
+}
+
+let mounted: readonly WarmUp[] = [];
+const done = new Set<string>();
+const listeners = new Set<() => void>();
+
+function emit(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/**
+ * Draws `render`'s content once, out of sight, in an idle moment after the calling screen has
+ * drawn: the code is compiled and the styles are in the page before the promoter's first tap
+ * opens the real thing. Once per key for the whole session.
+ */
+export function useWarmUp(key: string, render: () => ReactNode): void {
+  useEffect(() => {
+    if (done.has(key)) return;
+    const cancel = whenIdle(() => {
+      if (done.has(key)) return;
+      done.add(key);
+      mounted = [...mounted, { key, node: render() }];
+      emit();
+      setTimeout(() => {
+        mounted = mounted.filter((entry) => entry.key !== key);
+        emit();
+      }, MOUNTED_MS);
+    });
+    // A warm-up already drawn finishes on its own: it has no side effects.
+    return cancel;
+    // The content is drawn once per key; a new render function changes nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+}
+
+/** Mounted once at the application root, inside the theme: where warm-ups are drawn. */
+export function WarmUpHost() {
+  const entries = useSyncExternalStore(
+    subscribe,
+    () => mounted,
+    () => mounted,
+  );
+  if (entries.length === 0) return null;
+  return (
+    <div
+      aria-hidden
+      inert
+      style={{
+        position: 'fixed',
+        top: 0,
+        left: -10_000,
+        width: 412,
+        visibility: 'hidden',
+        pointerEvents: 'none',
+      }}
+    >
+      {entries.map((entry) => (
+        <div key={entry.key}>{entry.node}</div>
+      ))}
+    </div>
+  );
+}
