@@ -33,3 +33,10 @@ export async function chooseRouteStore(page: Page, name?: string): Promise<strin
   await expect(page).toHaveURL(/\/departaments$/);
   return chosen;
 }
+
+/** Signs in, chooses the first route store and opens its tab `label`. */
+export async function openStoreTab(page: Page, server: E2eServer, label: string): Promise<void> {
+  await signIn(page, server);
+  await chooseRouteStore(page);
+  await page.getByRole('button', { name: label, exact: true }).click();
+}

@@ -7,6 +7,7 @@ import { memo, useReducer, useState, type ReactNode } from 'react';
 import { PageVisibility, usePageState } from '@/tarvo/nav/navigator';
 import { CheckConferenceWidget } from '@/modulos/validade/check_conference/check_conference_widget';
 import { DepartamentsWidget } from '@/modulos/validade/departaments/departaments_widget';
+import { PendingChecksButton } from '@/modulos/validade/pending/pending_list_widget';
 import { ScanWidget } from '@/modulos/validade/scan/scan_widget';
 
 export type NavBarTab = 'Scan' | 'Departaments' | 'CheckConference';
@@ -97,23 +98,27 @@ export function NavBarPage({ initialPage }: { initialPage?: string }) {
           ) : null,
         )}
       </div>
-      <BottomNavigation
-        component="nav"
+      <nav
         aria-label="Abas da loja"
-        showLabels
-        value={currentIndex}
-        onChange={(_event, index: number) => select(index)}
-        sx={{ flex: '0 0 auto', borderTop: 1, borderColor: 'divider' }}
+        style={{ flex: '0 0 auto', display: 'flex', borderTop: '1px solid rgba(0, 0, 0, 0.12)' }}
       >
-        {tabs.map((tab, index) => (
-          <BottomNavigationAction
-            key={tab.name}
-            label={tab.label}
-            icon={tab.icon}
-            aria-current={index === currentIndex ? 'page' : undefined}
-          />
-        ))}
-      </BottomNavigation>
+        <BottomNavigation
+          showLabels
+          value={currentIndex}
+          onChange={(_event, index: number) => select(index)}
+          sx={{ flex: '1 1 auto' }}
+        >
+          {tabs.map((tab, index) => (
+            <BottomNavigationAction
+              key={tab.name}
+              label={tab.label}
+              icon={tab.icon}
+              aria-current={index === currentIndex ? 'page' : undefined}
+            />
+          ))}
+        </BottomNavigation>
+        <PendingChecksButton />
+      </nav>
     </div>
   );
 }
