@@ -1,46 +1,10 @@
 import type { Page } from '@playwright/test';
-import { FaultProxy, type Fault } from '../test/fault_proxy';
-import { CAMERA_EAN, E2E_ORIGIN, E2E_PORT } from './e2e_settings';
-import { expect, startReferenceServer, test as base, type E2eServer } from './fixtures';
+import type { FaultProxy, Fault } from '../test/fault_proxy';
+import { CAMERA_EAN, E2E_ORIGIN } from './e2e_settings';
+import { expect, test } from './fault_fixtures';
+import type { E2eServer } from './fixtures';
+import { checksWithRemarks, KEPT, pendingButton, storedWithBatch } from './outbox_journey';
 import { chooseRouteStore, signIn, signInButton } from './journey';
-
-// The e2e build talks to E2E_ORIGIN, so the fault proxy sits there and the reference server
-// runs behind it on a free port: every request of the app (files and API) crosses the proxy.
-const test = base.extend<{ faultProxy: FaultProxy; consoleErrors: string[] }>({
-  // eslint-disable-next-line no-empty-pattern
-  faultProxy: async ({}, provide) => {
-    const proxy = await FaultProxy.start('http://127.0.0.1:9', E2E_PORT);
-    try {
-      await provide(proxy);
-    } finally {
-      await proxy.close();
-    }
-  },
-  // Every test here names `server`, so it always starts.
-  server: async ({ faultProxy }, provide) => {
-    const running = await startReferenceServer(0);
-    faultProxy.upstream = new URL(running.origin);
-    try {
-      await provide({ origin: E2E_ORIGIN, config: running.config });
-    } finally {
-      await running.close();
-    }
-  },
-  // Errors the app itself logs; the browser's own line for a failed request is not one.
-  consoleErrors: [
-    async ({ page }, provide) => {
-      const errors: string[] = [];
-      page.on('console', (message) => {
-        if (message.type() === 'error' && !/^Failed to load resource/.test(message.text())) {
-          errors.push(message.text());
-        }
-      });
-      await provide(errors);
-      expect(errors, 'errors in the console').toEqual([]);
-    },
-    { auto: true },
-  ],
-});
 
 const NO_SIGNAL = 'Sem conexão. Verifique o sinal e tente de novo.';
 
@@ -301,9 +265,9 @@ test.describe('first check on the Scan tab', () => {
     });
   }
 
-  // A 200 the gateway made up would read as success: only failures that say so are tried here.
-  for (const [name, fault] of faults.filter(([, f]) => f.kind === 'drop' || f.kind === 'html500')) {
-    test(`a failed registration (${name}) keeps the form filled and registers once healed`, async ({
+  // Every fault but a rewritten real answer: the backend stored that one and said so.
+  for (const [name, fault] of faults.filter(([, f]) => f.kind !== 'wrongTypes')) {
+    test(`a registration under ${name} is kept on the phone and stored once when healed`, async ({
       page,
       faultProxy: proxy,
       server,
@@ -333,13 +297,14 @@ test.describe('first check on the Scan tab', () => {
 
       proxy.inject({ match: register, fault });
       await page.getByRole('button', { name: 'Registrar conferência inicial' }).click();
-      await expect(page.getByText('Erro ao registrar conferência!')).toBeVisible();
-      expect(await typed()).toEqual(before);
+      await expect(page.getByText(KEPT)).toBeVisible();
+      await expect(form(page)).toBeHidden();
+      await expect(pendingButton(page)).toHaveAccessibleName('1 conferência não enviada');
 
+      // The retry schedule sends it again, with its key, once the fault is gone.
       proxy.heal();
-      await page.getByRole('button', { name: 'Registrar conferência inicial' }).click();
-      await expect(page.getByText('Conferência realizada com sucesso!')).toBeVisible();
-      expect(proxy.log.filter((e) => register.test(e.request) && e.fault === null)).toHaveLength(1);
+      await expect(pendingButton(page)).toBeHidden({ timeout: 60_000 });
+      expect(storedWithBatch(server, 'FALHA-1')).toBe(1);
     });
   }
 });
@@ -439,10 +404,11 @@ test.describe('product sheet', () => {
     },
   ];
 
-  // A 200 the gateway made up would read as success: only failures that say so are tried here.
-  for (const [name, fault] of faults.filter(([, f]) => f.kind === 'drop' || f.kind === 'html500')) {
-    for (const { button, qtd, failed, done } of registrations) {
-      test(`"${button}" that fails (${name}) keeps what was typed and registers once healed`, async ({
+  // A lost or made-up answer keeps the check on the phone, and it is stored once when the
+  // fault is gone; a rewritten real answer is the backend's word that it stored the check.
+  for (const [name, fault] of faults.filter(([, f]) => f.kind !== 'wrongTypes')) {
+    for (const { button, qtd } of registrations) {
+      test(`"${button}" under ${name} is kept on the phone and stored once when healed`, async ({
         page,
         faultProxy,
         server,
@@ -463,21 +429,45 @@ test.describe('product sheet', () => {
         faultProxy.inject({ match: update, fault });
         await page.getByRole('button', { name: 'Realizar conferência' }).click();
         await panel(page).getByRole('button', { name: button }).click();
-        await expect(snack(page)).toHaveText(failed);
-        await expect(panel(page)).toBeHidden();
-        await expect(page).toHaveURL(/\/productDetail\?/);
-        expect(await typed()).toEqual(before);
+        await expect(snack(page)).toHaveText(KEPT);
+        await expect(page).toHaveURL(/\/departamentDetail\?/);
 
         faultProxy.heal();
-        await page.getByRole('button', { name: 'Realizar conferência' }).click();
-        await panel(page).getByRole('button', { name: button }).click();
-        await expect(snack(page)).toHaveText(done);
-        await expect(page).toHaveURL(/\/departamentDetail\?/);
-        expect(
-          faultProxy.log.filter((e) => update.test(e.request) && e.fault === null),
-        ).toHaveLength(1);
+        // Sent again by the retry schedule once the fault is gone: a clean answer, one check.
+        const clean = () =>
+          faultProxy.log.filter((e) => update.test(e.request) && e.fault === null).length;
+        await expect.poll(clean, { timeout: 60_000 }).toBe(1);
+        await expect.poll(() => checksWithRemarks(server, 'sinal fraco')).toBe(1);
       });
     }
+  }
+
+  // A refusal keeps the sheet open with what was typed.
+  for (const { button, qtd, failed, done } of registrations) {
+    test(`"${button}" refused by the backend keeps what was typed`, async ({
+      page,
+      faultProxy,
+      server,
+    }) => {
+      await openFirstEntry(page, server, faultProxy);
+      await remarks(page).fill('recusada');
+      await quantity(page).fill(qtd);
+      await page.route(/\/v3\/stock\/conference\/create$/, (route) =>
+        route.fulfill({ status: 400, json: { message: 'Quantidade inválida' } }),
+      );
+      await page.getByRole('button', { name: 'Realizar conferência' }).click();
+      await panel(page).getByRole('button', { name: button }).click();
+      await expect(snack(page)).toHaveText(failed);
+      await expect(page).toHaveURL(/\/productDetail\?/);
+      await expect(quantity(page)).toHaveValue(qtd);
+      await expect(remarks(page)).toHaveValue('recusada');
+
+      await page.unroute(/\/v3\/stock\/conference\/create$/);
+      await page.getByRole('button', { name: 'Realizar conferência' }).click();
+      await panel(page).getByRole('button', { name: button }).click();
+      await expect(snack(page)).toHaveText(done);
+      expect(checksWithRemarks(server, 'recusada')).toBe(1);
+    });
   }
 });
 

@@ -42,3 +42,10 @@ export async function pickNextMonthsFifteenth(page: Page, opener: Locator): Prom
   await calendar.getByRole('gridcell', { name: '15', exact: true, disabled: false }).click();
   await calendar.getByRole('button', { name: 'OK' }).click();
 }
+
+/** Signs in, chooses the first route store and opens its tab `label`. */
+export async function openStoreTab(page: Page, server: E2eServer, label: string): Promise<void> {
+  await signIn(page, server);
+  await chooseRouteStore(page);
+  await page.getByRole('button', { name: label, exact: true }).click();
+}

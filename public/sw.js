@@ -151,3 +151,15 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(staleWhileRevalidate(event));
   }
 });
+
+// Background Sync: the browser wakes this worker when the network is back; the open pages hold
+// the kept checks (and the session), so they are asked to send them.
+self.addEventListener('sync', (event) => {
+  if (event.tag !== 'tarvo-outbox') return;
+  event.waitUntil(
+    (async () => {
+      const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      for (const page of pages) page.postMessage({ type: 'tarvo-outbox-flush' });
+    })(),
+  );
+});

@@ -1,6 +1,7 @@
 import '@/tarvo/fonts';
 import { createRoot } from 'react-dom/client';
 import { TarvoAppState } from '@/app_state';
+import { Outbox } from '@/backend/outbox';
 import { registerServiceWorker } from '@/pwa';
 import { MyApp } from '@/tarvo/nav/nav';
 import { preloadRouteScreens } from '@/tarvo/nav/routes';
@@ -18,6 +19,8 @@ async function start(): Promise<void> {
   if (!root) throw new Error('index.html has no #root element');
   createRoot(root).render(<MyApp />);
   registerServiceWorker();
+  // Checks kept by an earlier run go out as soon as there is signal.
+  Outbox.instance.start();
 }
 
 void start();

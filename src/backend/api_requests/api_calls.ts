@@ -7,6 +7,12 @@ function bearer(token: string): Map<string, unknown> {
   return new Map([['Authorization', `Bearer ${token}`]]);
 }
 
+/** A registration tried again carries the key of its first try, so the backend stores it once. */
+function keyed(headers: Map<string, unknown>, idempotencyKey: string | undefined) {
+  if (idempotencyKey !== undefined) headers.set('Idempotency-Key', idempotencyKey);
+  return headers;
+}
+
 /** Path segments from user input travel as one encoded segment. */
 function segment(value: string): string {
   return encodeURIComponent(value);
@@ -279,6 +285,7 @@ export class RegisterFirstConferenceCall {
       obs: string;
     },
     token: string,
+    idempotencyKey?: string,
   ): Promise<ApiCallResponse> {
     const body = json.object([
       ['idclient', json.int(args.idclient)],
@@ -294,7 +301,7 @@ export class RegisterFirstConferenceCall {
       `${apiUrl}/stock/create`,
       'Register first conference',
       ApiCallType.POST,
-      bearer(token),
+      keyed(bearer(token), idempotencyKey),
       new Map(),
       body,
     );
@@ -312,6 +319,7 @@ export class RegisterConferenceUpdateCall {
       finish: boolean;
     },
     token: string,
+    idempotencyKey?: string,
   ): Promise<ApiCallResponse> {
     const body = json.object([
       ['idstock', json.int(args.idstock)],
@@ -324,7 +332,7 @@ export class RegisterConferenceUpdateCall {
       `${apiUrl}/stock/conference/create`,
       'Register conference update',
       ApiCallType.POST,
-      bearer(token),
+      keyed(bearer(token), idempotencyKey),
       new Map(),
       body,
     );

@@ -1,6 +1,7 @@
 // The standard types are enough for uploads and keep the vendor-specific table out of the bundle.
 
 import { TarvoUploadedFile } from '@/tarvo/uploaded_file';
+import { noteIdempotencySupport } from './idempotency_support';
 
 export class ApiCallType {
   static readonly GET = new ApiCallType('GET');
@@ -40,6 +41,26 @@ export class BodyType {
   toString(): string {
     return `BodyType.${this.name}`;
   }
+}
+
+/** What the transport saw of an answer, beyond the body and status a response carries. */
+export interface AnswerInfo {
+  /** The address asked for. */
+  readonly requestUrl: string;
+  /** Where the answer came from after redirects ("" when the platform does not say). */
+  readonly finalUrl: string;
+  readonly redirected: boolean;
+  /** The backend said it honours "Idempotency-Key". */
+  readonly keySupport: boolean;
+  /** The backend answered a key it had seen before with the first answer. */
+  readonly replayed: boolean;
+}
+
+const answerInfos = new WeakMap<ApiCallResponse, AnswerInfo>();
+
+/** The transport facts of a response that came over HTTP; undefined for -1 and made-up ones. */
+export function answerInfoOf(response: ApiCallResponse): AnswerInfo | undefined {
+  return answerInfos.get(response);
 }
 
 /** Headers and query parameters: insertion order is kept, so prefer a Map. */
@@ -196,7 +217,17 @@ async function send(
     body,
     redirect: 'follow',
   });
-  return ApiCallResponse.fromHttpResponse(response);
+  const keySupport = response.headers.get('idempotency-key-support')?.trim() === '1';
+  const answer = await ApiCallResponse.fromHttpResponse(response);
+  noteIdempotencySupport(url, keySupport, answer.jsonBody !== undefined && !response.redirected);
+  answerInfos.set(answer, {
+    requestUrl: url,
+    finalUrl: response.url ?? '',
+    redirected: response.redirected === true,
+    keySupport,
+    replayed: response.headers.get('idempotent-replayed')?.trim().toLowerCase() === 'true',
+  });
+  return answer;
 }
 
 async function guarded(request: () => Promise<ApiCallResponse>): Promise<ApiCallResponse> {

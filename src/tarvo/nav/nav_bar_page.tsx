@@ -8,6 +8,7 @@ import { PageVisibility, usePageState, useTarvoPageVisible } from '@/tarvo/nav/n
 import { useSnackAboveBar } from '@/tarvo/snack';
 import { CheckConferenceWidget } from '@/modulos/validade/check_conference/check_conference_widget';
 import { DepartamentsWidget } from '@/modulos/validade/departaments/departaments_widget';
+import { PendingChecksButton } from '@/modulos/validade/pending/pending_list_widget';
 import { ScanWidget } from '@/modulos/validade/scan/scan_widget';
 
 export type NavBarTab = 'Scan' | 'Departaments' | 'CheckConference';
@@ -58,7 +59,7 @@ export function NavBarPage({ initialPage }: { initialPage?: string }) {
   // Kept with the page in the history, so a reload shows the tab that was open.
   const [currentPageName, setCurrentPageName] = usePageState('tab', initialPage ?? 'Scan');
   const [redraws, redraw] = useReducer((n: number) => n + 1, 0);
-  const tabBar = useRef<HTMLDivElement>(null);
+  const tabBar = useRef<HTMLElement>(null);
   useSnackAboveBar(tabBar, useTarvoPageVisible());
 
   const found = tabs.findIndex((tab) => tab.name === currentPageName);
@@ -100,24 +101,28 @@ export function NavBarPage({ initialPage }: { initialPage?: string }) {
           ) : null,
         )}
       </div>
-      <BottomNavigation
+      <nav
         ref={tabBar}
-        component="nav"
         aria-label="Abas da loja"
-        showLabels
-        value={currentIndex}
-        onChange={(_event, index: number) => select(index)}
-        sx={{ flex: '0 0 auto', borderTop: 1, borderColor: 'divider' }}
+        style={{ flex: '0 0 auto', display: 'flex', borderTop: '1px solid rgba(0, 0, 0, 0.12)' }}
       >
-        {tabs.map((tab, index) => (
-          <BottomNavigationAction
-            key={tab.name}
-            label={tab.label}
-            icon={tab.icon}
-            aria-current={index === currentIndex ? 'page' : undefined}
-          />
-        ))}
-      </BottomNavigation>
+        <BottomNavigation
+          showLabels
+          value={currentIndex}
+          onChange={(_event, index: number) => select(index)}
+          sx={{ flex: '1 1 auto' }}
+        >
+          {tabs.map((tab, index) => (
+            <BottomNavigationAction
+              key={tab.name}
+              label={tab.label}
+              icon={tab.icon}
+              aria-current={index === currentIndex ? 'page' : undefined}
+            />
+          ))}
+        </BottomNavigation>
+        <PendingChecksButton />
+      </nav>
     </div>
   );
 }

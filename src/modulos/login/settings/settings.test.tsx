@@ -1,5 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { Outbox, userKeyOf } from '@/backend/outbox';
 import { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { UserInfoStruct } from '@/backend/schema/structs/user_info_struct';
 import { config } from '@/config';
@@ -11,6 +12,8 @@ import {
   stackNames,
 } from '@/modulos/login/account_test_support';
 import { whatsappSupportLink } from '@/modulos/login/settings/settings_model';
+import { FakeConnectivity } from '@/platform/connectivity';
+import { MemoryOutboxStore } from '@/platform/outbox_store';
 import { currentSnack } from '@/tarvo/snack';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import type { CapturedRequest, Reply } from '../../../../test/capture_server';
@@ -219,4 +222,33 @@ it('opens the WhatsApp support link and goes back with the back arrow', async ()
   await userEvent.click(screen.getByRole('button', { name: 'Voltar' }));
   expect(await screen.findByRole('heading', { name: 'Roteiro' })).toBeVisible();
   expect(stackNames(app.nav)).toEqual(['roteiro']);
+});
+
+it('"Sair" with unsent checks asks first; they stay on the phone for that user', async () => {
+  const kept = new MemoryOutboxStore();
+  for (const seq of [1, 2]) {
+    await kept.put({ id: `k${seq}`, user: userKeyOf('tok.ana'), seq, state: 'waiting' });
+  }
+  // Offline, so that the kept checks stay where they are during the test.
+  const network = new FakeConnectivity();
+  network.online = false;
+  Outbox.install(new Outbox(kept, network));
+  backend({ json: { data: ana } });
+  const app = await openSettings();
+
+  await userEvent.click(screen.getByRole('button', { name: 'Sair' }));
+  const question = await screen.findByRole('dialog');
+  expect(question).toHaveTextContent('Há 2 conferências não enviadas. Sair mesmo assim?');
+  await userEvent.click(within(question).getByRole('button', { name: 'Não' }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  expect(app.state.token).toBe('tok.ana');
+
+  await userEvent.click(screen.getByRole('button', { name: 'Sair' }));
+  await userEvent.click(
+    within(await screen.findByRole('dialog')).getByRole('button', { name: 'Sim' }),
+  );
+  expect(await screen.findByRole('button', { name: 'Fazer login' })).toBeVisible();
+  expect(app.state.token).toBe('');
+  expect(await kept.list(userKeyOf('tok.ana'))).toHaveLength(2);
+  Outbox.install(undefined);
 });

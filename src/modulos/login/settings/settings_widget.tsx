@@ -21,6 +21,7 @@ import { SettingsModel, whatsappSupportLink } from '@/modulos/login/settings/set
 import { useNav, type NavActions } from '@/tarvo/nav/navigator';
 import { showSnackBar } from '@/tarvo/snack';
 import { animateOnPageLoad } from '@/tarvo/tarvo_animations';
+import { Outbox } from '@/backend/outbox';
 import { showConfirmDialog, showTarvoDialog, unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
 import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
@@ -142,6 +143,28 @@ export function SettingsWidget() {
     // Opening work runs once per screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  const signOut = async () => {
+    // Kept checks stay with their user on the phone, but go out only once they sign in again.
+    const outbox = Outbox.instance;
+    await outbox.load();
+    const unsent = outbox.pending.length;
+    if (unsent > 0) {
+      const leave = await showConfirmDialog({
+        title: 'Atenção!',
+        text:
+          unsent === 1
+            ? 'Há 1 conferência não enviada. Sair mesmo assim?'
+            : `Há ${unsent} conferências não enviadas. Sair mesmo assim?`,
+        noText: 'Não',
+        yesText: 'Sim',
+      });
+      if (!leave) return;
+    }
+    // Best effort and not awaited: the device signs out whatever the server says.
+    void LogoutCall.call(state.apiUrl, state.token);
+    endSession(state, nav);
+  };
 
   const closeAccount = async () => {
     const yes = await showConfirmDialog({
@@ -321,11 +344,7 @@ export function SettingsWidget() {
               text="Sair"
               showLoadingIndicator={false}
               icon={<FontAwesomeIcon icon={faRightFromBracket} style={{ fontSize: 18 }} />}
-              onPressed={() => {
-                // Best effort and not awaited: the device signs out whatever the server says.
-                void LogoutCall.call(state.apiUrl, state.token);
-                endSession(state, nav);
-              }}
+              onPressed={() => void signOut()}
               options={{
                 height: 44,
                 padding: { horizontal: 24 },

@@ -1,8 +1,11 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { TarvoAppState } from '@/app_state';
+import { KEPT_MESSAGE } from '@/backend/outbox';
 import { ProductStruct } from '@/backend/schema/structs/product_struct';
 import {
+  REGISTRATION_ANSWERS,
+  usePortal,
   expectSnack,
   openApp,
   parsedBody,
@@ -17,6 +20,7 @@ import {
 import { ProductDetailModel } from '@/modulos/validade/product_detail/product_detail_model';
 import { getAppNavigator } from '@/tarvo/nav/navigator';
 import { ParamType, serializeParam } from '@/tarvo/nav/serialization_util';
+import { currentSnack } from '@/tarvo/snack';
 
 vi.mock('@/modulos/validade/departaments/departaments_widget', () => ({
   DepartamentsWidget: () => <h1>Lista de departamentos</h1>,
@@ -59,10 +63,10 @@ const sheet = (reply: Route[2] = { json: SHEET }): Route => [
   /^\/v3\/stock\/15\/find$/,
   reply,
 ];
-const updated = (status = 201): Route => [
+const updated = (status = 201, json: unknown = {}): Route => [
   'POST',
   /^\/v3\/stock\/conference\/create$/,
-  { status, json: {} },
+  { status, json },
 ];
 
 let server: CheckServer;
@@ -328,7 +332,7 @@ describe('ProductDetailWidget new check', () => {
   ])(
     'quantity %j refused by the backend on %j: stays with its inputs and says %j',
     async (qtd, button, message) => {
-      server.routes(sheet(), updated(409));
+      server.routes(sheet(), updated(400, { message: 'Quantidade inválida' }));
       await openReady();
       await userEvent.type(remarks(), 'x');
       await confirmWith(qtd, button);
@@ -340,4 +344,33 @@ describe('ProductDetailWidget new check', () => {
       expect(window.location.pathname).toBe('/productDetail');
     },
   );
+});
+
+describe('ProductDetailWidget new check on a weak signal', () => {
+  usePortal();
+
+  it.each(REGISTRATION_ANSWERS)('%s', async (_name, reply, result) => {
+    server.routes(sheet(), ['POST', /^\/v3\/stock\/conference\/create$/, reply()]);
+    await openReady();
+    await confirmWith('7', 'Confirmar');
+
+    if (result === 'sent') {
+      await expectSnack('Conferência realizada com sucesso!', 'success', 'white');
+      await screen.findByRole('heading', { name: 'Lista de departamentos' });
+      return;
+    }
+    // Left as after a success, with the honest message instead.
+    await waitFor(() => expect(currentSnack()?.message).toBe(KEPT_MESSAGE));
+    await screen.findByRole('heading', { name: 'Lista de departamentos' });
+    expect(updates()).toHaveLength(1);
+
+    act(() => {
+      getAppNavigator().pushNamed('ProductDetail', {
+        product: serializeParam(PRODUCT, ParamType.DataStruct),
+      });
+    });
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      'Há uma conferência deste item guardada no aparelho, ainda não enviada.',
+    );
+  });
 });

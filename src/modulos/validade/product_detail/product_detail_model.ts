@@ -1,8 +1,7 @@
 import { TarvoAppState } from '@/app_state';
-import {
-  GetConferenceDetailCall,
-  RegisterConferenceUpdateCall,
-} from '@/backend/api_requests/api_calls';
+import { GetConferenceDetailCall } from '@/backend/api_requests/api_calls';
+import { Outbox, type SubmitOutcome } from '@/backend/outbox';
+import { sayKept } from '@/modulos/validade/pending/pending_messages';
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import { ConferenceDetailResultStruct } from '@/backend/schema/structs/conference_detail_result_struct';
 import { ConferenceDetailStruct } from '@/backend/schema/structs/conference_detail_struct';
@@ -38,8 +37,9 @@ export class ProductDetailModel extends TarvoModel {
   qtdError = false;
   obsFocusNode = new FocusNode();
   obsTextController = new TextController();
-  finishResponse: ApiCallResponse | undefined;
-  updateResponse: ApiCallResponse | undefined;
+  /** What became of the last "Finalizar item" / "Confirmar": sent, kept or refused. */
+  finishOutcome: SubmitOutcome | undefined;
+  updateOutcome: SubmitOutcome | undefined;
   private opened = false;
 
   readonly animationsMap = {
@@ -111,8 +111,7 @@ export class ProductDetailModel extends TarvoModel {
     nav: NavActions,
   ): Promise<void> {
     const state = TarvoAppState.instance;
-    const response = await RegisterConferenceUpdateCall.call(
-      state.apiUrl,
+    const outcome = await Outbox.instance.submitUpdate(
       {
         idstock: product?.idstock,
         price: state.price,
@@ -120,19 +119,23 @@ export class ProductDetailModel extends TarvoModel {
         qtd: readDecimal(this.qtdTextController.text),
         finish,
       },
-      state.token,
+      { product: product?.desproduct ?? '', store: state.selectedStore.desname ?? '' },
     );
-    if (finish) this.finishResponse = response;
-    else this.updateResponse = response;
-    if (response.succeeded) {
+    if (finish) this.finishOutcome = outcome;
+    else this.updateOutcome = outcome;
+    if (outcome.outcome !== 'refused') {
       this.qtdTextController.clear();
       this.obsTextController.clear();
       ui.redraw();
-      ui.say(
-        finish ? 'Item finalizado com sucesso!' : 'Conferência realizada com sucesso!',
-        'success',
-        '#FFFFFF',
-      );
+      if (outcome.outcome === 'kept') {
+        if (ui.isShown()) sayKept();
+      } else {
+        ui.say(
+          finish ? 'Item finalizado com sucesso!' : 'Conferência realizada com sucesso!',
+          'success',
+          '#FFFFFF',
+        );
+      }
       // An answer that comes after the user left must not pop the screen below.
       if (ui.isShown()) nav.safePop();
     } else {

@@ -17,6 +17,7 @@ import {
   useDebounced,
   useScreenUi,
 } from '@/modulos/validade/scan/check_fields';
+import { PendingUpdateNote } from '@/modulos/validade/pending/pending_list_widget';
 import { useNav } from '@/tarvo/nav/navigator';
 import { LottieAnimation } from '@/tarvo/lottie_animation';
 import { AnimateOnPageLoad } from '@/tarvo/tarvo_animations';
@@ -193,6 +194,7 @@ export function ProductDetailWidget({ product }: ProductDetailWidgetProps) {
       />
       <StoreBar />
       <Box sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0, pb: 2 }}>
+        <PendingUpdateNote idstock={product?.idstock} />
         <SheetCard
           title="FICHA PRODUTO"
           rows={[

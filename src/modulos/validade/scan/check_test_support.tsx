@@ -9,7 +9,11 @@ import type { ReactNode } from 'react';
 import { TarvoAppState } from '@/app_state';
 import { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { config } from '@/config';
+import { forgetIdempotencySupport } from '@/backend/api_requests/idempotency_support';
+import { Outbox } from '@/backend/outbox';
 import { FakeBarcodeScanner, setBarcodeScanner } from '@/platform/barcode_scanner';
+import { FakeConnectivity } from '@/platform/connectivity';
+import { MemoryOutboxStore } from '@/platform/outbox_store';
 import { MemoryPreferences } from '@/platform/preferences';
 import { MemorySecureStorage } from '@/platform/secure_storage';
 import { currentSnack, hideSnackBar, SnackHost } from '@/tarvo/snack';
@@ -76,10 +80,20 @@ export async function prepareState(server: CaptureServer): Promise<FakeBarcodeSc
   config.productCdnUrl = `${server.url}/cdn`;
   const scanner = new FakeBarcodeScanner();
   setBarcodeScanner(scanner);
+  freshOutbox();
   return scanner;
 }
 
+/** A phone that has kept nothing yet and has learned nothing about the backend's keys. */
+export function freshOutbox(network = new FakeConnectivity()): Outbox {
+  forgetIdempotencySupport();
+  const outbox = new Outbox(new MemoryOutboxStore(), network);
+  Outbox.install(outbox);
+  return outbox;
+}
+
 export function restoreState(): void {
+  Outbox.install(undefined);
   act(() => {
     closeAllDialogs();
     hideSnackBar();
@@ -157,3 +171,32 @@ export async function reloadApp(app: { unmount(): void }) {
 export function parsedBody(request: CapturedRequest): unknown {
   return JSON.parse(request.text);
 }
+
+/** A captive portal on another origin: where a redirect to a login page ends. */
+let portal: CaptureServer | undefined;
+
+/** Starts the portal before the file's tests and stops it after them. */
+export function usePortal(): void {
+  beforeAll(async () => {
+    portal = await startCaptureServer({
+      body: '<html>Entre no Wi-Fi</html>',
+      headers: { 'Content-Type': 'text/html' },
+    });
+  });
+  afterAll(() => portal?.stop());
+}
+
+/** Answers a registration can get, and whether it counts as stored ("sent") or stays on the phone. */
+export const REGISTRATION_ANSWERS: [string, () => Reply, 'sent' | 'kept'][] = [
+  ['no answer', () => ({ drop: 'now' }), 'kept'],
+  ['204', () => ({ status: 204 }), 'kept'],
+  ['200 with an empty body', () => ({ body: '' }), 'kept'],
+  [
+    '200 with an HTML page',
+    () => ({ body: '<html/>', headers: { 'Content-Type': 'text/html' } }),
+    'kept',
+  ],
+  ['200 saying "success": false', () => ({ json: { success: false } }), 'kept'],
+  ['302 to a login page elsewhere', () => ({ redirect: `${portal?.url ?? ''}/login` }), 'kept'],
+  ['201 with a JSON object', () => ({ status: 201, json: { success: true } }), 'sent'],
+];

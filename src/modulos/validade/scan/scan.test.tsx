@@ -4,10 +4,13 @@ import { TarvoAppState } from '@/app_state';
 import type { FakeBarcodeScanner } from '@/platform/barcode_scanner';
 import { ScanWidget } from '@/modulos/validade/scan/scan_widget';
 import {
+  REGISTRATION_ANSWERS,
+  usePortal,
   expectSnack,
   heldRoute,
   openApp,
   reloadApp,
+  freshOutbox,
   parsedBody,
   prepareState,
   renderScreen,
@@ -17,7 +20,12 @@ import {
   type CheckServer,
   type Route,
 } from '@/modulos/validade/scan/check_test_support';
+import { watchApiBase } from '@/backend/api_requests/idempotency_support';
+import { KEPT_MESSAGE } from '@/backend/outbox';
+import { PendingChecksButton } from '@/modulos/validade/pending/pending_list_widget';
+import { FakeConnectivity } from '@/platform/connectivity';
 import { currentSnack } from '@/tarvo/snack';
+import { TarvoTheme } from '@/tarvo/tarvo_theme';
 
 // Each case types through several inputs and a calendar; a busy machine needs room.
 vi.setConfig({ testTimeout: 30_000 });
@@ -456,5 +464,82 @@ describe('ScanWidget registration', () => {
     await expectSnack('Conferência realizada com sucesso!', 'success', 'white');
     expect(registrations()).toHaveLength(2);
     expect(registrations()[1].text).toBe(registrations()[0].text);
+  });
+});
+
+describe('ScanWidget registration on a weak signal', () => {
+  usePortal();
+
+  it.each(REGISTRATION_ANSWERS)('%s', async (_name, reply, result) => {
+    server.routes(found(), picture(), ['POST', /stock\/create/, reply()]);
+    renderScreen(
+      <>
+        <ScanWidget />
+        <PendingChecksButton />
+      </>,
+    );
+    await findProduct();
+    await fillForm();
+    await pickToday();
+    await userEvent.click(registerButton()!);
+
+    if (result === 'sent') {
+      await expectSnack('Conferência realizada com sucesso!', 'success', 'white');
+      expect(screen.queryByRole('button', { name: /não enviada/ })).toBeNull();
+      return;
+    }
+    await waitFor(() => expect(currentSnack()?.message).toBe(KEPT_MESSAGE));
+    expect(currentSnack()?.background).toBe(TarvoTheme.of().warning);
+    // Cleared as after a success: the check is safe on the phone.
+    expect(registerButton()).toBeNull();
+    expect(TarvoAppState.instance.price).toBe(0);
+    await userEvent.click(screen.getByRole('button', { name: '1 conferência não enviada' }));
+    const list = await screen.findByRole('dialog');
+    const entry = within(list).getByRole('listitem', {
+      name: 'Conferência inicial: Leite Condensado 395g',
+    });
+    // This backend never said it honours keys: only the promoter may send it again.
+    expect(within(entry).getByText('Não confirmada')).toBeInTheDocument();
+    expect(within(entry).getByText(/Loja Centro/)).toBeInTheDocument();
+    expect(registrations()).toHaveLength(1);
+    expect(server.headerValues(registrations()[0], 'idempotency-key')).toEqual([]);
+
+    server.routes(found(), picture(), created);
+    await userEvent.click(within(entry).getByRole('button', { name: 'Reenviar' }));
+    await waitFor(() => expect(within(list).queryByRole('listitem')).toBeNull());
+    expect(registrations()).toHaveLength(2);
+    expect(registrations()[1].text).toBe(registrations()[0].text);
+  });
+
+  it('against a backend that honours keys, a lost answer is sent again by itself, with its key', async () => {
+    const keySupport = { 'Idempotency-Key-Support': '1' };
+    let answers = 0;
+    server.routes(['GET', /products/, { json: MILK, headers: keySupport }], picture(), [
+      'POST',
+      /stock\/create/,
+      () =>
+        answers++ === 0
+          ? { drop: 'now' }
+          : { status: 201, json: { success: true }, headers: keySupport },
+    ]);
+    const network = new FakeConnectivity();
+    const outbox = freshOutbox(network);
+    watchApiBase(TarvoAppState.instance.apiUrl);
+    outbox.start();
+    renderScreen(<ScanWidget />);
+    await findProduct();
+    await fillForm();
+    await pickToday();
+    await userEvent.click(registerButton()!);
+    await waitFor(() => expect(currentSnack()?.message).toBe(KEPT_MESSAGE));
+    expect(outbox.pending[0]?.state).toBe('waiting');
+
+    network.comeOnline();
+    await waitFor(() => expect(outbox.pending).toHaveLength(0));
+    const [firstTry, retry] = registrations();
+    expect(server.headerValues(firstTry, 'idempotency-key')).toHaveLength(1);
+    expect(server.headerValues(retry, 'idempotency-key')).toEqual(
+      server.headerValues(firstTry, 'idempotency-key'),
+    );
   });
 });

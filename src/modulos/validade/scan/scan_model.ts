@@ -1,9 +1,7 @@
 import { TarvoAppState } from '@/app_state';
-import {
-  CheckImageCall,
-  GetProductByEanCall,
-  RegisterFirstConferenceCall,
-} from '@/backend/api_requests/api_calls';
+import { CheckImageCall, GetProductByEanCall } from '@/backend/api_requests/api_calls';
+import { Outbox, type SubmitOutcome } from '@/backend/outbox';
+import { sayKept } from '@/modulos/validade/pending/pending_messages';
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import { config } from '@/config';
 import {
@@ -65,7 +63,8 @@ export class ScanModel extends TarvoModel {
   obsFieldTextControllerValidator: Validator = requiredField;
 
   formValid: boolean | undefined;
-  registerResponse: ApiCallResponse | undefined;
+  /** What became of the last registration: sent, kept on the device, or refused. */
+  registerOutcome: SubmitOutcome | undefined;
   scannedCode = '';
   scanLookupResponse: ApiCallResponse | undefined;
   scanImageCheckResponse: ApiCallResponse | undefined;
@@ -195,8 +194,7 @@ export class ScanModel extends TarvoModel {
       ui.redraw();
       return;
     }
-    const response = await RegisterFirstConferenceCall.call(
-      state.apiUrl,
+    const outcome = await Outbox.instance.submitFirstCheck(
       {
         idclient: state.selectedStore.idclient,
         idproducttenant: this.productId,
@@ -207,10 +205,10 @@ export class ScanModel extends TarvoModel {
         validity: dateTimeFormat('dd/MM/yyyy', this.validityDate, 'pt'),
         obs: this.obsFieldTextController.text,
       },
-      state.token,
+      { product: this.productDescription ?? '', store: state.selectedStore.desname ?? '' },
     );
-    this.registerResponse = response;
-    if (response.succeeded) {
+    this.registerOutcome = outcome;
+    if (outcome.outcome !== 'refused') {
       this.quantityFieldTextController.clear();
       this.batchFieldTextController.clear();
       this.barcodeFieldTextController.clear();
@@ -218,7 +216,9 @@ export class ScanModel extends TarvoModel {
       this.validityDate = undefined;
       this.productFound = false;
       this.formErrors.clear();
-      ui.say('Conferência realizada com sucesso!', 'success', '#FFFFFF');
+      if (outcome.outcome === 'sent')
+        ui.say('Conferência realizada com sucesso!', 'success', '#FFFFFF');
+      else if (ui.isShown()) sayKept();
       state.price = 0;
     } else {
       ui.say('Erro ao registrar conferência!', 'error', '#FFFFFF');
