@@ -28,7 +28,7 @@ function fail(throttle: LoginThrottle, attempt: Attempt, ms: number): boolean {
 
 function signIn(throttle: LoginThrottle, attempt: Attempt, ms: number): void {
   throttle.begin(attempt, at(ms));
-  throttle.succeeded(attempt, at(ms));
+  throttle.succeeded(attempt);
 }
 
 describe('login throttle', () => {
@@ -63,8 +63,36 @@ describe('login throttle', () => {
     const crowd = Array.from({ length: 40 }, (_, n) => from('10.0.0.1', `p${n}@x.test`));
     for (const attempt of crowd) expect(throttle.begin(attempt, at(1))).toBe(true);
     for (const attempt of crowd) expect(throttle.isBlocked(attempt, at(2))).toBe(false);
-    for (const attempt of crowd) throttle.succeeded(attempt, at(1));
+    for (const attempt of crowd) throttle.succeeded(attempt);
     expect(throttle.isBlocked(from('10.0.0.1', 'late@x.test'), at(3))).toBe(false);
+  });
+
+  it('counts a check as a failure only once it has failed', () => {
+    const throttle = new LoginThrottle(limits);
+    const attempt = from('10.0.0.1', 'a@x.test');
+    for (let n = 0; n < 5; n++) expect(throttle.begin(attempt, at(n))).toBe(true);
+    expect(throttle.isBlocked(attempt, at(10))).toBe(false);
+    for (let n = 0; n < 2; n++) throttle.failed(attempt, at(20 + n));
+    expect(throttle.isBlocked(attempt, at(30))).toBe(false);
+    throttle.failed(attempt, at(40));
+    expect(throttle.isBlocked(attempt, at(50))).toBe(true);
+  });
+
+  it('holds an account slot per check in flight, so failures and checks stay under its ceiling', () => {
+    const throttle = new LoginThrottle(limits);
+    const crowd = Array.from({ length: 8 }, (_, n) => from(`10.0.1.${n}`, 'victim@x.test'));
+    for (const attempt of crowd) expect(throttle.begin(attempt, at(1))).toBe(true);
+    const late = from('10.0.2.1', 'victim@x.test');
+    expect(throttle.begin(late, at(2))).toBe(false);
+    // Known clients take no slot; right checks give theirs back and leave no failure.
+    expect(throttle.begin({ ...late, knownAddress: true }, at(2))).toBe(true);
+    for (const attempt of crowd.slice(0, 7)) throttle.succeeded(attempt);
+    expect(throttle.isBlocked(late, at(3))).toBe(false);
+    expect(throttle.begin(late, at(3))).toBe(true);
+    // One failure and six more checks in flight fill the ceiling again.
+    throttle.failed(crowd[7], at(4));
+    for (let n = 0; n < 6; n++) throttle.begin(from(`10.0.3.${n}`, 'victim@x.test'), at(5));
+    expect(throttle.begin(from('10.0.4.1', 'victim@x.test'), at(6))).toBe(false);
   });
 
   it('caps attempts per address, right ones included', () => {
@@ -101,7 +129,7 @@ describe('login throttle', () => {
     for (let n = 0; n < 10; n++) {
       const attempt = from('10.0.0.1', 'a@x.test');
       throttle.begin(attempt, at(n));
-      throttle.dropped(attempt, at(n));
+      throttle.dropped(attempt);
     }
     expect(throttle.isBlocked(from('10.0.0.1', 'a@x.test'), at(20))).toBe(false);
   });

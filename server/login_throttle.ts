@@ -62,19 +62,38 @@ class WindowCounter {
     this.locked.delete(key);
   }
 
-  /** Takes back one attempt counted at `at` (it turned out not to be a failure). */
-  takeBack(key: string, at: number): void {
-    const counting = this.counting.get(key);
-    const times = counting ?? this.locked.get(key);
-    const i = times?.lastIndexOf(at) ?? -1;
-    if (!times || i < 0) return;
-    times.splice(i, 1);
-    if (times.length === 0) {
-      this.reset(key);
-    } else if (!counting && times.length < this.limit) {
-      this.locked.delete(key);
-      this.counting.set(key, times);
-    }
+  /** Live failures of the key. */
+  count(key: string, nowMs: number): number {
+    return this.live(this.locked.get(key) ?? this.counting.get(key), nowMs).length;
+  }
+
+  /**
+   * False when one more failure would lock the key but the lock table is full of live locks:
+   * such a check must not run, as its failure could not be held against the key.
+   */
+  canRecord(key: string, nowMs: number): boolean {
+    if (this.count(key, nowMs) + 1 < this.limit) return true;
+    if (this.locked.size >= this.maxKeys) this.dropExpired(this.locked, nowMs);
+    return this.locked.size < this.maxKeys;
+  }
+}
+
+/** Checks running now, by key; a key leaves once its last check has ended. */
+class InFlight {
+  private readonly counts = new Map<string, number>();
+
+  get(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  add(key: string): void {
+    this.counts.set(key, this.get(key) + 1);
+  }
+
+  remove(key: string): void {
+    const left = this.get(key) - 1;
+    if (left > 0) this.counts.set(key, left);
+    else this.counts.delete(key);
   }
 }
 
@@ -108,9 +127,11 @@ export interface Attempt {
  * counted on its own instead, so neither guessing on the account nor a store's shared
  * address locks its promoter out; an address that signed in before skips the account ceiling.
  *
- * The per-e-mail counts are taken before the slow password check (so parallel guesses cannot
- * all slip under a limit) and given back when the password was right; the address's failures
- * are counted only once an attempt has failed, so genuine sign-ins in flight never count.
+ * Only a check that failed is counted as a failure, so genuine sign-ins in flight together
+ * never lock one another out. Checks in flight are still bounded: per e-mail at an address
+ * (or per device) by the hashing queue of that client, and per account by slots, so the
+ * account's failures plus its checks in flight never pass its ceiling. A check refused for
+ * want of a slot records nothing.
  */
 export class LoginThrottle {
   private readonly pairs: WindowCounter;
@@ -118,8 +139,9 @@ export class LoginThrottle {
   private readonly accounts: WindowCounter;
   private readonly devices: WindowCounter;
   private readonly attempts: WindowCounter;
+  private readonly accountChecks = new InFlight();
 
-  constructor(limits: ThrottleLimits) {
+  constructor(private readonly limits: ThrottleLimits) {
     const counter = (limit: number) => new WindowCounter(limit, limits.windowMs, limits.maxKeys);
     this.pairs = counter(limits.maxFailuresPerPair);
     this.addresses = counter(limits.maxFailuresPerAddress);
@@ -149,46 +171,55 @@ export class LoginThrottle {
     );
   }
 
-  /** Counts one attempt before its check; false means it could not be counted: refuse it. */
+  /** Takes a slot for one check before it runs; false means refuse it (nothing was recorded). */
   begin(attempt: Attempt, now: Date): boolean {
     const nowMs = now.getTime();
-    if (attempt.device !== undefined) return this.devices.record(attempt.device, nowMs);
-    const counted = [
-      this.attempts.record(attempt.address, nowMs),
-      this.pairs.record(pairKey(attempt.address, attempt.email), nowMs),
-      attempt.knownAddress || this.accounts.record(attempt.email, nowMs),
-    ];
-    return counted.every(Boolean);
+    if (attempt.device !== undefined) return this.devices.canRecord(attempt.device, nowMs);
+    if (!this.pairs.canRecord(pairKey(attempt.address, attempt.email), nowMs)) return false;
+    const checksOnAccount = attempt.knownAddress
+      ? 0
+      : this.accounts.count(attempt.email, nowMs) + this.accountChecks.get(attempt.email);
+    if (checksOnAccount >= this.limits.maxFailuresPerAccount) return false;
+    if (!this.attempts.record(attempt.address, nowMs)) return false;
+    if (!attempt.knownAddress) this.accountChecks.add(attempt.email);
+    return true;
   }
 
   /** The password was wrong. */
   failed(attempt: Attempt, now: Date): void {
-    if (attempt.device === undefined) this.addresses.record(attempt.address, now.getTime());
+    const nowMs = now.getTime();
+    if (attempt.device !== undefined) {
+      this.devices.record(attempt.device, nowMs);
+      return;
+    }
+    this.addresses.record(attempt.address, nowMs);
+    this.pairs.record(pairKey(attempt.address, attempt.email), nowMs);
+    if (!attempt.knownAddress) {
+      this.accountChecks.remove(attempt.email);
+      this.accounts.record(attempt.email, nowMs);
+    }
   }
 
   /**
-   * The password was right: that e-mail's counts at that address (or that device) clear, and
-   * the account's count of this attempt is given back. The address keeps its failures, or an
-   * attacker could clear them by signing in to an account of their own between guesses.
+   * The password was right: that e-mail's failures at that address (or that device) clear.
+   * The address keeps its failures, or an attacker could clear them by signing in to an
+   * account of their own between guesses; so does the account, against guessing from many
+   * addresses while its owner signs in.
    */
-  succeeded(attempt: Attempt, now: Date): void {
+  succeeded(attempt: Attempt): void {
     if (attempt.device !== undefined) {
       this.devices.reset(attempt.device);
       return;
     }
     this.pairs.reset(pairKey(attempt.address, attempt.email));
-    if (!attempt.knownAddress) this.accounts.takeBack(attempt.email, now.getTime());
+    if (!attempt.knownAddress) this.accountChecks.remove(attempt.email);
   }
 
-  /** The attempt was never checked (the server was busy): nothing of it counts as a failure. */
-  dropped(attempt: Attempt, now: Date): void {
-    const nowMs = now.getTime();
-    if (attempt.device !== undefined) {
-      this.devices.takeBack(attempt.device, nowMs);
-      return;
+  /** The attempt was never checked (the server was busy): it gives back its slot. */
+  dropped(attempt: Attempt): void {
+    if (attempt.device === undefined && !attempt.knownAddress) {
+      this.accountChecks.remove(attempt.email);
     }
-    this.pairs.takeBack(pairKey(attempt.address, attempt.email), nowMs);
-    if (!attempt.knownAddress) this.accounts.takeBack(attempt.email, nowMs);
   }
 }
 

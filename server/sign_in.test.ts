@@ -81,6 +81,18 @@ describe('sign-in throttle', () => {
     }
   }, 60_000);
 
+  it('lets more right sign-ins to one account from one address run at once than its failure limit', async () => {
+    // A shared account on a store's Wi-Fi: the phones sign in together, none of them wrong.
+    const server = await start({ loginMaxFailuresPerPair: 10, hashQueuePerAddress: 16 });
+    const statuses = await Promise.all(
+      Array.from({ length: 12 }, () => attempt(server, '127.0.0.2', 'alice@alfa.test', PASSWORD)),
+    );
+    expect(statuses).toEqual(statuses.map(() => 200));
+    // Failures are still counted and still lock that e-mail at that address.
+    for (let i = 0; i < 10; i++) await attempt(server, '127.0.0.2', 'alice@alfa.test', 'errada');
+    expect(await attempt(server, '127.0.0.2', 'alice@alfa.test', PASSWORD)).toBe(429);
+  }, 60_000);
+
   it('keeps serving pictures while a sign-in flood hashes passwords', async () => {
     const server = await start({ loginMaxFailuresPerAddress: 1000, loginMaxFailuresPerPair: 1000 });
     mkdirSync(imagesDir(server.config.dataDir), { recursive: true });

@@ -130,14 +130,14 @@ export function registerUserRoutes(
     try {
       ok = await hashes.run(turnKey, () => verifyPassword(password, user?.password_hash), priority);
     } catch (error) {
-      throttle.dropped(attempt, now);
+      throttle.dropped(attempt);
       throw error;
     }
     if (!user || !ok || body.password.length > 1024) {
       throttle.failed(attempt, now);
       return send(reply, 401, MSG.badLogin);
     }
-    throttle.succeeded(attempt, now);
+    throttle.succeeded(attempt);
     knownAddresses.add(email, from);
     const sessionId = await writeWhenFree(
       () => openSession.immediate(user.id, now),
@@ -191,14 +191,14 @@ export function registerUserRoutes(
         verifyPassword(current.slice(0, 1024), stored.password_hash),
       );
     } catch (error) {
-      throttle.dropped(attempt, now);
+      throttle.dropped(attempt);
       throw error;
     }
     if (!ok || current.length > 1024) {
       throttle.failed(attempt, now);
       return send(reply, 401, MSG.currentWrong);
     }
-    throttle.succeeded(attempt, now);
+    throttle.succeeded(attempt);
     const hash = await hashes.run(from, () => hashPassword(password));
     await writeWhenFree(
       () => changePassword.immediate(me.id, me.sessionId, hash),
