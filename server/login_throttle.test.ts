@@ -67,15 +67,17 @@ describe('login throttle', () => {
     expect(throttle.isBlocked(from('10.0.0.1', 'late@x.test'), at(3))).toBe(false);
   });
 
-  it('counts a check as a failure only once it has failed', () => {
+  it('holds a slot per check in flight: a right one frees it, only a wrong one is a failure', () => {
     const throttle = new LoginThrottle(limits);
     const attempt = from('10.0.0.1', 'a@x.test');
-    for (let n = 0; n < 5; n++) expect(throttle.begin(attempt, at(n))).toBe(true);
-    expect(throttle.isBlocked(attempt, at(10))).toBe(false);
-    for (let n = 0; n < 2; n++) throttle.failed(attempt, at(20 + n));
-    expect(throttle.isBlocked(attempt, at(30))).toBe(false);
-    throttle.failed(attempt, at(40));
-    expect(throttle.isBlocked(attempt, at(50))).toBe(true);
+    for (let n = 0; n < 3; n++) expect(throttle.begin(attempt, at(n))).toBe(true);
+    // No room for a fourth check, yet nothing was held against the e-mail.
+    expect(throttle.begin(attempt, at(5))).toBe(false);
+    expect(throttle.isBlocked(attempt, at(5))).toBe(false);
+    throttle.succeeded(attempt);
+    expect(throttle.begin(attempt, at(6))).toBe(true);
+    for (let n = 0; n < 3; n++) throttle.failed(attempt, at(10 + n));
+    expect(throttle.isBlocked(attempt, at(20))).toBe(true);
   });
 
   it('holds an account slot per check in flight, so failures and checks stay under its ceiling', () => {
@@ -84,7 +86,7 @@ describe('login throttle', () => {
     for (const attempt of crowd) expect(throttle.begin(attempt, at(1))).toBe(true);
     const late = from('10.0.2.1', 'victim@x.test');
     expect(throttle.begin(late, at(2))).toBe(false);
-    // Known clients take no slot; right checks give theirs back and leave no failure.
+    // Known clients take no account slot; right checks give theirs back and leave no failure.
     expect(throttle.begin({ ...late, knownAddress: true }, at(2))).toBe(true);
     for (const attempt of crowd.slice(0, 7)) throttle.succeeded(attempt);
     expect(throttle.isBlocked(late, at(3))).toBe(false);
@@ -93,6 +95,25 @@ describe('login throttle', () => {
     throttle.failed(crowd[7], at(4));
     for (let n = 0; n < 6; n++) throttle.begin(from(`10.0.3.${n}`, 'victim@x.test'), at(5));
     expect(throttle.begin(from('10.0.4.1', 'victim@x.test'), at(6))).toBe(false);
+  });
+
+  it('lets a sign-in wait for a slot, then go, be refused on a lock, or give up', async () => {
+    const wait = { waitMs: 60_000, maxWaiting: 10 };
+    const throttle = new LoginThrottle(limits);
+    const attempt = from('10.0.0.1', 'a@x.test');
+    for (let n = 0; n < 3; n++) throttle.begin(attempt, at(1));
+    const afterRight = throttle.admit(attempt, at(2), wait);
+    throttle.succeeded(attempt);
+    expect(await afterRight).toBe('go');
+    const afterLock = throttle.admit(attempt, at(3), wait);
+    for (let n = 0; n < 3; n++) throttle.failed(attempt, at(3));
+    expect(await afterLock).toBe('blocked');
+
+    const other = from('10.0.0.1', 'b@x.test');
+    for (let n = 0; n < 3; n++) throttle.begin(other, at(4));
+    expect(await throttle.admit(other, at(5), { waitMs: 1, maxWaiting: 10 })).toBe('busy');
+    expect(await throttle.admit(other, at(5), { waitMs: 60_000, maxWaiting: 0 })).toBe('busy');
+    expect(throttle.isBlocked(other, at(5))).toBe(false);
   });
 
   it('caps attempts per address, right ones included', () => {

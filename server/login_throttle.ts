@@ -62,6 +62,10 @@ class WindowCounter {
     this.locked.delete(key);
   }
 
+  limitOf(): number {
+    return this.limit;
+  }
+
   /** Live failures of the key. */
   count(key: string, nowMs: number): number {
     return this.live(this.locked.get(key) ?? this.counting.get(key), nowMs).length;
@@ -71,8 +75,8 @@ class WindowCounter {
    * False when one more failure would lock the key but the lock table is full of live locks:
    * such a check must not run, as its failure could not be held against the key.
    */
-  canRecord(key: string, nowMs: number): boolean {
-    if (this.count(key, nowMs) + 1 < this.limit) return true;
+  canRecord(key: string, nowMs: number, inFlight: number): boolean {
+    if (this.count(key, nowMs) + inFlight + 1 < this.limit) return true;
     if (this.locked.size >= this.maxKeys) this.dropExpired(this.locked, nowMs);
     return this.locked.size < this.maxKeys;
   }
@@ -120,6 +124,14 @@ export interface Attempt {
   knownAddress: boolean;
 }
 
+/** How long, and how many at once, sign-ins may wait for a check slot to free. */
+export interface SlotWait {
+  waitMs: number;
+  maxWaiting: number;
+}
+
+export type Admission = 'go' | 'blocked' | 'busy';
+
 /**
  * Failures are counted per e-mail at an address, per address, and per e-mail across all
  * addresses (the ceiling against guessing from many addresses), and attempts per address.
@@ -128,10 +140,11 @@ export interface Attempt {
  * address locks its promoter out; an address that signed in before skips the account ceiling.
  *
  * Only a check that failed is counted as a failure, so genuine sign-ins in flight together
- * never lock one another out. Checks in flight are still bounded: per e-mail at an address
- * (or per device) by the hashing queue of that client, and per account by slots, so the
- * account's failures plus its checks in flight never pass its ceiling. A check refused for
- * want of a slot records nothing.
+ * never lock one another out. Guessing stays bounded by slots: per e-mail at an address (or
+ * per device) and per account, the failures plus the checks in flight never pass the limit.
+ * A sign-in that finds no free slot waits for a check in flight to end (a right one frees
+ * its slot, a wrong one may lock the key), and is told "busy" past a deadline; a wait
+ * records nothing.
  */
 export class LoginThrottle {
   private readonly pairs: WindowCounter;
@@ -139,9 +152,11 @@ export class LoginThrottle {
   private readonly accounts: WindowCounter;
   private readonly devices: WindowCounter;
   private readonly attempts: WindowCounter;
-  private readonly accountChecks = new InFlight();
+  private readonly checks = new InFlight();
+  private readonly waiters = new Map<string, Set<() => void>>();
+  private waiting = 0;
 
-  constructor(private readonly limits: ThrottleLimits) {
+  constructor(limits: ThrottleLimits) {
     const counter = (limit: number) => new WindowCounter(limit, limits.windowMs, limits.maxKeys);
     this.pairs = counter(limits.maxFailuresPerPair);
     this.addresses = counter(limits.maxFailuresPerAddress);
@@ -171,33 +186,92 @@ export class LoginThrottle {
     );
   }
 
-  /** Takes a slot for one check before it runs; false means refuse it (nothing was recorded). */
+  /** The limits whose slots a check of this attempt holds while it runs. */
+  private slotsOf(attempt: Attempt): { slot: string; counter: WindowCounter; key: string }[] {
+    if (attempt.device !== undefined) {
+      return [{ slot: `d\n${attempt.device}`, counter: this.devices, key: attempt.device }];
+    }
+    const pair = pairKey(attempt.address, attempt.email);
+    const slots = [{ slot: `p\n${pair}`, counter: this.pairs, key: pair }];
+    if (!attempt.knownAddress) {
+      slots.push({ slot: `a\n${attempt.email}`, counter: this.accounts, key: attempt.email });
+    }
+    return slots;
+  }
+
+  /** A slot with no room left for one more check, if any. */
+  private fullSlot(attempt: Attempt, nowMs: number): string | undefined {
+    return this.slotsOf(attempt).find(
+      ({ slot, counter, key }) =>
+        counter.count(key, nowMs) + this.checks.get(slot) >= counter.limitOf(),
+    )?.slot;
+  }
+
+  /** Takes the slots for one check now, without waiting; false means refuse it (nothing is recorded). */
   begin(attempt: Attempt, now: Date): boolean {
     const nowMs = now.getTime();
-    if (attempt.device !== undefined) return this.devices.canRecord(attempt.device, nowMs);
-    if (!this.pairs.canRecord(pairKey(attempt.address, attempt.email), nowMs)) return false;
-    const checksOnAccount = attempt.knownAddress
-      ? 0
-      : this.accounts.count(attempt.email, nowMs) + this.accountChecks.get(attempt.email);
-    if (checksOnAccount >= this.limits.maxFailuresPerAccount) return false;
-    if (!this.attempts.record(attempt.address, nowMs)) return false;
-    if (!attempt.knownAddress) this.accountChecks.add(attempt.email);
+    if (this.fullSlot(attempt, nowMs) !== undefined) return false;
+    const slots = this.slotsOf(attempt);
+    const lockable = slots.every(({ slot, counter, key }) =>
+      counter.canRecord(key, nowMs, this.checks.get(slot)),
+    );
+    if (!lockable) return false;
+    if (attempt.device === undefined && !this.attempts.record(attempt.address, nowMs)) {
+      return false;
+    }
+    for (const { slot } of slots) this.checks.add(slot);
     return true;
+  }
+
+  /** Like `begin`, but waits while the slots are held by checks in flight. */
+  async admit(attempt: Attempt, now: Date, wait: SlotWait): Promise<Admission> {
+    const deadline = Date.now() + wait.waitMs;
+    for (;;) {
+      if (this.isBlocked(attempt, now)) return 'blocked';
+      const full = this.fullSlot(attempt, now.getTime());
+      if (full === undefined) return this.begin(attempt, now) ? 'go' : 'blocked';
+      // Full with nothing in flight: its failures are at the limit, though not locked.
+      if (this.checks.get(full) === 0) return 'blocked';
+      const left = deadline - Date.now();
+      if (left <= 0 || this.waiting >= wait.maxWaiting) return 'busy';
+      await this.endOfCheck(full, left);
+    }
+  }
+
+  private endOfCheck(slot: string, ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const queue = this.waiters.get(slot) ?? new Set<() => void>();
+      this.waiters.set(slot, queue);
+      this.waiting++;
+      let woken = false;
+      const wake = () => {
+        if (woken) return;
+        woken = true;
+        clearTimeout(timer);
+        queue.delete(wake);
+        if (queue.size === 0 && this.waiters.get(slot) === queue) this.waiters.delete(slot);
+        this.waiting--;
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      queue.add(wake);
+    });
+  }
+
+  /** The check ended: its slots free, and whoever waits for them looks again. */
+  private release(attempt: Attempt): void {
+    for (const { slot } of this.slotsOf(attempt)) {
+      this.checks.remove(slot);
+      for (const wake of [...(this.waiters.get(slot) ?? [])]) wake();
+    }
   }
 
   /** The password was wrong. */
   failed(attempt: Attempt, now: Date): void {
     const nowMs = now.getTime();
-    if (attempt.device !== undefined) {
-      this.devices.record(attempt.device, nowMs);
-      return;
-    }
-    this.addresses.record(attempt.address, nowMs);
-    this.pairs.record(pairKey(attempt.address, attempt.email), nowMs);
-    if (!attempt.knownAddress) {
-      this.accountChecks.remove(attempt.email);
-      this.accounts.record(attempt.email, nowMs);
-    }
+    for (const { counter, key } of this.slotsOf(attempt)) counter.record(key, nowMs);
+    if (attempt.device === undefined) this.addresses.record(attempt.address, nowMs);
+    this.release(attempt);
   }
 
   /**
@@ -207,19 +281,14 @@ export class LoginThrottle {
    * addresses while its owner signs in.
    */
   succeeded(attempt: Attempt): void {
-    if (attempt.device !== undefined) {
-      this.devices.reset(attempt.device);
-      return;
-    }
-    this.pairs.reset(pairKey(attempt.address, attempt.email));
-    if (!attempt.knownAddress) this.accountChecks.remove(attempt.email);
+    if (attempt.device !== undefined) this.devices.reset(attempt.device);
+    else this.pairs.reset(pairKey(attempt.address, attempt.email));
+    this.release(attempt);
   }
 
-  /** The attempt was never checked (the server was busy): it gives back its slot. */
+  /** The attempt was never checked (the server was busy): it gives back its slots. */
   dropped(attempt: Attempt): void {
-    if (attempt.device === undefined && !attempt.knownAddress) {
-      this.accountChecks.remove(attempt.email);
-    }
+    this.release(attempt);
   }
 }
 

@@ -50,6 +50,8 @@ export function registerUserRoutes(
     windowMs: limits.loginWindowMs,
     maxKeys: limits.loginMaxKeys,
   });
+  // Sign-ins waiting for a check slot wait no longer, and no more of them, than for hashing.
+  const slotWait = { waitMs: limits.hashWaitMs, maxWaiting: limits.hashQueue };
   const knownAddresses = new KnownAddresses(limits.loginMaxKeys);
   const hashes = new HashPool({
     concurrency: limits.hashConcurrency,
@@ -116,15 +118,19 @@ export function registerUserRoutes(
       device: marker && user && marker.userId === user.id ? marker.id : undefined,
       knownAddress: knownAddresses.has(email, from),
     };
-    if (throttle.isBlocked(attempt, now)) return send(reply, 429, MSG.throttled);
+    const admission = await throttle.admit(attempt, now, slotWait);
+    if (admission === 'blocked') return send(reply, 429, MSG.throttled);
+    if (admission === 'busy') return send(reply, 503, MSG.busy);
     const known = attempt.device !== undefined;
     // Known devices wait in turn per device: many phones behind one store Wi-Fi are many
     // clients, and a device marker cannot be made up. A client known to this account by its
     // device or its address goes in the first lane.
     const turnKey = attempt.device ?? from;
     const priority = known || attempt.knownAddress;
-    if (hashes.isFull(turnKey, priority)) return send(reply, 503, MSG.busy);
-    if (!throttle.begin(attempt, now)) return send(reply, 429, MSG.throttled);
+    if (hashes.isFull(turnKey, priority)) {
+      throttle.dropped(attempt);
+      return send(reply, 503, MSG.busy);
+    }
     const password = body.password.slice(0, 1024);
     let ok: boolean;
     try {
@@ -182,9 +188,13 @@ export function registerUserRoutes(
     const now = config.now();
     const from = addressKey(request.ip);
     const attempt: Attempt = { address: from, email: stored.email, knownAddress: false };
-    if (throttle.isBlocked(attempt, now)) return send(reply, 429, MSG.throttled);
-    if (hashes.isFull(from)) return send(reply, 503, MSG.busy);
-    if (!throttle.begin(attempt, now)) return send(reply, 429, MSG.throttled);
+    const admission = await throttle.admit(attempt, now, slotWait);
+    if (admission === 'blocked') return send(reply, 429, MSG.throttled);
+    if (admission === 'busy') return send(reply, 503, MSG.busy);
+    if (hashes.isFull(from)) {
+      throttle.dropped(attempt);
+      return send(reply, 503, MSG.busy);
+    }
     let ok: boolean;
     try {
       ok = await hashes.run(from, () =>
