@@ -89,6 +89,16 @@ describe('guessing one account from many addresses', () => {
   }, 90_000);
 });
 
+describe('one account signing in from many new addresses at once', () => {
+  it('lets more right sign-ins run together than the account ceiling', async () => {
+    const server = await start({ loginMaxFailuresPerAccount: 4 });
+    const statuses = await Promise.all(
+      Array.from({ length: 6 }, (_, a) => signIn(server, `127.0.3.${a + 1}`, ALICE)),
+    );
+    expect(statuses.map((r) => r.status)).toEqual(statuses.map(() => 200));
+  }, 60_000);
+});
+
 describe('a shared address (a store Wi-Fi)', () => {
   it('after failures from it, its promoters with known phones still sign in, many at once', async () => {
     const server = await start({ loginMaxFailuresPerAddress: 6, loginMaxAttemptsPerAddress: 100 });
