@@ -54,6 +54,14 @@ export function parseCurrency(text: string): number | undefined {
   return Number(plain);
 }
 
+/**
+ * The price a currency field's text stands for: its amount, or 0 when it holds none (empty, or
+ * only a minus sign).
+ */
+export function priceShown(text: string): number {
+  return parseCurrency(text) ?? 0;
+}
+
 export interface BrasilTextFieldProps {
   style?: CSSProperties;
   id?: string;
@@ -72,7 +80,7 @@ export function BrasilTextField(props: BrasilTextFieldProps) {
   // The price is always the amount on display: a new, empty field must not leave an amount
   // typed earlier (for another product) waiting to be registered.
   useEffect(() => {
-    TarvoAppState.instance.price = parseCurrency(text) ?? 0;
+    TarvoAppState.instance.price = priceShown(text);
     // Only the text the field appeared with.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -98,7 +106,7 @@ export function BrasilTextField(props: BrasilTextFieldProps) {
     setText(edit.text);
     props.onTextChanged?.(edit.text);
     // An emptied field holds no amount, so a later registration must not see the old one.
-    TarvoAppState.instance.price = parseCurrency(edit.text) ?? 0;
+    TarvoAppState.instance.price = priceShown(edit.text);
   };
 
   return (

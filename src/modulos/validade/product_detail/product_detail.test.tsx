@@ -11,12 +11,14 @@ import {
   parsedBody,
   prepareState,
   reloadApp,
+  renderScreen,
   restoreState,
   startCheckServer,
   TOKEN,
   type CheckServer,
   type Route,
 } from '@/modulos/validade/scan/check_test_support';
+import { BrasilTextField } from '@/custom_code/widgets/brasil_text_field';
 import { ProductDetailModel } from '@/modulos/validade/product_detail/product_detail_model';
 import { getAppNavigator } from '@/tarvo/nav/navigator';
 import { ParamType, serializeParam } from '@/tarvo/nav/serialization_util';
@@ -247,6 +249,28 @@ describe('ProductDetailWidget new check', () => {
     await waitFor(() => expect(updates()).toHaveLength(1));
     expect(parsedBody(updates()[0])).toMatchObject({ price: 7.99, qtd: 4 });
   });
+
+  it.each([
+    ['appears', ''],
+    ['is typed in', '999'],
+  ])(
+    "sends the price on display after another screen's price field %s",
+    async (_case, typedElsewhere) => {
+      await openReady();
+      await userEvent.type(screen.getByRole('textbox', { name: 'Preço' }), '799');
+
+      // The Scan tab's field, say: it writes the one shared price too.
+      const other = renderScreen(<BrasilTextField id="scan-price" />);
+      const otherField = other.container.querySelector<HTMLInputElement>('#scan-price')!;
+      if (typedElsewhere) await userEvent.type(otherField, typedElsewhere);
+      expect(TarvoAppState.instance.price).not.toBe(7.99);
+      other.unmount();
+
+      await confirmWith('4', 'Confirmar');
+      await waitFor(() => expect(updates()).toHaveLength(1));
+      expect(parsedBody(updates()[0])).toMatchObject({ price: 7.99 });
+    },
+  );
 
   it('a quantity of "0" locks the remarks and closes the item, keeping remarks typed before', async () => {
     await openReady();

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import type { ProductDetailModel } from '@/modulos/validade/product_detail/product_detail_model';
-import { TextController } from '@/modulos/validade/scan/check_fields';
 import { draftText, usePageDraft } from '@/tarvo/page_draft';
 
 export interface ProductDetailDraft {
@@ -18,7 +17,7 @@ export interface ProductDetailDraft {
 export function useProductDetailDraft(model: ProductDetailModel): ProductDetailDraft {
   const draft = usePageDraft('newCheck');
   const [priceText] = useState(() => {
-    const price = new TextController();
+    const price = model.priceTextController;
     const kept = draft.initial;
     if (typeof kept === 'object' && kept !== null) {
       model.setQuantity(draftText(kept, 'qtd'));

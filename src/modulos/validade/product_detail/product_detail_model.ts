@@ -1,6 +1,7 @@
 import { TarvoAppState } from '@/app_state';
 import { GetConferenceDetailCall } from '@/backend/api_requests/api_calls';
 import { Outbox, type SubmitOutcome } from '@/backend/outbox';
+import { priceShown } from '@/custom_code/widgets/brasil_text_field';
 import { sayKept } from '@/modulos/validade/pending/pending_messages';
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import { ConferenceDetailResultStruct } from '@/backend/schema/structs/conference_detail_result_struct';
@@ -37,6 +38,8 @@ export class ProductDetailModel extends TarvoModel {
   qtdError = false;
   obsFocusNode = new FocusNode();
   obsTextController = new TextController();
+  /** The currency field's text (kept for a reload too). */
+  priceTextController = new TextController();
   /** What became of the last "Finalizar item" / "Confirmar": sent, kept or refused. */
   finishOutcome: SubmitOutcome | undefined;
   updateOutcome: SubmitOutcome | undefined;
@@ -111,6 +114,9 @@ export class ProductDetailModel extends TarvoModel {
     nav: NavActions,
   ): Promise<void> {
     const state = TarvoAppState.instance;
+    // Another screen's currency field may have written the shared price since this one was
+    // edited; what counts is the amount the promoter sees here.
+    state.price = priceShown(this.priceTextController.text);
     const outcome = await Outbox.instance.submitUpdate(
       {
         idstock: product?.idstock,

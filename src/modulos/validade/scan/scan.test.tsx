@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { TarvoAppState } from '@/app_state';
 import type { FakeBarcodeScanner } from '@/platform/barcode_scanner';
 import { ScanWidget } from '@/modulos/validade/scan/scan_widget';
+import { BrasilTextField } from '@/custom_code/widgets/brasil_text_field';
 import {
   REGISTRATION_ANSWERS,
   usePortal,
@@ -406,6 +407,32 @@ describe('ScanWidget registration', () => {
     await expectSnack('Preencha todos os campos!', 'error');
     expect(registrations()).toEqual([]);
   });
+
+  // Another screen's currency field (a product sheet opened meanwhile) writes the shared price:
+  // appearing sets it to its own empty amount, typing to what it shows.
+  it.each([
+    ['appears', ''],
+    ['is typed in', '999'],
+  ])(
+    "registers the price on display after another screen's price field %s",
+    async (_case, typedElsewhere) => {
+      renderScreen(<ScanWidget />);
+      await findProduct();
+      await fillForm({ price: '1234' });
+      await pickToday();
+
+      const sheet = renderScreen(<BrasilTextField id="sheet-price" />);
+      const sheetField = sheet.container.querySelector<HTMLInputElement>('#sheet-price')!;
+      if (typedElsewhere) await userEvent.type(sheetField, typedElsewhere);
+      expect(TarvoAppState.instance.price).not.toBe(12.34);
+      sheet.unmount();
+
+      expect(field('Preço')).toHaveValue('R$\u00a012,34');
+      await userEvent.click(registerButton()!);
+      await expectSnack('Conferência realizada com sucesso!', 'success', 'white');
+      expect(parsedBody(registrations()[0])).toMatchObject({ price: 12.34 });
+    },
+  );
 
   it('the calendar opens on today and offers no earlier day', async () => {
     renderScreen(<ScanWidget />);

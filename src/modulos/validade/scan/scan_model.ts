@@ -1,6 +1,7 @@
 import { TarvoAppState } from '@/app_state';
 import { CheckImageCall, GetProductByEanCall } from '@/backend/api_requests/api_calls';
 import { Outbox, type SubmitOutcome } from '@/backend/outbox';
+import { priceShown } from '@/custom_code/widgets/brasil_text_field';
 import { sayKept } from '@/modulos/validade/pending/pending_messages';
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import { config } from '@/config';
@@ -189,6 +190,9 @@ export class ScanModel extends TarvoModel {
   async register(ui: ScreenUi): Promise<void> {
     this.formValid = this.validateForm();
     const state = TarvoAppState.instance;
+    // Another screen's currency field may have written the shared price since this one was
+    // edited; what counts is the amount the promoter sees here.
+    state.price = priceShown(this.priceText);
     if (!this.formValid || this.validityDate === undefined || !(state.price > 0)) {
       ui.say('Preencha todos os campos!', 'error');
       ui.redraw();
