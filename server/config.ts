@@ -29,7 +29,11 @@ export interface ServerConfig {
   idempotencyTtlMs?: number;
   /** Rows one list answer holds at most; a longer list is cut and says so in its headers. */
   maxAnswerRows?: number;
+  /** How long a stop signal waits for requests in flight before the process exits anyway. */
+  shutdownGraceMs?: number;
 }
+
+export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
 
 export const DEFAULT_MAX_ANSWER_ROWS = 100_000;
 
@@ -160,6 +164,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const limits = limitsFromEnv(env);
   const keyHours = wholeSetting(env, 'TARVO_IDEMPOTENCY_TTL_HOURS', 1);
   const maxAnswerRows = wholeSetting(env, 'TARVO_MAX_ANSWER_ROWS', 1);
+  const graceSeconds = wholeSetting(env, 'TARVO_SHUTDOWN_GRACE_SECONDS', 1);
   const timeZone = env.TZ && env.TZ !== '' ? env.TZ : 'America/Sao_Paulo';
   assertTimeZone(timeZone);
   const ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -191,5 +196,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         : !runningUnderTests(),
     ...(keyHours === undefined ? {} : { idempotencyTtlMs: keyHours * 60 * 60 * 1000 }),
     ...(maxAnswerRows === undefined ? {} : { maxAnswerRows }),
+    ...(graceSeconds === undefined ? {} : { shutdownGraceMs: graceSeconds * 1000 }),
   };
 }
