@@ -1,0 +1,286 @@
+// Three server processes over one PostgreSQL, as production runs them behind a balancer.
+import { existsSync } from 'node:fs';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freshPostgresDatabase } from './postgres_database';
+import { startPostgres, type PostgresServer } from './postgres_server';
+import { startInstances, type Instances } from './instances';
+
+// The server reads DATABASE_URL only once its PostgreSQL engine is there.
+const hasPostgresEngine = existsSync(new URL('../server/db_postgres.ts', import.meta.url));
+
+const SECRET = 'Q7zr-Wm2x_Lp9Tv4Kc8Bn3Hd6Jf1Gs5Y-instances';
+const PASSWORD = 'senha-instancias-1';
+const EMAIL = 'promotor@exemplo.com.br';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** One request; a connection failure or no answer within 15 s is status -1, never a throw. */
+async function call(
+  origin: string,
+  path: string,
+  init: { token?: string; json?: unknown; key?: string } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (init.token) headers.Authorization = `Bearer ${init.token}`;
+  if (init.json !== undefined) headers['Content-Type'] = JSON_TYPE;
+  if (init.key) headers['Idempotency-Key'] = init.key;
+  try {
+    const res = await fetch(`${origin}${path}`, {
+      method: init.json === undefined ? 'GET' : 'POST',
+      headers,
+      body: init.json === undefined ? undefined : JSON.stringify(init.json),
+      signal: AbortSignal.timeout(15_000),
+    });
+    const text = await res.text();
+    let body: Record<string, unknown> = {};
+    try {
+      body = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      // A balancer's or a dying server's answer need not be JSON.
+    }
+    return { status: res.status, body };
+  } catch {
+    return { status: -1, body: {} };
+  }
+}
+
+async function signIn(origin: string): Promise<string> {
+  const answer = await call(origin, '/v3/users/login', {
+    json: { email: EMAIL, password: PASSWORD },
+  });
+  expect(answer.status).toBe(200);
+  return String(answer.body.jwt);
+}
+
+interface Shelf {
+  store: number;
+  departmentsPath: string;
+  /** A first check of a product on the shelf; `batch` and `validity` are the caller's. */
+  check(batch: string, validity: string): Record<string, unknown>;
+}
+
+/** The first route store and one of its products, read through `origin`. */
+async function shelfOf(origin: string, token: string): Promise<Shelf> {
+  const route = await call(origin, '/v3/routes/list', { token });
+  const store = (route.body.stores as { idclient: number }[])[0].idclient;
+  const departmentsPath = `/v3/stock/categories/client/${store}/list`;
+  const rows = (await call(origin, departmentsPath, { token })).body.departaments as {
+    idcategorie: number;
+    validity: string;
+  }[];
+  const productsPath =
+    `/v3/stock/client/${store}/products?categorie=${rows[0].idcategorie}` +
+    `&validity=${encodeURIComponent(rows[0].validity)}`;
+  const products = (await call(origin, productsPath, { token })).body.products as {
+    codbar: string;
+  }[];
+  const found = await call(origin, `/v3/products/${products[0].codbar}/find`, { token });
+  const product = found.body.data as { idproducttenant: number; idunit: number };
+  return {
+    store,
+    departmentsPath,
+    check: (batch, validity) => ({
+      idclient: store,
+      idproducttenant: product.idproducttenant,
+      qtd: 3,
+      unit: product.idunit,
+      price: 4.5,
+      batch,
+      validity,
+      obs: '',
+    }),
+  };
+}
+
+async function batchCounts(databaseUrl: string, prefix: string): Promise<Map<string, number>> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const result = await client.query<{ batch: string; n: number }>(
+      'SELECT batch, COUNT(*)::int AS n FROM stock WHERE batch LIKE $1 GROUP BY batch',
+      [`${prefix}%`],
+    );
+    return new Map(result.rows.map((r) => [r.batch, r.n]));
+  } finally {
+    await client.end();
+  }
+}
+
+function startThree(databaseUrl: string): Promise<Instances> {
+  return startInstances({
+    count: 3,
+    seed: true,
+    env: { DATABASE_URL: databaseUrl, TARVO_JWT_SECRET: SECRET, TARVO_DEMO_PASSWORD: PASSWORD },
+  });
+}
+
+describe.skipIf(!hasPostgresEngine)('three instances over one PostgreSQL', () => {
+  let databaseUrl: string;
+  let instances: Instances | undefined;
+
+  beforeAll(async () => {
+    databaseUrl = await freshPostgresDatabase();
+  });
+  afterEach(async () => {
+    await instances?.stop();
+    instances = undefined;
+  });
+
+  it('shows a write on one instance in the lists of the others at once, and shares sessions', async () => {
+    instances = await startThree(databaseUrl);
+    const [a, b, c] = instances.origins;
+    const token = await signIn(a);
+    const shelf = await shelfOf(b, token);
+    // Both lists are answered (and kept in each instance's cache) before the write.
+    for (const origin of [b, c]) {
+      expect((await call(origin, shelf.departmentsPath, { token })).status).toBe(200);
+    }
+
+    const write = await call(a, '/v3/stock/create', {
+      token,
+      json: shelf.check('SEEN-1', '17/05/2031'),
+    });
+    expect(write.status).toBe(201);
+    for (const origin of [b, c]) {
+      const rows = (await call(origin, shelf.departmentsPath, { token })).body.departaments as {
+        validity: string;
+      }[];
+      expect(rows.map((r) => r.validity)).toContain('17/05/2031');
+    }
+
+    expect((await call(c, '/v3/users/logout', { token, json: {} })).status).toBeLessThan(300);
+    expect((await call(b, '/v3/users/fetch', { token })).status).toBe(401);
+  }, 180_000);
+
+  it('loses no acknowledged write and doubles none when an instance is killed mid-load', async () => {
+    instances = await startThree(databaseUrl);
+    const running = instances;
+    const token = await signIn(running.balancer.origin);
+    const shelf = await shelfOf(running.balancer.origin, token);
+    const writers = 8;
+    const perWriter = 25;
+    const acked = new Set<string>();
+    const refused: string[] = [];
+    let killed = false;
+
+    // Each write is resent under its key until it is acknowledged, as the phone's outbox does.
+    const writer = async (w: number) => {
+      for (let n = 0; n < perWriter; n++) {
+        const batch = `KILL-${w}-${n}`;
+        for (let attempt = 0; ; attempt++) {
+          const answer = await call(running.balancer.origin, '/v3/stock/create', {
+            token,
+            key: `kill-${w}-${n}`,
+            json: shelf.check(batch, '20/06/2031'),
+          });
+          if (answer.status === 201) {
+            acked.add(batch);
+            break;
+          }
+          if (![-1, 409, 502, 503, 504].includes(answer.status) || attempt >= 200) {
+            refused.push(`${batch}: ${answer.status} ${JSON.stringify(answer.body)}`);
+            break;
+          }
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+        if (!killed && acked.size >= 40) {
+          killed = true;
+          running.processes[1].kill('SIGKILL');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: writers }, (_, w) => writer(w)));
+
+    expect(refused).toEqual([]);
+    expect(killed).toBe(true);
+    expect(await running.processes[1].exited).toEqual({ code: null, signal: 'SIGKILL' });
+    expect(running.balancer.answered[1]).toBeGreaterThan(0);
+    const stored = await batchCounts(databaseUrl, 'KILL-');
+    expect([...stored.values()].filter((n) => n !== 1)).toEqual([]);
+    expect([...acked].filter((b) => !stored.has(b))).toEqual([]);
+    expect(stored.size).toBe(writers * perWriter);
+  }, 300_000);
+});
+
+describe.skipIf(!hasPostgresEngine)('a PostgreSQL restart under load', () => {
+  let cluster: PostgresServer;
+  let instances: Instances | undefined;
+
+  // A cluster of its own: stopping the shared one would break the other files' tests.
+  beforeAll(async () => {
+    cluster = await startPostgres();
+  }, 180_000);
+  afterAll(async () => {
+    await instances?.stop();
+    await cluster?.destroy();
+  });
+
+  it('answers quick 503s while the database is down and recovers without a server restart', async () => {
+    const databaseUrl = await cluster.createDatabase();
+    instances = await startInstances({
+      count: 2,
+      seed: true,
+      env: { DATABASE_URL: databaseUrl, TARVO_JWT_SECRET: SECRET, TARVO_DEMO_PASSWORD: PASSWORD },
+    });
+    const running = instances;
+    const token = await signIn(running.balancer.origin);
+    const shelf = await shelfOf(running.balancer.origin, token);
+    const seen: number[] = [];
+    let phase: 'before' | 'down' | 'after' = 'before';
+    const byPhase = {
+      before: new Set<number>(),
+      down: new Set<number>(),
+      after: new Set<number>(),
+    };
+    let stop = false;
+    const deadline = Date.now() + 240_000;
+    const reader = async () => {
+      while (!stop && Date.now() < deadline) {
+        const status = (await call(running.balancer.origin, shelf.departmentsPath, { token }))
+          .status;
+        seen.push(status);
+        byPhase[phase].add(status);
+      }
+    };
+    const until = async (check: () => boolean) => {
+      while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(check()).toBe(true);
+    };
+    const readers = Array.from({ length: 4 }, () => reader());
+
+    await until(() => seen.filter((s) => s === 200).length >= 20);
+    await cluster.stop('fast');
+    phase = 'down';
+    await until(() => seen.slice(-8).every((s) => s === 503));
+    for (const origin of running.origins) {
+      expect((await call(origin, '/healthz')).status).toBe(503);
+      expect(await call(origin, shelf.departmentsPath, { token })).toEqual({
+        status: 503,
+        body: { message: 'Servidor ocupado. Tente novamente em instantes.' },
+      });
+    }
+    await cluster.start();
+    phase = 'after';
+    await until(() => byPhase.after.has(200) && seen.slice(-8).every((s) => s === 200));
+    stop = true;
+    await Promise.all(readers);
+
+    // Answers were a list or the busy answer, never an error page or a hang.
+    expect([...byPhase.down].filter((s) => s !== 200 && s !== 503)).toEqual([]);
+    expect([...byPhase.after].filter((s) => s !== 200 && s !== 503)).toEqual([]);
+    for (const origin of running.origins) {
+      expect((await call(origin, '/healthz')).status).toBe(200);
+    }
+    expect(running.processes.every((p) => p.child.exitCode === null)).toBe(true);
+    const write = await call(running.balancer.origin, '/v3/stock/create', {
+      token,
+      json: shelf.check('AFTER-RESTART', '21/07/2031'),
+    });
+    expect(write.status).toBe(201);
+  }, 300_000);
+});
