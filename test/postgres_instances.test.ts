@@ -4,6 +4,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshPostgresDatabase } from './postgres_database';
 import { startPostgres, type PostgresServer } from './postgres_server';
+import { call, shelfOf, signIn } from './demo_shelf';
 import { startInstances, type Instances } from './instances';
 
 // The server reads DATABASE_URL only once its PostgreSQL engine is there.
@@ -12,90 +13,7 @@ const hasPostgresEngine = existsSync(new URL('../server/db_postgres.ts', import.
 const SECRET = 'Q7zr-Wm2x_Lp9Tv4Kc8Bn3Hd6Jf1Gs5Y-instances';
 const PASSWORD = 'senha-instancias-1';
 const EMAIL = 'promotor@exemplo.com.br';
-const JSON_TYPE = 'application/json; charset=utf-8';
-
-interface Answer {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-/** One request; a connection failure or no answer within 15 s is status -1, never a throw. */
-async function call(
-  origin: string,
-  path: string,
-  init: { token?: string; json?: unknown; key?: string } = {},
-): Promise<Answer> {
-  const headers: Record<string, string> = {};
-  if (init.token) headers.Authorization = `Bearer ${init.token}`;
-  if (init.json !== undefined) headers['Content-Type'] = JSON_TYPE;
-  if (init.key) headers['Idempotency-Key'] = init.key;
-  try {
-    const res = await fetch(`${origin}${path}`, {
-      method: init.json === undefined ? 'GET' : 'POST',
-      headers,
-      body: init.json === undefined ? undefined : JSON.stringify(init.json),
-      signal: AbortSignal.timeout(15_000),
-    });
-    const text = await res.text();
-    let body: Record<string, unknown> = {};
-    try {
-      body = JSON.parse(text) as Record<string, unknown>;
-    } catch {
-      // A balancer's or a dying server's answer need not be JSON.
-    }
-    return { status: res.status, body };
-  } catch {
-    return { status: -1, body: {} };
-  }
-}
-
-async function signIn(origin: string): Promise<string> {
-  const answer = await call(origin, '/v3/users/login', {
-    json: { email: EMAIL, password: PASSWORD },
-  });
-  expect(answer.status).toBe(200);
-  return String(answer.body.jwt);
-}
-
-interface Shelf {
-  store: number;
-  departmentsPath: string;
-  /** A first check of a product on the shelf; `batch` and `validity` are the caller's. */
-  check(batch: string, validity: string): Record<string, unknown>;
-}
-
-/** The first route store and one of its products, read through `origin`. */
-async function shelfOf(origin: string, token: string): Promise<Shelf> {
-  const route = await call(origin, '/v3/routes/list', { token });
-  const store = (route.body.stores as { idclient: number }[])[0].idclient;
-  const departmentsPath = `/v3/stock/categories/client/${store}/list`;
-  const rows = (await call(origin, departmentsPath, { token })).body.departaments as {
-    idcategorie: number;
-    validity: string;
-  }[];
-  const productsPath =
-    `/v3/stock/client/${store}/products?categorie=${rows[0].idcategorie}` +
-    `&validity=${encodeURIComponent(rows[0].validity)}`;
-  const products = (await call(origin, productsPath, { token })).body.products as {
-    codbar: string;
-  }[];
-  const found = await call(origin, `/v3/products/${products[0].codbar}/find`, { token });
-  const product = found.body.data as { idproducttenant: number; idunit: number };
-  return {
-    store,
-    departmentsPath,
-    check: (batch, validity) => ({
-      idclient: store,
-      idproducttenant: product.idproducttenant,
-      qtd: 3,
-      unit: product.idunit,
-      price: 4.5,
-      batch,
-      validity,
-      obs: '',
-    }),
-  };
-}
+const signInDemo = (origin: string) => signIn(origin, EMAIL, PASSWORD);
 
 async function batchCounts(databaseUrl: string, prefix: string): Promise<Map<string, number>> {
   const client = new pg.Client({ connectionString: databaseUrl });
@@ -134,7 +52,7 @@ describe.skipIf(!hasPostgresEngine)('three instances over one PostgreSQL', () =>
   it('shows a write on one instance in the lists of the others at once, and shares sessions', async () => {
     instances = await startThree(databaseUrl);
     const [a, b, c] = instances.origins;
-    const token = await signIn(a);
+    const token = await signInDemo(a);
     const shelf = await shelfOf(b, token);
     // Both lists are answered (and kept in each instance's cache) before the write.
     for (const origin of [b, c]) {
@@ -160,7 +78,7 @@ describe.skipIf(!hasPostgresEngine)('three instances over one PostgreSQL', () =>
   it('loses no acknowledged write and doubles none when an instance is killed mid-load', async () => {
     instances = await startThree(databaseUrl);
     const running = instances;
-    const token = await signIn(running.balancer.origin);
+    const token = await signInDemo(running.balancer.origin);
     const shelf = await shelfOf(running.balancer.origin, token);
     const writers = 8;
     const perWriter = 25;
@@ -228,7 +146,7 @@ describe.skipIf(!hasPostgresEngine)('a PostgreSQL restart under load', () => {
       env: { DATABASE_URL: databaseUrl, TARVO_JWT_SECRET: SECRET, TARVO_DEMO_PASSWORD: PASSWORD },
     });
     const running = instances;
-    const token = await signIn(running.balancer.origin);
+    const token = await signInDemo(running.balancer.origin);
     const shelf = await shelfOf(running.balancer.origin, token);
     const seen: number[] = [];
     let phase: 'before' | 'down' | 'after' = 'before';
