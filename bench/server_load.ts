@@ -286,7 +286,7 @@ async function main(): Promise<void> {
   try {
     const db = openDatabase(dataDir);
     const started = performance.now();
-    const summary = seedDemo(db, loadConfig({ DATA_DIR: dataDir, PORT: '0' }), { scale });
+    const summary = await seedDemo(db, loadConfig({ DATA_DIR: dataDir, PORT: '0' }), { scale });
     db.close();
     console.log(
       `seed --scale ${scale}: ${summary.stores} stores, ${summary.entries} entries, ` +
