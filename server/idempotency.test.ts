@@ -137,9 +137,14 @@ describe.each(endpoints)('%s under an Idempotency-Key', (_name, e) => {
     const answers = await Promise.all(
       Array.from({ length: 8 }, () => post(e.path, e.body(4), key)),
     );
-    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(201));
-    expect(new Set(answers.map((a) => JSON.stringify(a.body))).size).toBe(1);
-    expect(answers.filter((a) => a.headers.get('Idempotent-Replayed') === null)).toHaveLength(1);
+    const statuses = answers.map((a) => a.status);
+    // The embedded engine answers each request before the next is read; over a network
+    // database they overlap, and a key still in flight is answered 409 (sent again later).
+    if (testEngine === 'sqlite') expect(statuses).toEqual(Array(8).fill(201));
+    else expect(statuses.every((s) => s === 201 || s === 409)).toBe(true);
+    const stored = answers.filter((a) => a.status === 201);
+    expect(new Set(stored.map((a) => JSON.stringify(a.body))).size).toBe(1);
+    expect(stored.filter((a) => a.headers.get('Idempotent-Replayed') === null)).toHaveLength(1);
     expect(await e.rows()).toBe(before + 1);
   });
 
@@ -213,7 +218,8 @@ describe.each(endpoints)('%s under an Idempotency-Key', (_name, e) => {
   });
 });
 
-describe('a key whose first request has not finished', () => {
+// Held open by SQLite's file lock from another process.
+describe.skipIf(testEngine !== 'sqlite')('a key whose first request has not finished', () => {
   it('answers 409 to the second, then the first answer once the first is stored', async () => {
     const [, e] = endpoints[0];
     const key = nextKey();

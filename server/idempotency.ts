@@ -117,6 +117,8 @@ export class IdempotencyKeys {
       .update(`${request.method} ${request.routeOptions.url ?? ''}\n`)
       .update(JSON.stringify(request.body) ?? '')
       .digest('base64url');
+    // Before the answer goes out, which the registration sends itself.
+    await this.purgeNowAndThen();
     const known = await this.stored(this.db, userId, key, fingerprint);
     if (known) return sendOutcome(reply, known);
     const id = `${userId} ${key}`;
@@ -139,7 +141,6 @@ export class IdempotencyKeys {
       });
     } finally {
       this.inFlight.delete(id);
-      await this.purgeNowAndThen();
     }
   }
 

@@ -225,16 +225,26 @@ export interface TestDatabase {
   store: DataStore;
   /** The SQLite connection underneath, on that engine only. */
   sqlite?: Db;
+  /** A connection of its own to the same database, as another instance of the server has. */
+  another(): Promise<DataStore>;
   drop(): Promise<void>;
 }
 
-/** A fresh, migrated and empty database on the test engine. */
-export async function freshDatabase(dataDir: string): Promise<TestDatabase> {
+/** A fresh, migrated and empty database on the test engine (or the one asked for). */
+export async function freshDatabase(
+  dataDir: string,
+  engine: 'sqlite' | 'postgres' = testEngine,
+): Promise<TestDatabase> {
   const admin = process.env.TARVO_TEST_POSTGRES_URL;
-  if (!admin) {
+  if (engine === 'sqlite' || !admin) {
     const sqlite = openDatabase(dataDir);
     const store = new SqliteStore(sqlite);
-    return { store, sqlite, drop: () => store.close() };
+    return {
+      store,
+      sqlite,
+      another: () => Promise.resolve(new SqliteStore(openDatabase(dataDir))),
+      drop: () => store.close(),
+    };
   }
   const name = `tarvo_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const adminStore = openAdmin(admin);
@@ -245,15 +255,17 @@ export async function freshDatabase(dataDir: string): Promise<TestDatabase> {
   }
   const url = new URL(admin);
   url.pathname = `/${name}`;
-  const store: PostgresStore = await openPostgres({
+  const settings = {
     url: url.toString(),
     poolSize: 10,
     statementTimeoutMs: 10_000,
     busyWaitMs: 2_000,
     namedStatements: false,
-  });
+  };
+  const store: PostgresStore = await openPostgres(settings);
   return {
     store,
+    another: () => openPostgres(settings),
     async drop() {
       await store.close();
       const cleaner = openAdmin(admin);
@@ -279,6 +291,7 @@ function openAdmin(url: string): PostgresStore {
 export interface TestServer {
   app: FastifyInstance;
   db: DataStore;
+  database: TestDatabase;
   config: ServerConfig;
   clock: Clock;
   origin: string;
@@ -292,12 +305,13 @@ export async function startTestServer(
     now?: Date;
     extra?: Partial<ServerConfig>;
     fill?: (db: DataStore) => Promise<void> | void;
+    engine?: 'sqlite' | 'postgres';
   } = {},
 ): Promise<TestServer & { fixture: Fixture }> {
   const dataDir = tempDir();
   const clock: Clock = { now: options.now ?? new Date('2026-03-08T15:00:00.000Z') };
   const config = testConfig(dataDir, clock, options.extra);
-  const database = await freshDatabase(dataDir);
+  const database = await freshDatabase(dataDir, options.engine);
   const db = database.store;
   const fixture = await insertFixture(db);
   await options.fill?.(db);
@@ -309,6 +323,7 @@ export async function startTestServer(
   return {
     app,
     db,
+    database,
     config,
     clock,
     origin,
