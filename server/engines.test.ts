@@ -11,11 +11,12 @@ import {
   PASSWORD,
   tempDir,
   testConfig,
+  testEngine,
   type Clock,
   type TestDatabase,
 } from './test_support';
 
-const POSTGRES = process.env.TARVO_TEST_POSTGRES_URL;
+const POSTGRES = testEngine === 'postgres';
 
 interface Side {
   app: FastifyInstance;

@@ -12,6 +12,7 @@ import { openPostgres, PostgresStore } from './db_postgres';
 import { SqliteStore } from './db_sqlite';
 import { eanKey } from './ean';
 import { hashPasswordSync } from './passwords';
+import { createDatabase } from '../test/postgres_server';
 
 export const PASSWORD = 'segredo1';
 
@@ -214,12 +215,22 @@ export async function insertFixture(database: Db | DataStore): Promise<Fixture> 
 }
 
 /**
- * The engine the server tests run on: SQLite in a temporary folder by default; PostgreSQL when
- * TARVO_TEST_POSTGRES_URL names a server the tests may create databases on.
+ * The engine the server tests run on: SQLite in a temporary folder by default; PostgreSQL in
+ * the vitest project that starts a cluster (TARVO_TEST_ENGINE=postgres), or on the server that
+ * TARVO_TEST_POSTGRES_URL names.
  */
-export const testEngine: 'sqlite' | 'postgres' = process.env.TARVO_TEST_POSTGRES_URL
-  ? 'postgres'
-  : 'sqlite';
+export const testEngine: 'sqlite' | 'postgres' =
+  process.env.TARVO_TEST_ENGINE === 'postgres' || process.env.TARVO_TEST_POSTGRES_URL
+    ? 'postgres'
+    : 'sqlite';
+
+/** The cluster tests may make databases on, or undefined where there is none. */
+export async function postgresAdminUrl(): Promise<string | undefined> {
+  if (process.env.TARVO_TEST_POSTGRES_URL) return process.env.TARVO_TEST_POSTGRES_URL;
+  if (process.env.TARVO_TEST_ENGINE !== 'postgres') return undefined;
+  const { postgresClusterUrl } = await import('../test/postgres_database');
+  return postgresClusterUrl();
+}
 
 export interface TestDatabase {
   store: DataStore;
@@ -235,8 +246,8 @@ export async function freshDatabase(
   dataDir: string,
   engine: 'sqlite' | 'postgres' = testEngine,
 ): Promise<TestDatabase> {
-  const admin = process.env.TARVO_TEST_POSTGRES_URL;
-  if (engine === 'sqlite' || !admin) {
+  const admin = engine === 'postgres' ? await postgresAdminUrl() : undefined;
+  if (!admin) {
     const sqlite = openDatabase(dataDir);
     const store = new SqliteStore(sqlite);
     return {
@@ -246,17 +257,10 @@ export async function freshDatabase(
       drop: () => store.close(),
     };
   }
-  const name = `tarvo_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const adminStore = openAdmin(admin);
-  try {
-    await adminStore.run(`CREATE DATABASE ${name}`);
-  } finally {
-    await adminStore.close();
-  }
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
+  const url = await createDatabase(admin);
+  const name = new URL(url).pathname.slice(1);
   const settings = {
-    url: url.toString(),
+    url,
     poolSize: 10,
     statementTimeoutMs: 10_000,
     busyWaitMs: 2_000,
@@ -270,7 +274,7 @@ export async function freshDatabase(
       await store.close();
       const cleaner = openAdmin(admin);
       try {
-        await cleaner.run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        await cleaner.run(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
       } finally {
         await cleaner.close();
       }
