@@ -236,6 +236,8 @@ export interface TestDatabase {
   store: DataStore;
   /** The SQLite connection underneath, on that engine only. */
   sqlite?: Db;
+  /** Its URL, on PostgreSQL only. */
+  url?: string;
   /** A connection of its own to the same database, as another instance of the server has. */
   another(): Promise<DataStore>;
   drop(): Promise<void>;
@@ -269,6 +271,7 @@ export async function freshDatabase(
   const store: PostgresStore = await openPostgres(settings);
   return {
     store,
+    url,
     another: () => openPostgres(settings),
     async drop() {
       await store.close();
