@@ -26,13 +26,11 @@ async function main(): Promise<number> {
   const { force, scale } = parseArgs(process.argv.slice(2));
   const config = loadConfig();
   const db = await openDataStore(config);
-  const place = config.database ? 'o PostgreSQL de DATABASE_URL' : config.dataDir;
+  const place = config.database ? 'O PostgreSQL de DATABASE_URL' : `O banco em ${config.dataDir}`;
   try {
     if (!(await isEmpty(db))) {
       if (!force) {
-        console.error(
-          `O banco em ${place} já tem dados; use --force para apagá-los e semear de novo.`,
-        );
+        console.error(`${place} já tem dados; use --force para apagá-los e semear de novo.`);
         return 1;
       }
       await clearData(db);
