@@ -52,7 +52,7 @@ export function databaseFromEnv(
   return {
     url,
     poolSize: wholeSetting(env, 'TARVO_DB_POOL_SIZE', 1) ?? 20,
-    statementTimeoutMs: wholeSetting(env, 'TARVO_DB_STATEMENT_TIMEOUT_MS', 1) ?? 5_000,
+    statementTimeoutMs: wholeSetting(env, 'TARVO_DB_STATEMENT_TIMEOUT_MS', 0) ?? 5_000,
     busyWaitMs,
     namedStatements: flag === '1',
   };

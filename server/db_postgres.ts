@@ -21,7 +21,11 @@ export interface PostgresSettings {
   url: string;
   /** Connections this instance opens at most. */
   poolSize: number;
-  /** A statement running longer is cancelled by the server (and answered as busy). */
+  /**
+   * A statement running longer is cancelled by the server (and answered as busy). 0 sends no
+   * limit at connection start, for poolers that refuse that parameter (PgBouncer): set it on
+   * the database role there.
+   */
   statementTimeoutMs: number;
   /** How long a request waits for a free connection before it is answered as busy. */
   busyWaitMs: number;
@@ -136,7 +140,9 @@ export class PostgresStore implements DataStore {
       max: settings.poolSize,
       connectionTimeoutMillis: settings.busyWaitMs,
       // Sent at connection start, so the limit holds without a SET per request.
-      statement_timeout: settings.statementTimeoutMs,
+      ...(settings.statementTimeoutMs > 0
+        ? { statement_timeout: settings.statementTimeoutMs }
+        : {}),
       idleTimeoutMillis: 30_000,
       types,
     });

@@ -63,16 +63,18 @@ describe('the PostgreSQL settings', () => {
     expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(message);
   });
 
-  it('takes the busy wait from the server limits', () => {
+  it('takes the busy wait from the server limits, and 0 for no statement limit', () => {
     const config = loadConfig({
       DATA_DIR: dir,
       DATABASE_URL: 'postgres://db/tarvo',
       TARVO_JWT_SECRET: SECRET,
       TARVO_BUSY_WAIT_MS: '250',
+      TARVO_DB_STATEMENT_TIMEOUT_MS: '0',
     });
     expect(config.database).toMatchObject({
       busyWaitMs: 250,
       poolSize: 20,
+      statementTimeoutMs: 0,
       namedStatements: false,
     });
   });
