@@ -57,7 +57,8 @@ function startServer(cwd, env) {
     child.once('exit', (code) => reject(new Error(`o servidor saiu (${code}):\n${output}`)));
   });
   ready.catch(() => undefined);
-  const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  // 'close' waits for the server itself too: npm may end first, the server keeps the pipes.
+  const exited = new Promise((resolve) => child.once('close', (code) => resolve(code)));
   return { child, ready, exited, output: () => output };
 }
 

@@ -1,9 +1,30 @@
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HEALTH_PATH, registerHealthCheck } from './health';
-import { startTestServer, type TestServer } from './test_support';
+import pg from 'pg';
+import { postgresAdminUrl, startTestServer, type TestServer } from './test_support';
 
 let server: TestServer | undefined;
+
+/** Takes the server's database away under it, as an outage would. */
+async function cutDatabase(test: TestServer): Promise<void> {
+  if (test.database.sqlite) {
+    test.database.sqlite.close();
+    return;
+  }
+  const name = new URL(test.database.url!).pathname.slice(1);
+  const admin = new pg.Client({ connectionString: await postgresAdminUrl() });
+  await admin.connect();
+  try {
+    await admin.query(`ALTER DATABASE "${name}" ALLOW_CONNECTIONS false`);
+    await admin.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+      [name],
+    );
+  } finally {
+    await admin.end();
+  }
+}
 afterEach(async () => {
   await server?.close();
   server = undefined;
@@ -19,7 +40,7 @@ describe('health check', () => {
     expect(up.headers.get('x-content-type-options')).toBe('nosniff');
     expect((await fetch(`${server.origin}${HEALTH_PATH}`, { method: 'HEAD' })).status).toBe(200);
 
-    server.db.close();
+    await cutDatabase(server);
     const down = await fetch(`${server.origin}${HEALTH_PATH}`);
     expect(down.status).toBe(503);
     expect(await down.json()).toEqual({ ok: false, message: 'Banco de dados indisponível.' });
@@ -31,7 +52,7 @@ describe('health check', () => {
     ['says no', async () => false, 503],
     ['throws', async () => Promise.reject(new Error('ECONNREFUSED')), 503],
     ['never answers', never, 503],
-  ])('a database that %s gives %i', async (_name, ping, status) => {
+  ])('a database that %s gives %s', async (_name, ping, status) => {
     const app = Fastify();
     registerHealthCheck(app, ping, 50);
     try {

@@ -23,7 +23,7 @@ async function plans(): Promise<StatementPlan[]> {
   const dir = tempDir();
   const db = openDatabase(dir);
   try {
-    insertFixture(db);
+    await insertFixture(db);
     return await plansOf(db, async () =>
       (await buildServer(testConfig(dir, { now: new Date() }), db)).close(),
     );

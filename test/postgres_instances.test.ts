@@ -1,14 +1,10 @@
 // Three server processes over one PostgreSQL, as production runs them behind a balancer.
-import { existsSync } from 'node:fs';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshPostgresDatabase } from './postgres_database';
 import { startPostgres, type PostgresServer } from './postgres_server';
 import { call, shelfOf, signIn } from './demo_shelf';
 import { startInstances, type Instances } from './instances';
-
-// The server reads DATABASE_URL only once its PostgreSQL engine is there.
-const hasPostgresEngine = existsSync(new URL('../server/db_postgres.ts', import.meta.url));
 
 const SECRET = 'Q7zr-Wm2x_Lp9Tv4Kc8Bn3Hd6Jf1Gs5Y-instances';
 const PASSWORD = 'senha-instancias-1';
@@ -37,7 +33,7 @@ function startThree(databaseUrl: string): Promise<Instances> {
   });
 }
 
-describe.skipIf(!hasPostgresEngine)('three instances over one PostgreSQL', () => {
+describe('three instances over one PostgreSQL', () => {
   let databaseUrl: string;
   let instances: Instances | undefined;
 
@@ -125,7 +121,7 @@ describe.skipIf(!hasPostgresEngine)('three instances over one PostgreSQL', () =>
   }, 300_000);
 });
 
-describe.skipIf(!hasPostgresEngine)('a PostgreSQL restart under load', () => {
+describe('a PostgreSQL restart under load', () => {
   let cluster: PostgresServer;
   let instances: Instances | undefined;
 

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { DEFAULT_MAX_ANSWER_ROWS, type ServerConfig } from '../config';
-import type { Db } from '../db';
+import type { DataStore } from '../db';
 import type { IdempotencyKeys } from '../idempotency';
 import type { ServerLimits } from '../limits';
 
@@ -22,7 +22,7 @@ declare module 'fastify' {
 /** What every route module is given when it registers. */
 export interface RouteContext {
   config: ServerConfig;
-  db: Db;
+  db: DataStore;
   limits: ServerLimits;
   keys: IdempotencyKeys;
 }
@@ -91,13 +91,15 @@ export function auth(request: FastifyRequest): AuthUser {
 }
 
 /** The store named by a path id, when it belongs to the caller's tenant. */
-export function storeFinder(db: Db) {
-  const store = db.prepare('SELECT id FROM stores WHERE id = ? AND tenant_id = ?');
+export function storeFinder(db: DataStore) {
+  const { sql } = db.prepare({ sql: 'SELECT id FROM stores WHERE id = ? AND tenant_id = ?' });
+  const exists = async (id: number, tenantId: number): Promise<boolean> =>
+    (await db.get(sql, [id, tenantId])) !== undefined;
   return {
-    exists: (id: number, tenantId: number): boolean => store.get(id, tenantId) !== undefined,
-    fromPath: (request: FastifyRequest, idText: string): number | undefined => {
+    exists,
+    fromPath: async (request: FastifyRequest, idText: string): Promise<number | undefined> => {
       const id = parseId(idText);
-      return id !== undefined && store.get(id, auth(request).tenantId) ? id : undefined;
+      return id !== undefined && (await exists(id, auth(request).tenantId)) ? id : undefined;
     },
   };
 }
