@@ -143,6 +143,9 @@ async function recordAnswers(origin: string, token: string, cases: LoadCase[]) {
 const fmt = (n: number, width: number, digits = 0) => n.toFixed(digits).padStart(width);
 
 export async function loadInstances(tools: LoadTools): Promise<void> {
+  // Exit through process.exit so the throwaway cluster's exit hook removes it on Ctrl-C too.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.once(signal, () => process.exit(130));
   const scale = Math.floor(option('scale', 100));
   const seconds = Math.max(10, Math.floor(option('duration', 10)));
   const connections = Math.floor(option('connections', 50));

@@ -9,6 +9,9 @@ import { startInstances, type Instances } from './instances';
 const SECRET = 'Q7zr-Wm2x_Lp9Tv4Kc8Bn3Hd6Jf1Gs5Y-instances';
 const PASSWORD = 'senha-instancias-1';
 const EMAIL = 'promotor@exemplo.com.br';
+// Many test files share the cluster's connections while these run.
+const SMALL_POOL = { TARVO_DB_POOL_SIZE: '8' };
+
 const signInDemo = (origin: string) => signIn(origin, EMAIL, PASSWORD);
 
 async function batchCounts(databaseUrl: string, prefix: string): Promise<Map<string, number>> {
@@ -29,7 +32,12 @@ function startThree(databaseUrl: string): Promise<Instances> {
   return startInstances({
     count: 3,
     seed: true,
-    env: { DATABASE_URL: databaseUrl, TARVO_JWT_SECRET: SECRET, TARVO_DEMO_PASSWORD: PASSWORD },
+    env: {
+      DATABASE_URL: databaseUrl,
+      TARVO_JWT_SECRET: SECRET,
+      TARVO_DEMO_PASSWORD: PASSWORD,
+      ...SMALL_POOL,
+    },
   });
 }
 
@@ -139,7 +147,12 @@ describe('a PostgreSQL restart under load', () => {
     instances = await startInstances({
       count: 2,
       seed: true,
-      env: { DATABASE_URL: databaseUrl, TARVO_JWT_SECRET: SECRET, TARVO_DEMO_PASSWORD: PASSWORD },
+      env: {
+        DATABASE_URL: databaseUrl,
+        TARVO_JWT_SECRET: SECRET,
+        TARVO_DEMO_PASSWORD: PASSWORD,
+        ...SMALL_POOL,
+      },
     });
     const running = instances;
     const token = await signInDemo(running.balancer.origin);

@@ -217,7 +217,7 @@ export async function startPostgres(options: StartPostgresOptions = {}): Promise
       synchronous_commit: 'off',
       full_page_writes: 'off',
       // Parallel workers, several server instances and their pools share one cluster.
-      max_connections: 300,
+      max_connections: 500,
       shared_buffers: '64MB',
       timezone: "'UTC'",
       log_min_messages: 'warning',

@@ -21,6 +21,10 @@ export interface ServerProcess {
 }
 
 const running = new Set<ServerProcess>();
+// A test run or bench that ends early must not leave servers holding ports and connections.
+process.on('exit', () => {
+  for (const server of running) server.child.kill('SIGKILL');
+});
 
 /** Kills every server process a test started and has not seen end; for afterEach. */
 export function killServerProcesses(): void {
