@@ -1,7 +1,15 @@
 // The few parts of autocannon's API the load benchmark uses (the package ships no types).
 declare module 'autocannon' {
+  interface RequestParams {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+  }
   interface Options {
     url: string;
+    /** Turns each request takes; `setupRequest` may change one before it is sent. */
+    requests?: (RequestParams & { setupRequest?: (request: RequestParams) => RequestParams })[];
     connections?: number;
     duration?: number;
     method?: string;

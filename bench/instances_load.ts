@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { shelfOf, signIn } from '../test/demo_shelf';
+import { call, shelfOf, signIn } from '../test/demo_shelf';
 import { startInstances, type Instances } from '../test/instances';
 import { startPostgres, type PostgresServer } from '../test/postgres_server';
 
@@ -19,12 +19,15 @@ const SECRET = 'bench-instances-Q7zr-Wm2x_Lp9Tv4Kc8Bn3Hd6Jf1Gs5';
 const PASSWORD = 'senha-do-bench-1';
 const EMAIL = 'promotor@exemplo.com.br';
 const WRITE_VALIDITY = '17/05/2031';
+// A real store has a few promoters at once: the spread write case gives each connection its own.
+const SPREAD_STORES = 50;
 
 export interface LoadCase {
   name: string;
   method: 'GET' | 'POST';
   path: string;
   body?: string;
+  bodies?: string[];
 }
 
 export interface LoadFigures {
@@ -108,6 +111,11 @@ async function loadAll(
 async function casesOf(origin: string): Promise<{ token: string; cases: LoadCase[] }> {
   const token = await signIn(origin, EMAIL, PASSWORD);
   const shelf = await shelfOf(origin, token);
+  const clients = await call(origin, '/v3/clients/list', { token });
+  const stores = (clients.body.stores as { idclient: number }[]).slice(0, SPREAD_STORES);
+  const spread = stores.map((s) =>
+    JSON.stringify({ ...shelf.check('BENCH', WRITE_VALIDITY), idclient: s.idclient }),
+  );
   return {
     token,
     cases: [
@@ -119,6 +127,13 @@ async function casesOf(origin: string): Promise<{ token: string; cases: LoadCase
         method: 'POST',
         path: '/v3/stock/create',
         body: JSON.stringify(shelf.check('BENCH', WRITE_VALIDITY)),
+      },
+      {
+        name: `first check, ${spread.length} stores`,
+        method: 'POST',
+        path: '/v3/stock/create',
+        body: spread[0],
+        bodies: spread,
       },
     ],
   };
@@ -222,7 +237,7 @@ export async function loadInstances(tools: LoadTools): Promise<void> {
     figures.set('bare route', bare);
 
     console.log(
-      'endpoint'.padEnd(22) +
+      'endpoint'.padEnd(26) +
         'setup'.padEnd(16) +
         'req/s'.padStart(9) +
         'p50'.padStart(6) +
@@ -233,7 +248,7 @@ export async function loadInstances(tools: LoadTools): Promise<void> {
       for (const [label, byCase] of figures) {
         const f = byCase.get(c.name)!;
         console.log(
-          c.name.padEnd(22) +
+          c.name.padEnd(26) +
             label.padEnd(16) +
             fmt(f.rps, 9) +
             fmt(f.p50, 6) +
@@ -270,8 +285,10 @@ export async function loadInstances(tools: LoadTools): Promise<void> {
     );
     for (const [label, byCase] of figures) {
       if (label === 'bare route') continue;
-      const write = byCase.get('first check (write)');
-      if (write) line(`write p99 ms, ${label}, ${connections} connections`, write.p99, '≤ 100');
+      for (const c of caseList.filter((w) => w.method === 'POST')) {
+        const write = byCase.get(c.name)!;
+        line(`${c.name} p99 ms, ${label}`, write.p99, '≤ 100');
+      }
     }
     console.log("\nlatencies in ms; p50/p99 of several instances: the slowest instance's");
   } finally {

@@ -37,6 +37,8 @@ interface Case {
   method: 'GET' | 'POST';
   path: string;
   body?: string;
+  /** Bodies sent in turn instead of `body` (writes spread over stores). */
+  bodies?: string[];
 }
 
 interface Served {
@@ -198,6 +200,14 @@ interface Figures {
   errors: number;
 }
 
+function inTurn(bodies: string[]) {
+  let next = 0;
+  return <R extends { body?: string }>(request: R): R => ({
+    ...request,
+    body: bodies[next++ % bodies.length],
+  });
+}
+
 async function load(
   url: string,
   c: Case,
@@ -217,6 +227,7 @@ async function load(
       ...(accept ? { 'accept-encoding': accept } : {}),
     },
     body: c.body,
+    ...(c.bodies ? { requests: [{ method: c.method, setupRequest: inTurn(c.bodies) }] } : {}),
   });
   return {
     rps: result.requests.average,
