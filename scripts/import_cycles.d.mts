@@ -1,0 +1,6 @@
+export declare function staticImports(file: string, text: string): string[];
+export declare function findImportCycles(
+  root: string,
+  dirs: string[],
+  aliases?: Record<string, string>,
+): string[][];
