@@ -2,7 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { findImportCycles } from '../scripts/import_cycles.mjs';
+import { findImportCycles, findTestHelperImports, isTestFile } from '../scripts/check_imports.mjs';
 
 let root: string;
 beforeEach(() => {
@@ -85,5 +85,36 @@ describe('findImportCycles', () => {
       ]),
     );
     expect(findImportCycles(root, ['src'])).toHaveLength(2);
+  });
+});
+
+describe('findTestHelperImports', () => {
+  it.each<[string, boolean]>([
+    ['test/capture_server.ts', true],
+    ['src/modulos/scan/scan.test.tsx', true],
+    ['server/net.test-support.ts', true],
+    ['src/screen.test-support.tsx', true],
+    ['server/test_support.ts', false],
+    ['src/tarvo/test_double.ts', false],
+    ['src/contest/thing.ts', false],
+  ])('%s is a test file: %s', (path, expected) => {
+    expect(isTestFile(path)).toBe(expected);
+  });
+
+  it('names the product files that load test helpers, and only those', () => {
+    tree({
+      'test/fixtures.ts': 'export const f = 1;',
+      'src/screen.tsx': "import { f } from '../test/fixtures';",
+      'src/screen.test.tsx':
+        "import { f } from '../test/fixtures';\nimport { h } from './helper.test-support';",
+      'src/helper.test-support.tsx': "import { f } from '../test/fixtures';",
+      'server/net.ts': "import { h } from '../src/helper.test-support';",
+      'server/app.ts': "import { x } from './lib';\nimport fastify from 'fastify';",
+      'server/lib.ts': 'export const x = 1;',
+    });
+    expect(findTestHelperImports(root, ['src', 'server'])).toEqual([
+      ['server/net.ts', 'src/helper.test-support.tsx'],
+      ['src/screen.tsx', 'test/fixtures.ts'],
+    ]);
   });
 });

@@ -1,5 +1,5 @@
-// Finds circles of static imports among the TypeScript files of the given folders. Run as a
-// script it checks src/ and server/ and fails on any circle, printing each one.
+// Two rules of the imports among the TypeScript files: no circles, and product files never load
+// test helpers. Run as a script it checks src/ and server/ and fails on any break, printing each.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +33,11 @@ export function staticImports(file, text) {
   return specifiers;
 }
 
+/** Test files and test helpers: those under test/, and those named *.test.* or *.test-support.*. */
+export function isTestFile(path) {
+  return /(?:^|\/)test\//.test(path) || /\.test(?:-support)?\.[cm]?tsx?$/.test(path);
+}
+
 function resolveSpecifier(specifier, fromFile, root, aliases) {
   let base;
   if (specifier.startsWith('.')) base = resolve(dirname(fromFile), specifier);
@@ -49,12 +54,10 @@ function resolveSpecifier(specifier, fromFile, root, aliases) {
   return undefined;
 }
 
-/**
- * Every circle of imports among the files under `dirs` (relative to `root`), each as the list of
- * its files from `root`, the first one repeated at the end. `aliases` maps a specifier prefix
- * to a folder, such as `{ '@/': 'src/' }`.
- */
-export function findImportCycles(root, dirs, aliases = { '@/': 'src/' }) {
+const DEFAULT_ALIASES = { '@/': 'src/' };
+
+/** The files under `dirs` and, for each, the files it imports (among them, or anywhere). */
+function importGraph(root, dirs, aliases, anywhere) {
   const files = dirs.flatMap((dir) => {
     const full = resolve(root, dir);
     return existsSync(full) ? sourceFiles(full) : [];
@@ -65,10 +68,36 @@ export function findImportCycles(root, dirs, aliases = { '@/': 'src/' }) {
     const targets = new Set();
     for (const specifier of staticImports(file, readFileSync(file, 'utf8'))) {
       const target = resolveSpecifier(specifier, file, root, aliases);
-      if (target !== undefined && known.has(target) && target !== file) targets.add(target);
+      if (target === undefined || target === file) continue;
+      if (anywhere || known.has(target)) targets.add(target);
     }
     edges.set(file, [...targets].sort());
   }
+  return { files, edges };
+}
+
+/** Each product file under `dirs` that imports a test file or helper, as [importer, imported]. */
+export function findTestHelperImports(root, dirs, aliases = DEFAULT_ALIASES) {
+  const { files, edges } = importGraph(root, dirs, aliases, true);
+  const found = [];
+  for (const file of files.sort()) {
+    const from = relative(root, file);
+    if (isTestFile(from)) continue;
+    for (const target of edges.get(file)) {
+      const to = relative(root, target);
+      if (isTestFile(to)) found.push([from, to]);
+    }
+  }
+  return found;
+}
+
+/**
+ * Every circle of imports among the files under `dirs` (relative to `root`), each as the list of
+ * its files from `root`, the first one repeated at the end. `aliases` maps a specifier prefix
+ * to a folder, such as `{ '@/': 'src/' }`.
+ */
+export function findImportCycles(root, dirs, aliases = DEFAULT_ALIASES) {
+  const { files, edges } = importGraph(root, dirs, aliases, false);
 
   // Tarjan's strongly connected components, iteratively: a deep chain must not blow the stack.
   const index = new Map();
@@ -149,8 +178,12 @@ export function findImportCycles(root, dirs, aliases = { '@/': 'src/' }) {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-  const cycles = findImportCycles(root, ['src', 'server']);
+  const dirs = ['src', 'server'];
+  const cycles = findImportCycles(root, dirs);
   for (const cycle of cycles) console.error(`import circle: ${cycle.join(' -> ')}`);
-  if (cycles.length > 0) process.exit(1);
-  console.log('no import circles in src/ and server/');
+  const helpers = findTestHelperImports(root, dirs);
+  for (const [from, to] of helpers)
+    console.error(`product file imports a test helper: ${from} -> ${to}`);
+  if (cycles.length > 0 || helpers.length > 0) process.exit(1);
+  console.log('no import circles, and no product file imports a test helper, in src/ and server/');
 }
