@@ -6,6 +6,7 @@ import { useReducer, type ChangeEvent, type HTMLAttributes, type ReactNode } fro
 import { BrasilTextField } from '@/custom_code/widgets/brasil_text_field';
 import type { FocusNode, TextController } from '@/tarvo/text_controller';
 import { TarvoTheme, readexPro } from '@/tarvo/tarvo_theme';
+import type { TarvoButtonOptions } from '@/tarvo/tarvo_widgets';
 
 export interface CheckTextFieldProps {
   controller: TextController;
@@ -166,4 +167,21 @@ export function PriceBox(props: {
       <BrasilTextField initialText={props.initialText} onTextChanged={props.onTextChanged} />
     </Box>
   );
+}
+
+/** The full-width action buttons under and over the check forms, on `color`. */
+export function checkButtonOptions(color: string): TarvoButtonOptions {
+  return {
+    width: Infinity,
+    height: 50,
+    color,
+    textStyle: {
+      fontFamily: `'${readexPro}', sans-serif`,
+      fontSize: 16,
+      fontWeight: 500,
+      color: '#FFFFFF',
+    },
+    elevation: 2,
+    borderRadius: 8,
+  };
 }
