@@ -137,6 +137,26 @@ export function CheckFormCard(props: {
   );
 }
 
+/** The white heading of a check form: the product's name, or the name of the form's part. */
+export function CheckFormTitle(props: { kind: 'product' | 'section'; children: ReactNode }) {
+  return (
+    <Box
+      component="h2"
+      sx={{
+        m: 0,
+        color: '#FFFFFF',
+        fontFamily: `'${readexPro}', sans-serif`,
+        fontWeight: 600,
+        ...(props.kind === 'product'
+          ? { fontSize: 18, overflowWrap: 'anywhere' }
+          : { fontSize: 15, letterSpacing: 0.5 }),
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
 /** Inputs side by side, each taking an equal share of the row. */
 export function CheckFormRow({ children }: { children: ReactNode }) {
   return <Box sx={{ display: 'flex', gap: 1.5 }}>{children}</Box>;

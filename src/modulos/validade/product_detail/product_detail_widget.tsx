@@ -15,6 +15,7 @@ import {
   CheckFormCard,
   CheckFormCell,
   CheckFormRow,
+  CheckFormTitle,
   CheckTextField,
   checkButtonOptions,
   PriceBox,
@@ -187,19 +188,7 @@ export function ProductDetailWidget({ product }: ProductDetailWidgetProps) {
           ]}
         />
         <CheckFormCard label="NOVA CONFERÊNCIA" placement={{ mx: 2, mt: 2 }}>
-          <Box
-            component="h2"
-            sx={{
-              m: 0,
-              color: '#FFFFFF',
-              fontFamily: `'${readexPro}', sans-serif`,
-              fontSize: 15,
-              fontWeight: 600,
-              letterSpacing: 0.5,
-            }}
-          >
-            NOVA CONFERÊNCIA
-          </Box>
+          <CheckFormTitle kind="section">NOVA CONFERÊNCIA</CheckFormTitle>
           <CheckFormRow>
             <CheckFormCell>
               <CheckTextField

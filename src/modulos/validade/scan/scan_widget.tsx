@@ -12,6 +12,7 @@ import {
   CheckFormCard,
   CheckFormCell,
   CheckFormRow,
+  CheckFormTitle,
   CheckTextField,
   checkButtonOptions,
   PriceBox,
@@ -184,19 +185,7 @@ export function ScanWidget() {
             <ProductCardForm>
               {(painted) => (
                 <>
-                  <Box
-                    component="h2"
-                    sx={{
-                      m: 0,
-                      color: '#FFFFFF',
-                      fontFamily: `'${readexPro}', sans-serif`,
-                      fontSize: 18,
-                      fontWeight: 600,
-                      overflowWrap: 'anywhere',
-                    }}
-                  >
-                    {model.productDescription || '-'}
-                  </Box>
+                  <CheckFormTitle kind="product">{model.productDescription || '-'}</CheckFormTitle>
                   {painted ? (
                     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
                       <CheckFormRow>
