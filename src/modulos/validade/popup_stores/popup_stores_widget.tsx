@@ -17,7 +17,8 @@ import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { useSafeSetState } from '@/tarvo/tarvo_util';
-import { TarvoButtonWidget, type BorderRadius } from '@/tarvo/tarvo_widgets';
+import type { BorderRadius } from '@/tarvo/box_styles';
+import { TarvoButtonWidget } from '@/tarvo/tarvo_widgets';
 
 const LOADING_ANIMATION = 'assets/jsons/Loading_Dots_Blue.json';
 
