@@ -65,7 +65,15 @@ function tapWork(events) {
     names.set(key, (names.get(key) ?? 0) + (e.dur ?? 0) / 1000);
   }
   const span = (end - first.ts) / 1000;
-  return [['touch to paint', span], ...[...names].sort((a, b) => b[1] - a[1]).slice(0, 8)];
+  // The simulated finger rests between touchstart and touchend; what the page does after the lift
+  // is the part a faster press can shorten.
+  const lift = dispatch.find((e) => e.ts > first.ts && e.args?.data?.type === 'touchend');
+  const afterLift = lift ? [['lift to paint', (end - lift.ts) / 1000]] : [];
+  return [
+    ['touch to paint', span],
+    ...afterLift,
+    ...[...names].sort((a, b) => b[1] - a[1]).slice(0, 8),
+  ];
 }
 
 function observe() {
