@@ -12,7 +12,7 @@ import { PopupStoresModel } from '@/modulos/validade/popup_stores/popup_stores_m
 import { LottieAnimation } from '@/tarvo/lottie_animation';
 import { useAfterFirstFrame } from '@/tarvo/next_frame';
 import { useNav } from '@/tarvo/nav/navigator';
-import { showTarvoDialog } from '@/tarvo/tarvo_dialog';
+import { DialogWarmUp, showTarvoDialog } from '@/tarvo/tarvo_dialog';
 import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
@@ -233,26 +233,28 @@ export function PopupStoresWidget() {
 const warmUpStores = [new StoreStruct()];
 
 /**
- * The picker's card pieces, without its opening work, for drawing out of sight ahead of the
- * first "+ Lojas" tap.
+ * The picker's dialog and card pieces, without its opening work, for drawing out of sight ahead
+ * of the first "+ Lojas" tap.
  */
 export function StorePickerWarmUp() {
   const theme = TarvoTheme.of();
   return (
-    <Box sx={{ height: 400, display: 'flex', flexDirection: 'column' }}>
-      <Typography component="h2" sx={{ ...theme.headlineSmall, fontSize: 22 }}>
-        {' '}
-      </Typography>
-      <TarvoIconButton
-        ariaLabel=""
-        borderRadius={20}
-        buttonSize={40}
-        icon={<Close sx={{ color: theme.primary, fontSize: 24 }} />}
-        onPressed={() => undefined}
-      />
-      <TextField variant="filled" label=" " fullWidth value="" />
-      <SearchButton width={56} height={56} borderRadius={8} />
-      <StoreList stores={warmUpStores} onChoose={() => undefined} />
-    </Box>
+    <DialogWarmUp variant="popup">
+      <Box sx={{ height: 400, display: 'flex', flexDirection: 'column' }}>
+        <Typography component="h2" sx={{ ...theme.headlineSmall, fontSize: 22 }}>
+          {' '}
+        </Typography>
+        <TarvoIconButton
+          ariaLabel=""
+          borderRadius={20}
+          buttonSize={40}
+          icon={<Close sx={{ color: theme.primary, fontSize: 24 }} />}
+          onPressed={() => undefined}
+        />
+        <TextField variant="filled" label=" " fullWidth value="" />
+        <SearchButton width={56} height={56} borderRadius={8} />
+        <StoreList stores={warmUpStores} onChoose={() => undefined} />
+      </Box>
+    </DialogWarmUp>
   );
 }
