@@ -6,6 +6,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef } from 'react';
+import '@/modulos/validade/popup_stores/popup_stores.css';
 import { TarvoAppState, useTarvoAppState } from '@/app_state';
 import { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { PopupStoresModel } from '@/modulos/validade/popup_stores/popup_stores_model';
@@ -162,29 +163,13 @@ export function PopupStoresWidget() {
   };
 
   return (
-    <Box
+    <div
       role="region"
       aria-labelledby="popup-stores-title"
-      sx={{
-        width: 'calc(100% - 16px)',
-        height: 'calc(100% - 16px)',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: theme.secondaryBackground,
-        borderRadius: '16px',
-        overflow: 'hidden',
-      }}
+      className="popup-stores"
+      style={{ backgroundColor: theme.secondaryBackground }}
     >
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          px: 2,
-          pt: 2,
-          pb: 1,
-        }}
-      >
+      <div className="popup-stores__header">
         <Typography
           id="popup-stores-title"
           component="h2"
@@ -199,8 +184,8 @@ export function PopupStoresWidget() {
           icon={<Close sx={{ color: theme.primary, fontSize: 24 }} />}
           onPressed={() => nav.safePop()}
         />
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 2 }}>
+      </div>
+      <div className="popup-stores__search">
         <TextField
           variant="filled"
           label="Pesquise pelo nome da loja"
@@ -212,9 +197,9 @@ export function PopupStoresWidget() {
           slotProps={{ htmlInput: { inputMode: 'email', enterKeyHint: 'search' } }}
         />
         <SearchButton width={56} height={56} borderRadius={8} />
-      </Box>
+      </div>
       {!filled ? (
-        <Box sx={{ flex: '1 1 auto' }} />
+        <div className="popup-stores__rest" />
       ) : model.isWaitingForStores ? (
         <Box
           role="progressbar"
@@ -226,7 +211,7 @@ export function PopupStoresWidget() {
       ) : (
         <StoreList stores={model.shownStores} onChoose={choose} />
       )}
-    </Box>
+    </div>
   );
 }
 
