@@ -140,6 +140,34 @@ function StoreList({
   );
 }
 
+function PickerRest() {
+  return <div className="popup-stores__rest" />;
+}
+
+/** The rows, or the dots while there are none to show: a frame after the search field. */
+function PickerRows({
+  model,
+  onChoose,
+}: {
+  model: PopupStoresModel;
+  onChoose: (store: StoreStruct) => void;
+}) {
+  const filled = useAfterFirstFrame();
+  if (!filled) return <PickerRest />;
+  if (model.isWaitingForStores) {
+    return (
+      <Box
+        role="progressbar"
+        aria-label="Carregando lojas"
+        sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}
+      >
+        <LottieAnimation src={LOADING_ANIMATION} width={263} height={274} />
+      </Box>
+    );
+  }
+  return <StoreList stores={model.shownStores} onChoose={onChoose} />;
+}
+
 /** Chooses, among the cached client stores, the store in which to run the expiry check. */
 export function PopupStoresWidget() {
   useTarvoAppState();
@@ -147,7 +175,7 @@ export function PopupStoresWidget() {
   const safeSetState = useSafeSetState();
   const nav = useNav();
   const theme = TarvoTheme.of();
-  // The card and its search field answer the tap; the rows follow a frame later.
+  // The card answers the tap; its search field follows a frame later and the rows a frame after.
   const filled = useAfterFirstFrame();
 
   useEffect(() => {
@@ -185,32 +213,24 @@ export function PopupStoresWidget() {
           onPressed={() => nav.safePop()}
         />
       </div>
-      <div className="popup-stores__search">
-        <TextField
-          variant="filled"
-          label="Pesquise pelo nome da loja"
-          fullWidth
-          autoComplete="email"
-          value={model.searchController?.text ?? ''}
-          inputRef={model.searchFocusNode}
-          onChange={(event) => model.onSearchChanged(event.target.value, safeSetState)}
-          slotProps={{ htmlInput: { inputMode: 'email', enterKeyHint: 'search' } }}
-        />
-        <SearchButton width={56} height={56} borderRadius={8} />
-      </div>
-      {!filled ? (
-        <div className="popup-stores__rest" />
-      ) : model.isWaitingForStores ? (
-        <Box
-          role="progressbar"
-          aria-label="Carregando lojas"
-          sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}
-        >
-          <LottieAnimation src={LOADING_ANIMATION} width={263} height={274} />
-        </Box>
+      {filled ? (
+        <div className="popup-stores__search">
+          <TextField
+            variant="filled"
+            label="Pesquise pelo nome da loja"
+            fullWidth
+            autoComplete="email"
+            value={model.searchController?.text ?? ''}
+            inputRef={model.searchFocusNode}
+            onChange={(event) => model.onSearchChanged(event.target.value, safeSetState)}
+            slotProps={{ htmlInput: { inputMode: 'email', enterKeyHint: 'search' } }}
+          />
+          <SearchButton width={56} height={56} borderRadius={8} />
+        </div>
       ) : (
-        <StoreList stores={model.shownStores} onChoose={choose} />
+        <div className="popup-stores__search popup-stores__search--coming" />
       )}
+      {filled ? <PickerRows model={model} onChoose={choose} /> : <PickerRest />}
     </div>
   );
 }
