@@ -222,7 +222,7 @@ export function PopupStoresWidget() {
             fullWidth
             autoComplete="email"
             value={model.searchController?.text ?? ''}
-            inputRef={model.searchFocusNode}
+            inputRef={model.searchFocusNode?.attach}
             onChange={(event) => model.onSearchChanged(event.target.value, safeSetState)}
             slotProps={{ htmlInput: { inputMode: 'email', enterKeyHint: 'search' } }}
           />

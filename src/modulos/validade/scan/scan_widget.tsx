@@ -5,7 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTarvoAppState } from '@/app_state';
-import { CheckScreen, useDebounced, useScreenUi } from '@/modulos/validade/scan/check_fields';
+import { CheckScreen, useDebounced, useScreenUi } from '@/tarvo/check_screen';
 import { restoreScanDraft, scanDraftOf } from '@/modulos/validade/scan/scan_draft';
 import { ScanModel, type ScanFormField } from '@/modulos/validade/scan/scan_model';
 import {
