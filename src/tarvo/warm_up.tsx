@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 
 /** Runs `run` in an idle moment (or after a short wait where the browser has no idle callback). */
 export function whenIdle(run: () => unknown, timeout = 2000): () => void {
@@ -58,11 +58,14 @@ export function useWarmUp(key: string, render: () => ReactNode): void {
 
 /** Mounted once at the application root, inside the theme: where warm-ups are drawn. */
 export function WarmUpHost() {
-  const entries = useSyncExternalStore(
-    subscribe,
-    () => mounted,
-    () => mounted,
-  );
+  const [entries, setEntries] = useState(mounted);
+  useEffect(() => {
+    // Drawn as a transition, so React draws it in slices and a tap that comes meanwhile is
+    // answered at once instead of waiting for the whole out-of-sight drawing.
+    const show = () => startTransition(() => setEntries(mounted));
+    show();
+    return subscribe(show);
+  }, []);
   if (entries.length === 0) return null;
   return (
     <div
