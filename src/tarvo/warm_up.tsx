@@ -10,7 +10,8 @@ export function whenIdle(run: () => unknown, timeout = 2000): () => void {
   return () => clearTimeout(id);
 }
 
-// How long a warm-up stays mounted: long enough for content that fills itself a frame later.
+// How long a warm-up stays mounted once drawn: long enough for content that fills itself a frame
+// later.
 const MOUNTED_MS = 500;
 
 interface WarmUp {
@@ -44,16 +45,30 @@ export function useWarmUp(key: string, render: () => ReactNode): void {
       done.add(key);
       mounted = [...mounted, { key, node: render() }];
       emit();
-      setTimeout(() => {
-        mounted = mounted.filter((entry) => entry.key !== key);
-        emit();
-      }, MOUNTED_MS);
     });
     // A warm-up already drawn finishes on its own: it has no side effects.
     return cancel;
     // The content is drawn once per key; a new render function changes nothing.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
+}
+
+function drop(key: string): void {
+  mounted = mounted.filter((entry) => entry.key !== key);
+  emit();
+}
+
+/**
+ * One warm-up, dropped a while after it is on the page: timed from its own mounting, since a
+ * drawing in slices may take longer than the wait, and dropped before it is committed it would
+ * leave no styles behind.
+ */
+function WarmUpEntry({ entry }: { entry: WarmUp }) {
+  useEffect(() => {
+    const timer = setTimeout(() => drop(entry.key), MOUNTED_MS);
+    return () => clearTimeout(timer);
+  }, [entry.key]);
+  return <div>{entry.node}</div>;
 }
 
 /** Mounted once at the application root, inside the theme: where warm-ups are drawn. */
@@ -81,7 +96,7 @@ export function WarmUpHost() {
       }}
     >
       {entries.map((entry) => (
-        <div key={entry.key}>{entry.node}</div>
+        <WarmUpEntry key={entry.key} entry={entry} />
       ))}
     </div>
   );
