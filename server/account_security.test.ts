@@ -3,17 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import type { ServerLimits } from './limits';
-import {
-  jsonOf,
-  loginBody,
-  requestFrom,
-  serverPerTest,
-  tokenFor,
-  type ProbedServer,
-  type RawAnswer,
-} from './net_support';
+import { jsonOf, requestFrom, type RawAnswer } from './loopback.test-support';
+import { loginBody, serverPerTest, tokenFor, type ProbedServer } from './net.test-support';
 import { hashPasswordSync } from './passwords';
-import { PASSWORD, type TestServer } from './test_support';
+import { PASSWORD, type TestServer } from './server.test-support';
 
 const { start } = serverPerTest();
 const ALICE = 'alice@alfa.test';

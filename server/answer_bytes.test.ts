@@ -8,7 +8,13 @@ import {
   readInSlices,
   registerAnswerCompression,
 } from './answer_bytes';
-import { login, rawRequest, startTestServer, type Fixture, type TestServer } from './test_support';
+import {
+  login,
+  rawRequest,
+  startTestServer,
+  type Fixture,
+  type TestServer,
+} from './server.test-support';
 
 describe('pickEncoding', () => {
   it.each<[string | undefined, string | undefined]>([

@@ -2,7 +2,7 @@
 // writes never land inside one.
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabase, tempDir, testEngine, type TestDatabase } from './test_support';
+import { freshDatabase, tempDir, testEngine, type TestDatabase } from './server.test-support';
 
 let dir: string;
 let db: TestDatabase;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import type { DataStore } from './db';
-import { login, request, startTestServer, testEngine } from './test_support';
+import { login, request, startTestServer, testEngine } from './server.test-support';
 
 let one: Awaited<ReturnType<typeof startTestServer>>;
 let otherStore: DataStore;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { openDatabase } from './db';
 import { costlySteps, plansOf, type StatementPlan } from './query_plans';
-import { insertFixture, tempDir, testConfig } from './test_support';
+import { insertFixture, tempDir, testConfig } from './server.test-support';
 
 const SORT = /^USE TEMP B-TREE FOR (RIGHT PART OF |LAST TERM OF )?ORDER BY$/;
 
