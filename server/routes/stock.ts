@@ -155,10 +155,12 @@ export function registerStockRoutes(
 
   api.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
     '/stock/client/:id/products',
+    { config: { sessionInQuery: true } },
     async (request, reply) => {
       const tenantId = auth(request).tenantId;
       const id = parseId(request.params.id);
-      const stamp = id === undefined ? undefined : await cache.stamp(id, tenantId);
+      const stamp = await cache.stampFor(auth(request), id);
+      if (stamp === 'dead') return send(reply, 401, COMMON_MSG.unauthorized);
       if (!stamp) return send(reply, 404, COMMON_MSG.storeNotFound);
       const storeId = stamp.storeId;
       const categoryId = parseId(firstValue(request.query.categorie) ?? '');
