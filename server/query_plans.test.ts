@@ -17,6 +17,7 @@ const OVER_THE_RESULT: [string, RegExp, string][] = [
   ['ORDER BY s.expiry_date, s.id', SORT, "one product's entries in a store"],
   ['IN (SELECT value FROM json_each(?))', /^SCAN json_each VIRTUAL TABLE/, 'the ids it is given'],
   ['FROM sessions WHERE user_id = ? ORDER BY created_at DESC', SORT, "one user's few sessions"],
+  ['AS alive FROM sessions s JOIN users u', /^SCAN a$/, 'the one row its session count makes'],
 ];
 
 async function plans(): Promise<StatementPlan[]> {
