@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { openDatabase } from './db';
 import { costlySteps, plansOf, type StatementPlan } from './query_plans';
-import { insertFixture, tempDir, testConfig } from './test_support';
+import { insertFixture, tempDir, testConfig } from './server.test-support';
 
 const SORT = /^USE TEMP B-TREE FOR (RIGHT PART OF |LAST TERM OF )?ORDER BY$/;
 
@@ -23,7 +23,7 @@ async function plans(): Promise<StatementPlan[]> {
   const dir = tempDir();
   const db = openDatabase(dir);
   try {
-    insertFixture(db);
+    await insertFixture(db);
     return await plansOf(db, async () =>
       (await buildServer(testConfig(dir, { now: new Date() }), db)).close(),
     );

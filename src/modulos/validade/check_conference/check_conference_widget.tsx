@@ -7,16 +7,10 @@ import { useTarvoAppState } from '@/app_state';
 import { CheckImageCall } from '@/backend/api_requests/api_calls';
 import type { ProductStruct } from '@/backend/schema/structs/product_struct';
 import { CheckConferenceModel } from '@/modulos/validade/check_conference/check_conference_model';
-import {
-  CheckTextField,
-  CheckTitleBar,
-  SearchButton,
-  StoreBar,
-  useScreenUi,
-} from '@/modulos/validade/scan/check_fields';
+import { CheckScreen, useScreenUi } from '@/tarvo/check_screen';
 import { useNav } from '@/tarvo/nav/navigator';
-import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
+import { SearchRow } from '@/tarvo/search_row';
 import { TarvoTheme, readexPro } from '@/tarvo/tarvo_theme';
 
 /** Text that shrinks, down to `minSize`, until it fits in `maxLines` lines. */
@@ -162,37 +156,20 @@ export function CheckConferenceWidget() {
   const model = useTarvoModel(() => new CheckConferenceModel());
   const ui = useScreenUi();
   const nav = useNav();
-  const theme = TarvoTheme.of();
 
   useEffect(() => {
     model.open(ui);
   }, [model, ui]);
 
   return (
-    <Box
-      onClick={unfocusOnBackgroundTap}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: theme.primaryBackground,
-      }}
-    >
-      <CheckTitleBar title="Checagem de conferências" onScan={() => void model.cameraSearch(ui)} />
-      <StoreBar />
-      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', p: 2, flex: '0 0 auto' }}>
-        <Box sx={{ flex: '1 1 auto' }}>
-          <CheckTextField
-            controller={model.eanFieldTextController}
-            focusNode={model.eanFieldFocusNode}
-            label="Digite o código EAN ou faça o scan"
-            inputMode="email"
-            onSubmitted={() => void model.typedSearch(ui)}
-          />
-        </Box>
-        <SearchButton busy={model.searching} onPressed={() => model.typedSearch(ui)} />
-      </Box>
+    <CheckScreen title="Checagem de conferências" onScan={() => void model.cameraSearch(ui)}>
+      <SearchRow
+        controller={model.eanFieldTextController}
+        focusNode={model.eanFieldFocusNode}
+        inputMode="email"
+        busy={model.searching}
+        onSearch={() => model.typedSearch(ui)}
+      />
       <Box
         component="ul"
         aria-label="Produtos da loja"
@@ -215,6 +192,6 @@ export function CheckConferenceWidget() {
           </li>
         ))}
       </Box>
-    </Box>
+    </CheckScreen>
   );
 }

@@ -18,7 +18,8 @@ import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { useSafeSetState } from '@/tarvo/tarvo_util';
-import { TarvoButtonWidget, type BorderRadius } from '@/tarvo/tarvo_widgets';
+import type { BorderRadius } from '@/tarvo/box_styles';
+import { TarvoButtonWidget } from '@/tarvo/tarvo_widgets';
 
 const LOADING_ANIMATION = 'assets/jsons/Loading_Dots_Blue.json';
 
@@ -221,7 +222,7 @@ export function PopupStoresWidget() {
             fullWidth
             autoComplete="email"
             value={model.searchController?.text ?? ''}
-            inputRef={model.searchFocusNode}
+            inputRef={model.searchFocusNode?.attach}
             onChange={(event) => model.onSearchChanged(event.target.value, safeSetState)}
             slotProps={{ htmlInput: { inputMode: 'email', enterKeyHint: 'search' } }}
           />

@@ -5,19 +5,15 @@ import { priceShown } from '@/custom_code/widgets/brasil_text_field';
 import { sayKept } from '@/modulos/validade/pending/pending_messages';
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import { config } from '@/config';
-import {
-  FocusNode,
-  readWholeNumber,
-  requiredField,
-  scanOneCode,
-  TextController,
-  type ScreenUi,
-  type Validator,
-} from '@/modulos/validade/scan/check_fields';
+import { scanOneCode, type ScreenUi } from '@/tarvo/check_screen';
+import { readWholeNumber, requiredField } from '@/tarvo/check_form_rules';
+import { FocusNode, TextController } from '@/tarvo/text_controller';
 import { AnimationInfo, fadeEffect } from '@/tarvo/tarvo_animations';
 import { showTarvoDatePicker } from '@/tarvo/tarvo_date_picker';
+import { afterNextPaint } from '@/tarvo/next_frame';
+import { currentSnack } from '@/tarvo/snack';
 import { gotNoAnswer, NO_CONNECTION_MESSAGE } from '@/tarvo/no_connection';
-import { TarvoModel } from '@/tarvo/tarvo_model';
+import { TarvoModel, type TextValidator } from '@/tarvo/tarvo_model';
 import { outfit } from '@/tarvo/tarvo_theme';
 import { dateTimeFormat } from '@/tarvo/tarvo_util';
 
@@ -51,17 +47,17 @@ export class ScanModel extends TarvoModel {
 
   quantityFieldFocusNode = new FocusNode();
   quantityFieldTextController = new TextController();
-  quantityFieldTextControllerValidator: Validator = requiredField;
+  quantityFieldTextControllerValidator: TextValidator = requiredField;
 
   datePicked: Date | undefined;
 
   batchFieldFocusNode = new FocusNode();
   batchFieldTextController = new TextController();
-  batchFieldTextControllerValidator: Validator = requiredField;
+  batchFieldTextControllerValidator: TextValidator = requiredField;
 
   obsFieldFocusNode = new FocusNode();
   obsFieldTextController = new TextController();
-  obsFieldTextControllerValidator: Validator = requiredField;
+  obsFieldTextControllerValidator: TextValidator = requiredField;
 
   formValid: boolean | undefined;
   /** What became of the last registration: sent, kept on the device, or refused. */
@@ -85,7 +81,7 @@ export class ScanModel extends TarvoModel {
   /** Checks the three required inputs, marking the ones that fail. */
   validateForm(): boolean {
     this.formErrors = new Set();
-    const checks: [ScanFormField, Validator, TextController][] = [
+    const checks: [ScanFormField, TextValidator, TextController][] = [
       ['quantity', this.quantityFieldTextControllerValidator, this.quantityFieldTextController],
       ['batch', this.batchFieldTextControllerValidator, this.batchFieldTextController],
       ['obs', this.obsFieldTextControllerValidator, this.obsFieldTextController],
@@ -114,7 +110,14 @@ export class ScanModel extends TarvoModel {
     this.productId = GetProductByEanCall.productaId(body);
     this.productImageUrl = productImageUrlFor(ean, imageCheck);
     ui.redraw();
-    ui.say('Produto encontrado com sucesso!', 'success');
+    // The message is drawn in the frame after the card's: both in one render made that render
+    // too long on a slow phone. Whatever was said or looked up meanwhile is newer and stays.
+    const shown = this.lookups;
+    const said = currentSnack()?.id;
+    void afterNextPaint().then(() => {
+      if (shown !== this.lookups || currentSnack()?.id !== said) return;
+      ui.say('Produto encontrado com sucesso!', 'success');
+    });
   }
 
   private notFound(ui: ScreenUi): void {
@@ -125,12 +128,14 @@ export class ScanModel extends TarvoModel {
 
   /** A lookup is waiting for its answer: the search shows busy and takes no second press. */
   searching = false;
+  private lookups = 0;
 
   /**
    * One lookup at a time. Without a signal nothing is known about the code, so the card and
    * everything typed stay as they were.
    */
   private async lookUp(ean: string, camera: boolean, ui: ScreenUi): Promise<boolean> {
+    this.lookups += 1;
     this.searching = true;
     ui.redraw();
     try {

@@ -5,26 +5,27 @@ import ButtonBase from '@mui/material/ButtonBase';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTarvoAppState } from '@/app_state';
-import { BrasilTextField } from '@/custom_code/widgets/brasil_text_field';
-import {
-  CheckTextField,
-  CheckTitleBar,
-  SearchButton,
-  StoreBar,
-  TextController,
-  useDebounced,
-  useScreenUi,
-} from '@/modulos/validade/scan/check_fields';
+import { CheckScreen, useDebounced, useScreenUi } from '@/tarvo/check_screen';
 import { restoreScanDraft, scanDraftOf } from '@/modulos/validade/scan/scan_draft';
 import { ScanModel, type ScanFormField } from '@/modulos/validade/scan/scan_model';
+import {
+  CheckFormCard,
+  CheckFormCell,
+  CheckFormRow,
+  CheckFormTitle,
+  CheckTextField,
+  checkButtonOptions,
+  PriceBox,
+} from '@/tarvo/check_form';
 import { useTarvoPageVisible } from '@/tarvo/nav/navigator';
 import { usePageDraft } from '@/tarvo/page_draft';
 import { useSnackAboveBar } from '@/tarvo/snack';
 import { AnimateOnPageLoad } from '@/tarvo/tarvo_animations';
-import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
 import { DatePickerWarmUp } from '@/tarvo/tarvo_date_picker';
-import { useAfterFirstFrame } from '@/tarvo/next_frame';
+import { useFramesDrawn } from '@/tarvo/next_frame';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
+import { SearchRow } from '@/tarvo/search_row';
+import { FocusNode, TextController } from '@/tarvo/text_controller';
 import { TarvoTheme, readexPro } from '@/tarvo/tarvo_theme';
 import { dateTimeFormat } from '@/tarvo/tarvo_util';
 import { useWarmUp } from '@/tarvo/warm_up';
@@ -72,51 +73,40 @@ function ProductPicture({ url }: { url: string | undefined }) {
 /** Heights kept by the stand-ins of the card's inputs and of the button, so nothing moves. */
 const CARD_FORM_HEIGHT = 404;
 const REGISTER_BUTTON_HEIGHT = 50;
+const PICTURE_HEIGHT = 200;
+const REGISTER_BUTTON_FRAME = 3;
 
 /**
  * The card's first frame carries the description only; the inputs, the picture and the register
- * button follow once it has painted, so the answer to a lookup shows at once on a slow phone.
+ * button follow one frame each, so no one task of the answer holds a slow phone long.
  */
-function AfterPaint(props: { placeholderHeight: number; children: ReactNode }) {
-  const painted = useAfterFirstFrame();
+function AfterPaint(props: { frames: number; placeholderHeight: number; children: ReactNode }) {
+  const painted = useFramesDrawn(props.frames) >= props.frames;
   if (painted) return props.children;
   return <Box aria-hidden sx={{ height: props.placeholderHeight }} />;
 }
 
 /**
- * The product card, one form. It is named "Produto encontrado" from the frame its inputs arrive
- * in, so that what finds the form finds its inputs too.
+ * The product card, one form. It is named "Produto encontrado" from the frame its last piece
+ * (the register button) arrives in, so that what finds the form finds all of it.
  */
-function ProductCardForm(props: { children: (painted: boolean) => ReactNode }) {
-  const theme = TarvoTheme.of();
-  const painted = useAfterFirstFrame();
+function ProductCardForm(props: { children: (framesDrawn: number) => ReactNode }) {
+  const drawn = useFramesDrawn(REGISTER_BUTTON_FRAME);
   return (
-    <Box
-      component="form"
-      noValidate
-      aria-label={painted ? 'Produto encontrado' : undefined}
-      onSubmit={(event) => event.preventDefault()}
-      sx={{
-        mx: 2,
-        mb: 2,
-        p: 2,
-        borderRadius: '12px',
-        backgroundColor: theme.primary,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.5,
-        boxShadow: '0 2px 6px rgba(0,0,0,0.15)',
-      }}
+    <CheckFormCard
+      label={drawn >= REGISTER_BUTTON_FRAME ? 'Produto encontrado' : undefined}
+      placement={{ mx: 2, mb: 2, boxShadow: '0 2px 6px rgba(0,0,0,0.15)' }}
     >
-      {props.children(painted)}
-    </Box>
+      {props.children(drawn)}
+    </CheckFormCard>
   );
 }
 
 /**
- * The card's inputs, button and message drawn once out of sight, so their styles are in the page
- * before the first product is found. No texts a search for the real ones could meet, and no
- * currency field: a new one resets the price.
+ * The card's inputs, button and message drawn once out of sight, so their styles (and the
+ * button's font, which its label is measured in) are in the page before the first product is
+ * found. No texts a search for the real ones could meet, and no currency field: a new one resets
+ * the price.
  */
 function ProductCardWarmUp() {
   const [controller] = useState(() => new TextController());
@@ -129,7 +119,7 @@ function ProductCardWarmUp() {
       <TarvoButtonWidget
         text="-"
         onPressed={() => undefined}
-        options={{ width: Infinity, height: 50, color: theme.primary, textStyle: {} }}
+        options={checkButtonOptions(theme.primary)}
       />
       <SnackbarContent message="-" />
     </>
@@ -157,71 +147,59 @@ export function ScanWidget() {
     keepDraft();
     if (model.clearError(name)) ui.redraw();
   };
+  // Each input of the card is required: marked red after a refused registration, cleared on edit.
+  const requiredInput = (
+    name: ScanFormField,
+    controller: TextController,
+    focusNode: FocusNode,
+    label: string,
+    maxLines?: number,
+  ) => (
+    <CheckTextField
+      controller={controller}
+      focusNode={focusNode}
+      label={label}
+      inputMode="email"
+      variant="filled"
+      maxLines={maxLines}
+      error={errorOf(name)}
+      onChanged={() => clearError(name)}
+    />
+  );
   useWarmUp('date picker', () => <DatePickerWarmUp />);
   useWarmUp('product card', () => <ProductCardWarmUp />);
 
   return (
-    <Box
-      onClick={unfocusOnBackgroundTap}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: theme.primaryBackground,
-      }}
-    >
-      <CheckTitleBar title="Scan" onScan={() => void model.cameraLookup(ui)} />
-      <StoreBar />
+    <CheckScreen title="Scan" onScan={() => void model.cameraLookup(ui)}>
       <Box sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', p: 2 }}>
-          <Box sx={{ flex: '1 1 auto' }}>
-            <CheckTextField
-              controller={model.barcodeFieldTextController}
-              focusNode={model.barcodeFieldFocusNode}
-              label="Digite o código EAN ou faça o scan"
-              inputMode="numeric"
-              onChanged={() => {
-                keepDraft();
-                redrawSoon();
-              }}
-              onSubmitted={() => void model.typedLookup(ui)}
-            />
-          </Box>
-          <SearchButton busy={model.searching} onPressed={() => model.typedLookup(ui)} />
-        </Box>
+        <SearchRow
+          controller={model.barcodeFieldTextController}
+          focusNode={model.barcodeFieldFocusNode}
+          inputMode="numeric"
+          busy={model.searching}
+          onChanged={() => {
+            keepDraft();
+            redrawSoon();
+          }}
+          onSearch={() => model.typedLookup(ui)}
+        />
         {model.productFound && (
           <AnimateOnPageLoad info={model.animationsMap.containerOnPageLoadAnimation}>
             <ProductCardForm>
-              {(painted) => (
+              {(drawn) => (
                 <>
-                  <Box
-                    component="h2"
-                    sx={{
-                      m: 0,
-                      color: '#FFFFFF',
-                      fontFamily: `'${readexPro}', sans-serif`,
-                      fontSize: 18,
-                      fontWeight: 600,
-                      overflowWrap: 'anywhere',
-                    }}
-                  >
-                    {model.productDescription || '-'}
-                  </Box>
-                  {painted ? (
+                  <CheckFormTitle kind="product">{model.productDescription || '-'}</CheckFormTitle>
+                  {drawn >= 1 ? (
                     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-                      <Box sx={{ display: 'flex', gap: 1.5 }}>
-                        <Box sx={{ flex: '1 1 0' }}>
-                          <CheckTextField
-                            controller={model.quantityFieldTextController}
-                            focusNode={model.quantityFieldFocusNode}
-                            label="Quantidade"
-                            inputMode="email"
-                            variant="filled"
-                            error={errorOf('quantity')}
-                            onChanged={() => clearError('quantity')}
-                          />
-                        </Box>
+                      <CheckFormRow>
+                        <CheckFormCell>
+                          {requiredInput(
+                            'quantity',
+                            model.quantityFieldTextController,
+                            model.quantityFieldFocusNode,
+                            'Quantidade',
+                          )}
+                        </CheckFormCell>
                         <ButtonBase
                           onClick={() => void model.pickDate(ui)}
                           aria-label={
@@ -251,52 +229,38 @@ export function ScanWidget() {
                           </span>
                           <EventAvailable sx={{ fontSize: 22, color: theme.primary }} />
                         </ButtonBase>
-                      </Box>
-                      <Box sx={{ display: 'flex', gap: 1.5 }}>
-                        <Box sx={{ flex: '1 1 0' }}>
-                          <CheckTextField
-                            controller={model.batchFieldTextController}
-                            focusNode={model.batchFieldFocusNode}
-                            label="Lote"
-                            inputMode="email"
-                            variant="filled"
-                            error={errorOf('batch')}
-                            onChanged={() => clearError('batch')}
-                          />
-                        </Box>
-                        <Box
-                          sx={{
-                            flex: '1 1 0',
-                            minHeight: 48,
-                            display: 'flex',
-                            alignItems: 'center',
-                            backgroundColor: '#FFFFFF',
-                            borderRadius: '8px',
-                            px: 1.5,
+                      </CheckFormRow>
+                      <CheckFormRow>
+                        <CheckFormCell>
+                          {requiredInput(
+                            'batch',
+                            model.batchFieldTextController,
+                            model.batchFieldFocusNode,
+                            'Lote',
+                          )}
+                        </CheckFormCell>
+                        <PriceBox
+                          initialText={model.priceText}
+                          onTextChanged={(text) => {
+                            model.setPriceText(text);
+                            keepDraft();
                           }}
-                        >
-                          <BrasilTextField
-                            initialText={model.priceText}
-                            onTextChanged={(text) => {
-                              model.setPriceText(text);
-                              keepDraft();
-                            }}
-                          />
+                        />
+                      </CheckFormRow>
+                      {requiredInput(
+                        'obs',
+                        model.obsFieldTextController,
+                        model.obsFieldFocusNode,
+                        'Observações',
+                        5,
+                      )}
+                      {drawn >= 2 ? (
+                        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+                          <ProductPicture url={model.productImageUrl} />
                         </Box>
-                      </Box>
-                      <CheckTextField
-                        controller={model.obsFieldTextController}
-                        focusNode={model.obsFieldFocusNode}
-                        label="Observações"
-                        inputMode="email"
-                        variant="filled"
-                        maxLines={5}
-                        error={errorOf('obs')}
-                        onChanged={() => clearError('obs')}
-                      />
-                      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-                        <ProductPicture url={model.productImageUrl} />
-                      </Box>
+                      ) : (
+                        <Box aria-hidden sx={{ height: PICTURE_HEIGHT }} />
+                      )}
                     </Box>
                   ) : (
                     <Box aria-hidden sx={{ height: CARD_FORM_HEIGHT }} />
@@ -312,27 +276,15 @@ export function ScanWidget() {
           ref={registerBar}
           sx={{ p: 2, pt: 1, flex: '0 0 auto', backgroundColor: theme.primaryBackground }}
         >
-          <AfterPaint placeholderHeight={REGISTER_BUTTON_HEIGHT}>
+          <AfterPaint frames={REGISTER_BUTTON_FRAME} placeholderHeight={REGISTER_BUTTON_HEIGHT}>
             <TarvoButtonWidget
               text="Registrar conferência inicial"
               onPressed={() => model.register(ui)}
-              options={{
-                width: Infinity,
-                height: 50,
-                color: theme.primary,
-                textStyle: {
-                  fontFamily: `'${readexPro}', sans-serif`,
-                  fontSize: 16,
-                  fontWeight: 500,
-                  color: '#FFFFFF',
-                },
-                elevation: 2,
-                borderRadius: 8,
-              }}
+              options={checkButtonOptions(theme.primary)}
             />
           </AfterPaint>
         </Box>
       )}
-    </Box>
+    </CheckScreen>
   );
 }
