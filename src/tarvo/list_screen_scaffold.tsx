@@ -65,8 +65,13 @@ export interface ListScreenScaffoldProps {
   loading: boolean;
   loadingLook?: ListLoadingLook;
   loadingLabel?: string;
-  /** Draws the list area; never in the screen's first frame. */
+  /** Draws the list area. */
   list: () => ReactNode;
+  /**
+   * For a list already at hand when the screen opens (cached stores): it comes a frame after the
+   * screen's frame, so the opening tap is answered before its rows are built.
+   */
+  listAfterFirstFrame?: boolean;
   /**
    * "page" fills the page and its list scrolls inside; "growing" scrolls as a whole; "card" is a
    * popup's card inside its dialog.
@@ -83,8 +88,7 @@ export interface ListScreenScaffoldProps {
 
 /**
  * The frame every list screen shares: title bar, store box and the list area with its loading
- * state. The frame (and the loading state) is drawn in the tap that opens the screen; a list
- * already at hand comes a frame later, so the tap is answered before its rows are built.
+ * state, its pieces styled once for all of them.
  */
 export function ListScreenScaffold({
   titleBar,
@@ -93,6 +97,7 @@ export function ListScreenScaffold({
   loadingLook = 'spinner',
   loadingLabel = 'Carregando',
   list,
+  listAfterFirstFrame = false,
   frame = 'page',
   background,
   inset = false,
@@ -100,12 +105,12 @@ export function ListScreenScaffold({
   role,
   'aria-labelledby': labelledBy,
 }: ListScreenScaffoldProps) {
-  const filled = useAfterFirstFrame();
+  const framed = useAfterFirstFrame();
   const Column = frame === 'card' ? CardColumn : frame === 'growing' ? GrowingColumn : PageColumn;
   const style: CSSProperties = { backgroundColor: background };
   let area: ReactNode;
   if (loading) area = <ListLoading look={loadingLook} label={loadingLabel} />;
-  else if (!filled) area = <EmptyArea />;
+  else if (listAfterFirstFrame && !framed) area = <EmptyArea />;
   else area = list();
   return (
     <Column

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
 /** Runs `run` in an idle moment (or after a short wait where the browser has no idle callback). */
 export function whenIdle(run: () => unknown, timeout = 2000): () => void {
@@ -42,7 +42,15 @@ export function useWarmUp(key: string, render: () => ReactNode): void {
     const cancel = whenIdle(() => {
       if (done.has(key)) return;
       done.add(key);
-      mounted = [...mounted, { key, node: render() }];
+      let node: ReactNode;
+      try {
+        node = render();
+      } catch (error) {
+        // Warming up only saves time later: a piece that cannot be drawn is left for its screen.
+        console.warn(`Warm-up "${key}" skipped`, error);
+        return;
+      }
+      mounted = [...mounted, { key, node }];
       emit();
       setTimeout(() => {
         mounted = mounted.filter((entry) => entry.key !== key);
@@ -54,6 +62,19 @@ export function useWarmUp(key: string, render: () => ReactNode): void {
     // The content is drawn once per key; a new render function changes nothing.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
+}
+
+// A warm-up that fails to draw is dropped; the screen it stands for draws it again for real.
+class WarmUpBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
 }
 
 /** Mounted once at the application root, inside the theme: where warm-ups are drawn. */
@@ -78,7 +99,9 @@ export function WarmUpHost() {
       }}
     >
       {entries.map((entry) => (
-        <div key={entry.key}>{entry.node}</div>
+        <div key={entry.key}>
+          <WarmUpBoundary>{entry.node}</WarmUpBoundary>
+        </div>
       ))}
     </div>
   );

@@ -6,8 +6,12 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import { memo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { PageVisibility, usePageState, useTarvoPageVisible } from '@/tarvo/nav/navigator';
 import { useSnackAboveBar } from '@/tarvo/snack';
+import { useWarmUp } from '@/tarvo/warm_up';
 import { CheckConferenceWidget } from '@/modulos/validade/check_conference/check_conference_widget';
-import { DepartamentsWidget } from '@/modulos/validade/departaments/departaments_widget';
+import {
+  DepartamentsWarmUp,
+  DepartamentsWidget,
+} from '@/modulos/validade/departaments/departaments_widget';
 import { PendingChecksButton } from '@/modulos/validade/pending/pending_list_widget';
 import { ScanWidget } from '@/modulos/validade/scan/scan_widget';
 
@@ -61,6 +65,8 @@ export function NavBarPage({ initialPage }: { initialPage?: string }) {
   const [redraws, redraw] = useReducer((n: number) => n + 1, 0);
   const tabBar = useRef<HTMLElement>(null);
   useSnackAboveBar(tabBar, useTarvoPageVisible());
+  // The departments tab is the one tapped most after a store is chosen.
+  useWarmUp('departments screen', () => <DepartamentsWarmUp />);
 
   const found = tabs.findIndex((tab) => tab.name === currentPageName);
   const currentIndex = found < 0 ? 0 : found;

@@ -4,7 +4,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import ButtonBase from '@mui/material/ButtonBase';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { useTarvoAppState } from '@/app_state';
-import type { ProductStruct } from '@/backend/schema/structs/product_struct';
+import { ProductStruct } from '@/backend/schema/structs/product_struct';
 import {
   DepartamentDetailModel,
   entryLines,
@@ -102,9 +102,12 @@ function ProductPicture({ sources }: { sources: readonly string[] }) {
 const EntryCard = memo(function EntryCard({
   entry,
   onOpen,
+  picture = true,
 }: {
   entry: ProductStruct;
   onOpen: (entry: ProductStruct) => void;
+  /** Off for a card that must not download anything. */
+  picture?: boolean;
 }) {
   const theme = TarvoTheme.of();
   const body = theme.bodyMedium.fontFamily;
@@ -116,7 +119,7 @@ const EntryCard = memo(function EntryCard({
       onClick={() => onOpen(entry)}
       style={{ backgroundColor: theme.secondaryBackground }}
     >
-      <ProductPicture key={sources.join(' ')} sources={sources} />
+      {picture ? <ProductPicture key={sources.join(' ')} sources={sources} /> : <PictureBox />}
       <CardLines>
         <ShrinkText
           text={entry.desproduct}
@@ -137,6 +140,19 @@ const EntryCard = memo(function EntryCard({
     </Card>
   );
 });
+
+function BackButton({ onPressed }: { onPressed: () => void }) {
+  const theme = TarvoTheme.of();
+  return (
+    <TarvoIconButton
+      ariaLabel="Voltar"
+      borderRadius={20}
+      buttonSize={40}
+      icon={<ArrowBack sx={{ color: theme.info, fontSize: 26 }} />}
+      onPressed={onPressed}
+    />
+  );
+}
 
 const entryKey = (entry: ProductStruct, index: number) =>
   `${String(entry.idstock)}|${String(index)}`;
@@ -174,15 +190,7 @@ export function DepartamentDetailWidget(props: DepartamentDetailWidgetProps) {
       titleBar={
         <TitleBar
           title={valueOrDefault(props.categoryName, '-')}
-          leading={
-            <TarvoIconButton
-              ariaLabel="Voltar"
-              borderRadius={20}
-              buttonSize={40}
-              icon={<ArrowBack sx={{ color: theme.info, fontSize: 26 }} />}
-              onPressed={() => nav.safePop()}
-            />
-          }
+          leading={<BackButton onPressed={() => nav.safePop()} />}
         />
       }
       storeBox={<StoreBox storeName={state.selectedStore.desname} />}
@@ -197,5 +205,28 @@ export function DepartamentDetailWidget(props: DepartamentDetailWidgetProps) {
         />
       )}
     />
+  );
+}
+
+const noop = () => undefined;
+const warmUpEntry = ProductStruct.fromMap({ desproduct: ' ', checkconference: 1 });
+
+/**
+ * The screen's frame, its loading state and a card, drawn out of sight while the departments show:
+ * the first tap on a department then inserts no styles.
+ */
+export function DepartamentDetailWarmUp() {
+  const theme = TarvoTheme.of();
+  return (
+    <>
+      <ListScreenScaffold
+        background={theme.primaryBackground}
+        titleBar={<TitleBar title=" " leading={<BackButton onPressed={noop} />} />}
+        storeBox={<StoreBox storeName=" " />}
+        loading
+        list={noop}
+      />
+      <EntryCard entry={warmUpEntry} onOpen={noop} picture={false} />
+    </>
   );
 }

@@ -3,7 +3,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import { memo, useCallback, useEffect, useEffectEvent, useMemo } from 'react';
 import { useTarvoAppState } from '@/app_state';
-import type { DepartamentStruct } from '@/backend/schema/structs/departament_struct';
+import { DepartamentStruct } from '@/backend/schema/structs/departament_struct';
+import { DepartamentDetailWarmUp } from '@/modulos/validade/departament_detail/departament_detail_widget';
 import {
   daysText,
   departamentRows,
@@ -24,6 +25,7 @@ import { SettingsButton, StoreBox, TitleBar } from '@/tarvo/store_header';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { useSafeSetState } from '@/tarvo/tarvo_util';
+import { useWarmUp } from '@/tarvo/warm_up';
 import { VirtualList } from '@/tarvo/virtual_list';
 
 // The row's look is written once for every row (styled once, not per draw); only its colours
@@ -102,6 +104,24 @@ const DepartamentRow = memo(function DepartamentRow({
   );
 });
 
+/** Takes the promoter to the route of the day, over this screen. */
+function RoteiroChip({ onClick }: { onClick: () => void }) {
+  const theme = TarvoTheme.of();
+  return (
+    <Chip
+      label="Roteiro"
+      onClick={onClick}
+      sx={{
+        flex: '0 0 auto',
+        backgroundColor: theme.primary,
+        color: theme.info,
+        fontWeight: 500,
+        '&:hover': { backgroundColor: theme.primary },
+      }}
+    />
+  );
+}
+
 const rowKey = (row: DepartamentStruct, index: number) =>
   `${String(row.idcategorie)}|${row.validity}|${String(index)}`;
 
@@ -111,6 +131,8 @@ export function DepartamentsWidget() {
   const nav = useNav();
   const safeSetState = useSafeSetState();
   const theme = TarvoTheme.of();
+
+  useWarmUp('department screen', () => <DepartamentDetailWarmUp />);
 
   const list = useLatestAnswer(() => requestDepartaments(state), reachedNoServer, sayIfNoAnswer);
 
@@ -148,19 +170,7 @@ export function DepartamentsWidget() {
         <StoreBox
           storeName={state.selectedStore.desname}
           cutLongName
-          trailing={
-            <Chip
-              label="Roteiro"
-              onClick={() => nav.pushNamed('roteiro')}
-              sx={{
-                flex: '0 0 auto',
-                backgroundColor: theme.primary,
-                color: theme.info,
-                fontWeight: 500,
-                '&:hover': { backgroundColor: theme.primary },
-              }}
-            />
-          }
+          trailing={<RoteiroChip onClick={() => nav.pushNamed('roteiro')} />}
         />
       }
       loading={rows === undefined}
@@ -174,5 +184,28 @@ export function DepartamentsWidget() {
         />
       )}
     />
+  );
+}
+
+const noop = () => undefined;
+const warmUpRow = DepartamentStruct.fromMap({ descategorie: ' ', dias_restantes: 1 });
+
+/**
+ * The screen's frame, its loading state and a row, drawn out of sight while the promoter is on
+ * another tab: the tab's first tap then inserts no styles.
+ */
+export function DepartamentsWarmUp() {
+  const theme = TarvoTheme.of();
+  return (
+    <>
+      <ListScreenScaffold
+        background={theme.primaryBackground}
+        titleBar={<TitleBar title=" " trailing={<SettingsButton />} />}
+        storeBox={<StoreBox storeName=" " trailing={<RoteiroChip onClick={noop} />} />}
+        loading
+        list={noop}
+      />
+      <DepartamentRow row={warmUpRow} onOpen={noop} />
+    </>
   );
 }
