@@ -68,8 +68,9 @@ export interface ListScreenScaffoldProps {
   /** Draws the list area. */
   list: () => ReactNode;
   /**
-   * For a list already at hand when the screen opens (cached stores): it comes a frame after the
-   * screen's frame, so the opening tap is answered before its rows are built.
+   * For a list already at hand when the screen opens (cached stores): the list area, loading
+   * state included, comes a frame after the screen's frame, so the opening tap is answered
+   * before its rows are built.
    */
   listAfterFirstFrame?: boolean;
   /**
@@ -109,8 +110,8 @@ export function ListScreenScaffold({
   const Column = frame === 'card' ? CardColumn : frame === 'growing' ? GrowingColumn : PageColumn;
   const style: CSSProperties = { backgroundColor: background };
   let area: ReactNode;
-  if (loading) area = <ListLoading look={loadingLook} label={loadingLabel} />;
-  else if (listAfterFirstFrame && !framed) area = <EmptyArea />;
+  if (listAfterFirstFrame && !framed) area = <EmptyArea />;
+  else if (loading) area = <ListLoading look={loadingLook} label={loadingLabel} />;
   else area = list();
   return (
     <Column

@@ -1,10 +1,9 @@
 import styled from '@emotion/styled';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
-import { memo, useCallback, useEffect, useEffectEvent, useMemo } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useEffectEvent, useMemo } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import { DepartamentStruct } from '@/backend/schema/structs/departament_struct';
-import { DepartamentDetailWarmUp } from '@/modulos/validade/departament_detail/departament_detail_widget';
 import {
   daysText,
   departamentRows,
@@ -104,6 +103,13 @@ const DepartamentRow = memo(function DepartamentRow({
   );
 });
 
+// Loaded on its own, like the screen it warms: the department screen's code stays out of this one.
+const DepartamentDetailWarmUp = lazy(() =>
+  import('@/modulos/validade/departament_detail/departament_detail_widget').then((m) => ({
+    default: m.DepartamentDetailWarmUp,
+  })),
+);
+
 /** Takes the promoter to the route of the day, over this screen. */
 function RoteiroChip({ onClick }: { onClick: () => void }) {
   const theme = TarvoTheme.of();
@@ -132,7 +138,11 @@ export function DepartamentsWidget() {
   const safeSetState = useSafeSetState();
   const theme = TarvoTheme.of();
 
-  useWarmUp('department screen', () => <DepartamentDetailWarmUp />);
+  useWarmUp('department screen', () => (
+    <Suspense fallback={null}>
+      <DepartamentDetailWarmUp />
+    </Suspense>
+  ));
 
   const list = useLatestAnswer(() => requestDepartaments(state), reachedNoServer, sayIfNoAnswer);
 

@@ -9,8 +9,7 @@ import { useEffect, useRef } from 'react';
 import { TarvoAppState, useTarvoAppState } from '@/app_state';
 import { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { PopupStoresModel } from '@/modulos/validade/popup_stores/popup_stores_model';
-import { LottieAnimation } from '@/tarvo/lottie_animation';
-import { useAfterFirstFrame } from '@/tarvo/next_frame';
+import { ListScreenScaffold } from '@/tarvo/list_screen_scaffold';
 import { useNav } from '@/tarvo/nav/navigator';
 import { showTarvoDialog } from '@/tarvo/tarvo_dialog';
 import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
@@ -18,8 +17,6 @@ import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { useSafeSetState } from '@/tarvo/tarvo_util';
 import { TarvoButtonWidget, type BorderRadius } from '@/tarvo/tarvo_widgets';
-
-const LOADING_ANIMATION = 'assets/jsons/Loading_Dots_Blue.json';
 
 /** Line 1 of a store in the picker: its name and its client's name. */
 export function storeTitle(store: StoreStruct): string {
@@ -146,8 +143,6 @@ export function PopupStoresWidget() {
   const safeSetState = useSafeSetState();
   const nav = useNav();
   const theme = TarvoTheme.of();
-  // The card and its search field answer the tap; the rows follow a frame later.
-  const filled = useAfterFirstFrame();
 
   useEffect(() => {
     void model.onOpen(safeSetState);
@@ -162,71 +157,62 @@ export function PopupStoresWidget() {
   };
 
   return (
-    <Box
+    <ListScreenScaffold
+      frame="card"
       role="region"
       aria-labelledby="popup-stores-title"
-      sx={{
-        width: 'calc(100% - 16px)',
-        height: 'calc(100% - 16px)',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: theme.secondaryBackground,
-        borderRadius: '16px',
-        overflow: 'hidden',
-      }}
-    >
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          px: 2,
-          pt: 2,
-          pb: 1,
-        }}
-      >
-        <Typography
-          id="popup-stores-title"
-          component="h2"
-          sx={{ ...theme.headlineSmall, fontSize: 22 }}
-        >
-          Selecione a loja
-        </Typography>
-        <TarvoIconButton
-          ariaLabel="Fechar"
-          borderRadius={20}
-          buttonSize={40}
-          icon={<Close sx={{ color: theme.primary, fontSize: 24 }} />}
-          onPressed={() => nav.safePop()}
-        />
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 2 }}>
-        <TextField
-          variant="filled"
-          label="Pesquise pelo nome da loja"
-          fullWidth
-          autoComplete="email"
-          value={model.searchController?.text ?? ''}
-          inputRef={model.searchFocusNode}
-          onChange={(event) => model.onSearchChanged(event.target.value, safeSetState)}
-          slotProps={{ htmlInput: { inputMode: 'email', enterKeyHint: 'search' } }}
-        />
-        <SearchButton width={56} height={56} borderRadius={8} />
-      </Box>
-      {!filled ? (
-        <Box sx={{ flex: '1 1 auto' }} />
-      ) : model.isWaitingForStores ? (
+      background={theme.secondaryBackground}
+      // The dialog takes a tap beside its controls.
+      unfocusOnTap={false}
+      titleBar={
         <Box
-          role="progressbar"
-          aria-label="Carregando lojas"
-          sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            px: 2,
+            pt: 2,
+            pb: 1,
+          }}
         >
-          <LottieAnimation src={LOADING_ANIMATION} width={263} height={274} />
+          <Typography
+            id="popup-stores-title"
+            component="h2"
+            sx={{ ...theme.headlineSmall, fontSize: 22 }}
+          >
+            Selecione a loja
+          </Typography>
+          <TarvoIconButton
+            ariaLabel="Fechar"
+            borderRadius={20}
+            buttonSize={40}
+            icon={<Close sx={{ color: theme.primary, fontSize: 24 }} />}
+            onPressed={() => nav.safePop()}
+          />
         </Box>
-      ) : (
-        <StoreList stores={model.shownStores} onChoose={choose} />
-      )}
-    </Box>
+      }
+      storeBox={
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 2 }}>
+          <TextField
+            variant="filled"
+            label="Pesquise pelo nome da loja"
+            fullWidth
+            autoComplete="email"
+            value={model.searchController?.text ?? ''}
+            inputRef={model.searchFocusNode}
+            onChange={(event) => model.onSearchChanged(event.target.value, safeSetState)}
+            slotProps={{ htmlInput: { inputMode: 'email', enterKeyHint: 'search' } }}
+          />
+          <SearchButton width={56} height={56} borderRadius={8} />
+        </Box>
+      }
+      // The card and its search field answer the tap; the rows follow a frame later.
+      listAfterFirstFrame
+      loading={model.isWaitingForStores}
+      loadingLook="dots"
+      loadingLabel="Carregando lojas"
+      list={() => <StoreList stores={model.shownStores} onChoose={choose} />}
+    />
   );
 }
 
