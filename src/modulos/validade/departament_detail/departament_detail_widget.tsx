@@ -82,8 +82,9 @@ function ProductPicture({ sources }: { sources: readonly string[] }) {
   return (
     <PictureBox>
       {src !== undefined && (
+        // One element for every address tried: a new one per address would be one more mount and
+        // unmount per card while a list is flung.
         <img
-          key={src}
           src={src}
           alt=""
           width={PICTURE_SIZE}

@@ -16,6 +16,7 @@ import {
 } from '@/modulos/validade/departaments/departaments_model';
 import { reachedNoServer, useLatestAnswer } from '@/tarvo/latest_answer';
 import { useNav } from '@/tarvo/nav/navigator';
+import { preloadRoute } from '@/tarvo/nav/route_preload';
 import { ShrinkText } from '@/tarvo/shrink_text';
 import { gotNoAnswer, NO_CONNECTION_MESSAGE, sayIfNoAnswer } from '@/tarvo/no_connection';
 import { showSnackBar } from '@/tarvo/snack';
@@ -24,7 +25,7 @@ import { SettingsButton, StoreBox, TitleBar } from '@/tarvo/store_header';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { useSafeSetState } from '@/tarvo/tarvo_util';
-import { useWarmUp } from '@/tarvo/warm_up';
+import { useWarmUp, whenIdle } from '@/tarvo/warm_up';
 import { VirtualList } from '@/tarvo/virtual_list';
 
 // The row's look is written once for every row (styled once, not per draw); only its colours
@@ -138,6 +139,8 @@ export function DepartamentsWidget() {
   const safeSetState = useSafeSetState();
   const theme = TarvoTheme.of();
 
+  // A department is the next tap: its screen's code and styles are made ready while idle.
+  useEffect(() => whenIdle(() => void preloadRoute('DepartamentDetail')), []);
   useWarmUp('department screen', () => (
     <Suspense fallback={null}>
       <DepartamentDetailWarmUp />
