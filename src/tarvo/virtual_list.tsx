@@ -48,7 +48,8 @@ export interface VirtualListProps<T> {
   estimateSize: number;
   /** Read once per list, not per layout pass; give one function for the screen's life. */
   itemKey: (item: T, index: number) => string | number;
-  renderItem: (item: T, index: number) => ReactNode;
+  /** `scrolling`: the list is moving (work a row can leave for when it stops, such as downloads). */
+  renderItem: (item: T, index: number, scrolling: boolean) => ReactNode;
   /** Space between rows and around the list. */
   gap?: number;
   ariaLabel: string;
@@ -117,7 +118,7 @@ export function VirtualList<T>({
               boxSizing: 'border-box',
             }}
           >
-            {renderItem(rows[virtual.index], virtual.index)}
+            {renderItem(rows[virtual.index], virtual.index, virtualizer.isScrolling)}
           </div>
         ))}
       </div>

@@ -71,13 +71,13 @@ const pictureStyle = {
 } as const;
 
 /**
- * Tries each address in turn; when none loads, the space stays empty and keeps its size. The
- * picture is asked for a frame after the card is drawn: starting a download is work the first
- * screenful need not wait for.
+ * Tries each address in turn; when none loads, the space stays empty and keeps its size. Nothing
+ * is asked for until `ask`; once asked, the picture stays (also while the list moves again).
  */
-function ProductPicture({ sources }: { sources: readonly string[] }) {
+function ProductPicture({ sources, ask }: { sources: readonly string[]; ask: boolean }) {
   const [failed, setFailed] = useState(0);
-  const asked = useAfterFirstFrame();
+  const [asked, setAsked] = useState(ask);
+  if (ask && !asked) setAsked(true);
   const src = asked ? sources[failed] : undefined;
   return (
     <PictureBox>
@@ -103,12 +103,12 @@ function ProductPicture({ sources }: { sources: readonly string[] }) {
 const EntryCard = memo(function EntryCard({
   entry,
   onOpen,
-  picture = true,
+  askPicture,
 }: {
   entry: ProductStruct;
   onOpen: (entry: ProductStruct) => void;
-  /** Off for a card that must not download anything. */
-  picture?: boolean;
+  /** The picture is asked for from this draw on. */
+  askPicture: boolean;
 }) {
   const theme = TarvoTheme.of();
   const body = theme.bodyMedium.fontFamily;
@@ -120,7 +120,7 @@ const EntryCard = memo(function EntryCard({
       onClick={() => onOpen(entry)}
       style={{ backgroundColor: theme.secondaryBackground }}
     >
-      {picture ? <ProductPicture key={sources.join(' ')} sources={sources} /> : <PictureBox />}
+      <ProductPicture key={sources.join(' ')} sources={sources} ask={askPicture} />
       <CardLines>
         <ShrinkText
           text={entry.desproduct}
@@ -151,6 +151,32 @@ function BackButton({ onPressed }: { onPressed: () => void }) {
       buttonSize={40}
       icon={<ArrowBack sx={{ color: theme.info, fontSize: 26 }} />}
       onPressed={onPressed}
+    />
+  );
+}
+
+/**
+ * The entries. Their pictures are asked for a frame after the first screenful is drawn (starting
+ * downloads is work it need not wait for), and a card drawn while the list is flung asks once the
+ * list stops: a download started per card passing by would take frames from the fling.
+ */
+function EntryList({
+  entries,
+  onOpen,
+}: {
+  entries: readonly ProductStruct[];
+  onOpen: (entry: ProductStruct) => void;
+}) {
+  const pictures = useAfterFirstFrame();
+  return (
+    <VirtualList
+      ariaLabel="Produtos"
+      items={entries}
+      estimateSize={135}
+      itemKey={entryKey}
+      renderItem={(entry, _index, scrolling) => (
+        <EntryCard entry={entry} onOpen={onOpen} askPicture={pictures && !scrolling} />
+      )}
     />
   );
 }
@@ -196,15 +222,7 @@ export function DepartamentDetailWidget(props: DepartamentDetailWidgetProps) {
       }
       storeBox={<StoreBox storeName={state.selectedStore.desname} />}
       loading={entries === undefined}
-      list={() => (
-        <VirtualList
-          ariaLabel="Produtos"
-          items={entries ?? []}
-          estimateSize={135}
-          itemKey={entryKey}
-          renderItem={(entry) => <EntryCard entry={entry} onOpen={open} />}
-        />
-      )}
+      list={() => <EntryList entries={entries ?? []} onOpen={open} />}
     />
   );
 }
@@ -227,7 +245,7 @@ export function DepartamentDetailWarmUp() {
         loading
         list={noop}
       />
-      <EntryCard entry={warmUpEntry} onOpen={noop} picture={false} />
+      <EntryCard entry={warmUpEntry} onOpen={noop} askPicture={false} />
     </>
   );
 }
