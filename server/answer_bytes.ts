@@ -154,14 +154,14 @@ const READ_ROWS = 1000;
 export async function readInSlices<R extends { id: number }>(
   ids: readonly number[],
   maxRows: number,
-  read: (idsJson: string) => R[],
+  read: (idsJson: string) => R[] | Promise<R[]>,
 ): Promise<{ rows: R[]; total: number }> {
   const rows: R[] = [];
   const shown = Math.min(ids.length, maxRows);
   for (let start = 0; start < shown; start += READ_ROWS) {
     if (start > 0) await nextTurn();
     const slice = ids.slice(start, Math.min(shown, start + READ_ROWS));
-    const byId = new Map(read(JSON.stringify(slice)).map((r) => [r.id, r]));
+    const byId = new Map((await read(JSON.stringify(slice))).map((r) => [r.id, r]));
     for (const id of slice) {
       const row = byId.get(id);
       if (row) rows.push(row);

@@ -2,28 +2,16 @@ import styled from '@emotion/styled';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { CSSProperties, ReactNode } from 'react';
 import { LottieAnimation } from '@/tarvo/lottie_animation';
-import { useAfterFirstFrame } from '@/tarvo/next_frame';
 import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 
-export const LOADING_DOTS = 'assets/jsons/Loading_Dots_Blue.json';
+const LOADING_DOTS = 'assets/jsons/Loading_Dots_Blue.json';
 
 // Styled once for every list screen: the tap that opens one inserts no new styles.
 const PageColumn = styled.div({ height: '100%', display: 'flex', flexDirection: 'column' });
 
 // A screen that scrolls as a whole (its list is not virtualized) grows past the page.
 const GrowingColumn = styled.div({ minHeight: '100%', display: 'flex', flexDirection: 'column' });
-
-const CardColumn = styled.div({
-  width: 'calc(100% - 16px)',
-  height: 'calc(100% - 16px)',
-  display: 'flex',
-  flexDirection: 'column',
-  borderRadius: '16px',
-  overflow: 'hidden',
-});
-
-const EmptyArea = styled.div({ flex: '1 1 auto' });
 
 // The list area of a screen whose rows sit on the page's own margins.
 const InsetArea = styled.div({ flex: '1 1 auto', padding: '16px 16px 0' });
@@ -67,24 +55,11 @@ export interface ListScreenScaffoldProps {
   loadingLabel?: string;
   /** Draws the list area. */
   list: () => ReactNode;
-  /**
-   * For a list already at hand when the screen opens (cached stores): the list area, loading
-   * state included, comes a frame after the screen's frame, so the opening tap is answered
-   * before its rows are built.
-   */
-  listAfterFirstFrame?: boolean;
-  /**
-   * "page" fills the page and its list scrolls inside; "growing" scrolls as a whole; "card" is a
-   * popup's card inside its dialog.
-   */
-  frame?: 'page' | 'growing' | 'card';
+  /** "page" fills the page and its list scrolls inside; "growing" scrolls as a whole. */
+  frame?: 'page' | 'growing';
   background: string;
   /** The list area keeps the page's margins (a list that is not virtualized). */
   inset?: boolean;
-  /** Off where the dialog already takes a background tap. */
-  unfocusOnTap?: boolean;
-  role?: string;
-  'aria-labelledby'?: string;
 }
 
 /**
@@ -98,28 +73,15 @@ export function ListScreenScaffold({
   loadingLook = 'spinner',
   loadingLabel = 'Carregando',
   list,
-  listAfterFirstFrame = false,
   frame = 'page',
   background,
   inset = false,
-  unfocusOnTap = true,
-  role,
-  'aria-labelledby': labelledBy,
 }: ListScreenScaffoldProps) {
-  const framed = useAfterFirstFrame();
-  const Column = frame === 'card' ? CardColumn : frame === 'growing' ? GrowingColumn : PageColumn;
+  const Column = frame === 'growing' ? GrowingColumn : PageColumn;
   const style: CSSProperties = { backgroundColor: background };
-  let area: ReactNode;
-  if (listAfterFirstFrame && !framed) area = <EmptyArea />;
-  else if (loading) area = <ListLoading look={loadingLook} label={loadingLabel} />;
-  else area = list();
+  const area = loading ? <ListLoading look={loadingLook} label={loadingLabel} /> : list();
   return (
-    <Column
-      role={role}
-      aria-labelledby={labelledBy}
-      onClick={unfocusOnTap ? unfocusOnBackgroundTap : undefined}
-      style={style}
-    >
+    <Column onClick={unfocusOnBackgroundTap} style={style}>
       {titleBar}
       {storeBox}
       {inset ? <InsetArea>{area}</InsetArea> : area}

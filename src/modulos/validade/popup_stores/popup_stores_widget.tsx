@@ -6,17 +6,22 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef } from 'react';
+import '@/modulos/validade/popup_stores/popup_stores.css';
 import { TarvoAppState, useTarvoAppState } from '@/app_state';
 import { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { PopupStoresModel } from '@/modulos/validade/popup_stores/popup_stores_model';
-import { ListScreenScaffold } from '@/tarvo/list_screen_scaffold';
+import { LottieAnimation } from '@/tarvo/lottie_animation';
+import { useAfterFirstFrame } from '@/tarvo/next_frame';
 import { useNav } from '@/tarvo/nav/navigator';
-import { showTarvoDialog } from '@/tarvo/tarvo_dialog';
+import { DialogWarmUp, showTarvoDialog } from '@/tarvo/tarvo_dialog';
 import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { useSafeSetState } from '@/tarvo/tarvo_util';
-import { TarvoButtonWidget, type BorderRadius } from '@/tarvo/tarvo_widgets';
+import type { BorderRadius } from '@/tarvo/box_styles';
+import { TarvoButtonWidget } from '@/tarvo/tarvo_widgets';
+
+const LOADING_ANIMATION = 'assets/jsons/Loading_Dots_Blue.json';
 
 /** Line 1 of a store in the picker: its name and its client's name. */
 export function storeTitle(store: StoreStruct): string {
@@ -136,6 +141,34 @@ function StoreList({
   );
 }
 
+function PickerRest() {
+  return <div className="popup-stores__rest" />;
+}
+
+/** The rows, or the dots while there are none to show: a frame after the search field. */
+function PickerRows({
+  model,
+  onChoose,
+}: {
+  model: PopupStoresModel;
+  onChoose: (store: StoreStruct) => void;
+}) {
+  const filled = useAfterFirstFrame();
+  if (!filled) return <PickerRest />;
+  if (model.isWaitingForStores) {
+    return (
+      <Box
+        role="progressbar"
+        aria-label="Carregando lojas"
+        sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}
+      >
+        <LottieAnimation src={LOADING_ANIMATION} width={263} height={274} />
+      </Box>
+    );
+  }
+  return <StoreList stores={model.shownStores} onChoose={onChoose} />;
+}
+
 /** Chooses, among the cached client stores, the store in which to run the expiry check. */
 export function PopupStoresWidget() {
   useTarvoAppState();
@@ -143,6 +176,8 @@ export function PopupStoresWidget() {
   const safeSetState = useSafeSetState();
   const nav = useNav();
   const theme = TarvoTheme.of();
+  // The card answers the tap; its search field follows a frame later and the rows a frame after.
+  const filled = useAfterFirstFrame();
 
   useEffect(() => {
     void model.onOpen(safeSetState);
@@ -157,88 +192,75 @@ export function PopupStoresWidget() {
   };
 
   return (
-    <ListScreenScaffold
-      frame="card"
+    <div
       role="region"
       aria-labelledby="popup-stores-title"
-      background={theme.secondaryBackground}
-      // The dialog takes a tap beside its controls.
-      unfocusOnTap={false}
-      titleBar={
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'space-between',
-            px: 2,
-            pt: 2,
-            pb: 1,
-          }}
+      className="popup-stores"
+      style={{ backgroundColor: theme.secondaryBackground }}
+    >
+      <div className="popup-stores__header">
+        <Typography
+          id="popup-stores-title"
+          component="h2"
+          sx={{ ...theme.headlineSmall, fontSize: 22 }}
         >
-          <Typography
-            id="popup-stores-title"
-            component="h2"
-            sx={{ ...theme.headlineSmall, fontSize: 22 }}
-          >
-            Selecione a loja
-          </Typography>
-          <TarvoIconButton
-            ariaLabel="Fechar"
-            borderRadius={20}
-            buttonSize={40}
-            icon={<Close sx={{ color: theme.primary, fontSize: 24 }} />}
-            onPressed={() => nav.safePop()}
-          />
-        </Box>
-      }
-      storeBox={
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 2 }}>
+          Selecione a loja
+        </Typography>
+        <TarvoIconButton
+          ariaLabel="Fechar"
+          borderRadius={20}
+          buttonSize={40}
+          icon={<Close sx={{ color: theme.primary, fontSize: 24 }} />}
+          onPressed={() => nav.safePop()}
+        />
+      </div>
+      {filled ? (
+        <div className="popup-stores__search">
           <TextField
             variant="filled"
             label="Pesquise pelo nome da loja"
             fullWidth
             autoComplete="email"
             value={model.searchController?.text ?? ''}
-            inputRef={model.searchFocusNode}
+            inputRef={model.searchFocusNode?.attach}
             onChange={(event) => model.onSearchChanged(event.target.value, safeSetState)}
             slotProps={{ htmlInput: { inputMode: 'email', enterKeyHint: 'search' } }}
           />
           <SearchButton width={56} height={56} borderRadius={8} />
-        </Box>
-      }
-      // The card and its search field answer the tap; the rows follow a frame later.
-      listAfterFirstFrame
-      loading={model.isWaitingForStores}
-      loadingLook="dots"
-      loadingLabel="Carregando lojas"
-      list={() => <StoreList stores={model.shownStores} onChoose={choose} />}
-    />
+        </div>
+      ) : (
+        <div className="popup-stores__search popup-stores__search--coming" />
+      )}
+      {filled ? <PickerRows model={model} onChoose={choose} /> : <PickerRest />}
+    </div>
   );
 }
 
 const warmUpStores = [new StoreStruct()];
 
 /**
- * The picker's card pieces, without its opening work, for drawing out of sight ahead of the
- * first "+ Lojas" tap.
+ * The picker's dialog and card pieces, without its opening work, for drawing out of sight ahead
+ * of the first "+ Lojas" tap.
  */
 export function StorePickerWarmUp() {
   const theme = TarvoTheme.of();
   return (
-    <Box sx={{ height: 400, display: 'flex', flexDirection: 'column' }}>
-      <Typography component="h2" sx={{ ...theme.headlineSmall, fontSize: 22 }}>
-        {' '}
-      </Typography>
-      <TarvoIconButton
-        ariaLabel=""
-        borderRadius={20}
-        buttonSize={40}
-        icon={<Close sx={{ color: theme.primary, fontSize: 24 }} />}
-        onPressed={() => undefined}
-      />
-      <TextField variant="filled" label=" " fullWidth value="" />
-      <SearchButton width={56} height={56} borderRadius={8} />
-      <StoreList stores={warmUpStores} onChoose={() => undefined} />
-    </Box>
+    <DialogWarmUp variant="popup">
+      <Box sx={{ height: 400, display: 'flex', flexDirection: 'column' }}>
+        <Typography component="h2" sx={{ ...theme.headlineSmall, fontSize: 22 }}>
+          {' '}
+        </Typography>
+        <TarvoIconButton
+          ariaLabel=""
+          borderRadius={20}
+          buttonSize={40}
+          icon={<Close sx={{ color: theme.primary, fontSize: 24 }} />}
+          onPressed={() => undefined}
+        />
+        <TextField variant="filled" label=" " fullWidth value="" />
+        <SearchButton width={56} height={56} borderRadius={8} />
+        <StoreList stores={warmUpStores} onChoose={() => undefined} />
+      </Box>
+    </DialogWarmUp>
   );
 }
