@@ -10,13 +10,7 @@ import type { ServerConfig } from './config';
 import { isBusyError, openDatabase, type Db } from './db';
 import { registerImageRoutes } from './image_routes';
 import { capConnections, DEFAULT_LIMITS, type ServerLimits } from './limits';
-import {
-  API_HEADERS,
-  clientErrorHandler,
-  isApiPath,
-  registerSecurityHeaders,
-  securityHeaders,
-} from './security';
+import { answerHeaders, clientErrorHandler, isApiPath, registerSecurityHeaders } from './security';
 import { registerStaticSite } from './static_site';
 
 function messageFor(status: number): string {
@@ -43,6 +37,7 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const database = db ?? openDatabase(config.dataDir);
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...config.limits };
+  const headersFor = answerHeaders(config);
   const app = Fastify({
     // One line per request, written by the onResponse hook below: the method, the route
     // pattern (never the path, which may hold codes), the status and the time. Never headers.
@@ -67,10 +62,7 @@ export async function buildServer(
       const status = statusOf(error);
       return reply
         .code(status)
-        .headers({
-          ...securityHeaders(config),
-          ...(isApiPath(request.url) ? API_HEADERS : { 'Cache-Control': 'no-store' }),
-        })
+        .headers({ 'Cache-Control': 'no-store', ...headersFor(request.url) })
         .send({ message: messageFor(status) });
     },
   });

@@ -1,25 +1,53 @@
-import type { FastifyInstance } from 'fastify';
-import { verifyToken } from '../auth';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { checkedTokenClaims, verifyToken, type TokenClaims } from '../auth';
 import { COMMON_MSG, send, type RouteContext } from './shared';
+
+const BEARER = 'Bearer ';
+
+/** The token of an `Authorization: Bearer <token>` header, or '' for anything else. */
+function bearerToken(header: string | undefined): string {
+  if (header === undefined || !header.startsWith(BEARER)) return '';
+  const token = header.slice(BEARER.length);
+  return token === '' || /\s/.test(token) ? '' : token;
+}
 
 /** Every /v3 route but the public ones needs a valid token of a user that still exists. */
 export function registerSessionCheck(api: FastifyInstance, { config, db }: RouteContext): void {
-  const session = db.prepare(
-    `SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.id = ? AND s.user_id = ? AND u.tenant_id = ? AND u.token_version = ?`,
-  );
-  api.decorateRequest('auth', null);
-  api.addHook('onRequest', async (request, reply) => {
-    if (request.routeOptions.config.public) return;
-    const header = request.headers.authorization ?? '';
-    const match = /^Bearer (\S+)$/.exec(header);
-    const claims = match ? await verifyToken(match[1], config.jwtSecret, config.now()) : undefined;
-    // The session row is checked on every request, so an ended session or a deleted account
-    // stops its tokens at once.
+  const session = db
+    .prepare(
+      `SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.id = ? AND s.user_id = ? AND u.tenant_id = ? AND u.token_version = ?`,
+    )
+    .pluck();
+  // The session row is read on every request, never remembered: a session ended or an account
+  // deleted by any process over the same database stops its tokens at the next request.
+  const admit = (
+    claims: TokenClaims | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    done: () => void,
+  ) => {
     const alive =
-      claims &&
+      claims !== undefined &&
       session.get(claims.sessionId, claims.userId, claims.tenantId, claims.version) !== undefined;
-    if (!claims || !alive) return send(reply, 401, COMMON_MSG.unauthorized);
+    if (!claims || !alive) {
+      send(reply, 401, COMMON_MSG.unauthorized);
+      return;
+    }
     request.auth = { id: claims.userId, tenantId: claims.tenantId, sessionId: claims.sessionId };
+    done();
+  };
+  api.decorateRequest('auth', null);
+  // A callback hook, and no wait for a token seen before: no promise on most requests.
+  api.addHook('onRequest', (request, reply, done) => {
+    if (request.routeOptions.config.public) return done();
+    const token = bearerToken(request.headers.authorization);
+    if (token === '') return admit(undefined, request, reply, done);
+    const now = config.now();
+    const known = checkedTokenClaims(token, config.jwtSecret, now);
+    if (known !== null) return admit(known, request, reply, done);
+    verifyToken(token, config.jwtSecret, now)
+      .then((claims) => admit(claims, request, reply, done))
+      .catch((error: unknown) => reply.send(error));
   });
 }
