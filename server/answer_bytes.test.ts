@@ -3,9 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import {
   AnswerBytes,
+  BuildsBusyError,
   listAnswer,
+  listAnswerByIds,
   pickEncoding,
-  readInSlices,
   registerAnswerCompression,
 } from './answer_bytes';
 import { login, rawRequest, startTestServer, type Fixture, type TestServer } from './test_support';
@@ -67,9 +68,32 @@ describe('listAnswer', () => {
     building = false;
     expect(ranMeanwhile).toBe(true);
   });
+
+  it('builds long lists one at a time, and answers busy past the waiting room', async () => {
+    const order: string[] = [];
+    const long = (name: string) =>
+      listAnswer(
+        Array.from({ length: 20_000 }, (_, i) => ({ id: i, name })),
+        (r) => {
+          if (order[order.length - 1] !== r.name) order.push(r.name);
+          return toJson(r);
+        },
+        'stores',
+        100_000,
+      );
+    const builds = Array.from({ length: 40 }, (_, i) => long(`b${i}`));
+    // A short list does not wait for them.
+    expect((await listAnswer(rows.slice(0, 50), toJson, 'stores', 100)).length).toBeGreaterThan(0);
+    const settled = await Promise.allSettled(builds);
+    const busy = settled.filter((r) => r.status === 'rejected');
+    expect(busy.length).toBeGreaterThan(0);
+    for (const r of busy) expect((r.reason as BuildsBusyError).statusCode).toBe(503);
+    // Each build's rows came in one run, never mixed with another's.
+    expect(order.length).toBe(new Set(order).size);
+  });
 });
 
-describe('readInSlices', () => {
+describe('listAnswerByIds', () => {
   // Ids in the list's order (not sorted), as the order query gives them.
   const ids = Array.from({ length: 2500 }, (_, i) => (i * 7919) % 10007);
   const reads: number[] = [];
@@ -80,23 +104,45 @@ describe('readInSlices', () => {
     return slice
       .filter((id) => id !== ids[1500])
       .reverse()
-      .map((id) => ({ id }));
+      .map((id) => ({ id, name: `Loja "${id}"` }));
   };
+  const toJson = (r: { id: number; name: string }) => ({ idclient: r.id, desname: r.name });
+  const parsed = (answer: AnswerBytes) =>
+    JSON.parse(answer.plain.toString('utf8')) as { stores: { idclient: number }[] };
 
   it('keeps the order across slices and leaves out a row gone meanwhile', async () => {
     reads.length = 0;
-    const { rows, total } = await readInSlices(ids, 100_000, read);
-    expect(rows.map((r) => r.id)).toEqual(ids.filter((id) => id !== ids[1500]));
-    expect(total).toBe(2500);
+    const answer = await listAnswerByIds(ids, 100_000, read, toJson, 'stores');
+    expect(parsed(answer).stores.map((r) => r.idclient)).toEqual(
+      ids.filter((id) => id !== ids[1500]),
+    );
+    expect(answer.headers).toEqual({});
     expect(Math.max(...reads)).toBeLessThan(2500);
   });
 
-  it('reads no more than the cap', async () => {
+  it('reads no more than the cap, and says the list was cut', async () => {
     reads.length = 0;
-    const { rows, total } = await readInSlices(ids, 1200, read);
-    expect(rows.map((r) => r.id)).toEqual(ids.slice(0, 1200));
-    expect(total).toBe(2500);
+    const answer = await listAnswerByIds(ids, 1200, read, toJson, 'stores');
+    expect(parsed(answer).stores.map((r) => r.idclient)).toEqual(ids.slice(0, 1200));
+    expect(answer.headers).toEqual({ 'X-Total-Count': '2500', 'X-Rows-Capped': '1200' });
     expect(reads.reduce((a, b) => a + b, 0)).toBe(1200);
+  });
+
+  it.each([
+    ['no rows', [] as number[]],
+    ['every row gone', [ids[1500]]],
+    [
+      'the first slice gone',
+      ids
+        .slice(0, 150)
+        .map(() => ids[1500])
+        .concat([ids[0]]),
+    ],
+  ])('is valid JSON with %s', async (_case, list) => {
+    const answer = await listAnswerByIds(list, 100_000, read, toJson, 'stores');
+    expect(parsed(answer).stores.map((r) => r.idclient)).toEqual(
+      list.filter((id) => id !== ids[1500]),
+    );
   });
 });
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { listAnswer, readInSlices, sendBytes } from '../answer_bytes';
+import { listAnswer, listAnswerByIds, sendBytes } from '../answer_bytes';
 import type { StoreAnswerCache } from '../answer_cache';
 import { daysBetween, formatBrDate, formatBrDateTime, parseBrDate, todayIn } from '../dates';
 import { writeWhenFree } from '../db';
@@ -181,11 +181,13 @@ export function registerStockRoutes(
         `products|${day}|${categoryId}|${expiry}`,
         async () => {
           const ids = q.entryIdsOf.all(storeId, categoryId, expiry) as number[];
-          const { rows, total } = await readInSlices(ids, maxRows, (json) =>
-            (q.entriesById.all(json) as EntryRow[]).map((r) => ({ ...r, id: r.idstock })),
+          return listAnswerByIds(
+            ids,
+            maxRows,
+            (json) => (q.entriesById.all(json) as EntryRow[]).map((r) => ({ ...r, id: r.idstock })),
+            (r) => entryJson(r, tenantId, day),
+            'products',
           );
-          const json = (r: EntryRow) => entryJson(r, tenantId, day);
-          return listAnswer(rows, json, 'products', maxRows, undefined, total);
         },
       );
       return sendBytes(request, reply, answer);

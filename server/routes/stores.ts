@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { weekdayIn } from '../dates';
-import { listAnswer, readInSlices, sendBytes } from '../answer_bytes';
+import { listAnswer, listAnswerByIds, sendBytes } from '../answer_bytes';
 import { auth, maxRowsOf, type RouteContext } from './shared';
 
 interface StoreRow {
@@ -60,12 +60,13 @@ export function registerStoreRoutes(api: FastifyInstance, { config, db }: RouteC
 
   api.get('/clients/list', async (request, reply) => {
     const ids = q.clientIds.all(auth(request).tenantId) as number[];
-    const { rows, total } = await readInSlices(
+    const answer = await listAnswerByIds(
       ids,
       maxRows,
       (json) => q.clientsById.all(json) as StoreRow[],
+      storeJson,
+      'stores',
     );
-    const answer = await listAnswer(rows, storeJson, 'stores', maxRows, undefined, total);
     return sendBytes(request, reply, answer);
   });
 }
