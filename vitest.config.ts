@@ -1,8 +1,11 @@
 import { fileURLToPath, URL } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
+// Files that need a PostgreSQL server; each makes its own database on the run's cluster.
+const postgresSuite = ['test/postgres_*.test.ts'];
+
 const define = { __APP_VERSION__: JSON.stringify('0.0.0-test') };
 
 export default defineConfig({
@@ -22,6 +25,7 @@ export default defineConfig({
           name: 'app',
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
+          exclude: [...configDefaults.exclude, ...postgresSuite],
           setupFiles: ['test/setup.ts'],
         },
       },
@@ -31,6 +35,16 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server-postgres',
+          environment: 'node',
+          include: postgresSuite,
+          // One throwaway cluster for the run, started only when this project has files to run.
+          globalSetup: ['test/postgres_global_setup.ts'],
         },
       },
     ],

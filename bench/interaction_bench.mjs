@@ -17,19 +17,19 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
-import { chooseFirstRouteStore, fakeCameraArgs, PHONE_CONTEXT, signIn } from './lib/phone.mjs';
+import {
+  chooseFirstRouteStore,
+  fakeCameraArgs,
+  numberOption,
+  PHONE_CONTEXT,
+  signIn,
+} from './lib/phone.mjs';
 import { writeBarcodeY4m } from '../scripts/make_barcode_video.mjs';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
-function option(name, fallback) {
-  const i = process.argv.indexOf(`--${name}`);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-const THROTTLE = option('throttle', 4);
-const RUNS = option('runs', 5);
+const THROTTLE = numberOption('throttle', 4);
+const RUNS = numberOption('runs', 5);
 const CAMERA_EAN = '7891000100103';
 
 function freePort() {

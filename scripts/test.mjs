@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureInstalled, root } from './bootstrap.mjs';
 import { ensureChromium } from './chromium.mjs';
+import { ensurePostgres } from './postgres.mjs';
 
 await ensureInstalled();
 
@@ -55,6 +56,13 @@ function addVitest(file, status) {
   totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
   // A suite that fails to load has no tests to count but must still fail the run.
   if (status !== 0 && (report.numFailedTests ?? 0) === 0) totals.failed += 1;
+}
+
+// The server suite also runs against a real PostgreSQL that the tests start; a fresh machine gets it here.
+const postgres = ensurePostgres();
+if (postgres.error) {
+  console.error(postgres.error);
+  totals.failed += 1;
 }
 
 const vitestOut = join(outDir, 'vitest.json');

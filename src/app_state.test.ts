@@ -1,4 +1,4 @@
-import { AppStateNotifier, TarvoAppState } from '@/app_state';
+import { AppStateNotifier, STORE_SLICE, TarvoAppState } from '@/app_state';
 import { ProductStruct } from '@/backend/schema/structs/product_struct';
 import { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { UserInfoStruct } from '@/backend/schema/structs/user_info_struct';
@@ -154,6 +154,71 @@ describe('TarvoAppState persisted values', () => {
       secureStorage: new MemorySecureStorage(),
     });
     expect(restarted.storeClients.map((s) => s.idclient)).toEqual(next().map((s) => s.idclient));
+  });
+
+  describe('a tenant with more stores than one slice', () => {
+    const many = (count: number, name = 'Loja') =>
+      Array.from(
+        { length: count },
+        (_, i) => new StoreStruct({ idclient: i + 1, desname: `${name} ${i + 1}` }),
+      );
+    const big = STORE_SLICE * 2 + 1;
+
+    it('writes them shortly after, whole and in order, and a restart reads them back', async () => {
+      const { state, preferences } = await freshState();
+      state.storeClients = many(big);
+      expect(state.storeClients).toHaveLength(big);
+      await state.whenStoreClientsSaved();
+      const stored = preferences.getStringList('tarvo_storeClients')!;
+      expect(stored).toHaveLength(big);
+      expect(stored[big - 1]).toBe(`{"idclient":"${big}","desname":"Loja ${big}"}`);
+      const restarted = TarvoAppState.resetInstance();
+      await restarted.initializePersistedState({
+        preferences,
+        secureStorage: new MemorySecureStorage(),
+      });
+      expect(restarted.storeClients.map((s) => s.idclient)).toEqual(
+        many(big).map((s) => s.idclient),
+      );
+    });
+
+    it.each([
+      ['the same stores', 0, () => many(big)],
+      ['the last store renamed', 1, () => [...many(big - 1), new StoreStruct({ idclient: big })]],
+    ])('on a restart, assigning %s writes %i times', async (_, writes, next) => {
+      const { state, preferences } = await freshState();
+      state.storeClients = many(big);
+      await state.whenStoreClientsSaved();
+      const restarted = TarvoAppState.resetInstance();
+      await restarted.initializePersistedState({
+        preferences,
+        secureStorage: new MemorySecureStorage(),
+      });
+      const write = vi.spyOn(preferences, 'setStringList');
+      restarted.storeClients = next();
+      await restarted.whenStoreClientsSaved();
+      expect(write).toHaveBeenCalledTimes(writes);
+    });
+
+    it.each([
+      ['a newer list', (state: TarvoAppState) => (state.storeClients = many(2, 'Nova')), 2],
+      [
+        'a newer large list',
+        (state: TarvoAppState) => (state.storeClients = many(big, 'Nova')),
+        big,
+      ],
+      ['the end of the session', (state: TarvoAppState) => state.clearSession(), undefined],
+    ])('a save still under way gives way to %s', async (_, next, count) => {
+      const { state, preferences } = await freshState();
+      state.storeClients = many(big);
+      const older = state.whenStoreClientsSaved();
+      next(state);
+      await older;
+      await state.whenStoreClientsSaved();
+      const stored = preferences.getStringList('tarvo_storeClients');
+      expect(stored?.length).toBe(count);
+      if (count !== undefined) expect(stored?.[0]).toContain('Nova 1');
+    });
   });
 
   it('writes the stores again after the session was cleared', async () => {

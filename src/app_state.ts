@@ -7,6 +7,7 @@ import { openPreferences, type Preferences } from '@/platform/preferences';
 import { openSecureStorage, type SecureStorage } from '@/platform/secure_storage';
 import { logDiagnostic } from '@/tarvo/diagnostics';
 import { forgetAllDrafts } from '@/tarvo/draft_store';
+import { nextTask } from '@/tarvo/next_frame';
 
 type Listener = () => void;
 
@@ -34,6 +35,12 @@ export const TOKEN_KEY = 'tarvo_token';
 export const API_URL_KEY = 'tarvo_apiUrl';
 export const STORE_CLIENTS_KEY = 'tarvo_storeClients';
 export const SELECTED_STORE_KEY = 'tarvo_selectedStore';
+
+/**
+ * A list of more stores than this is serialised a slice per task, a moment after it is
+ * assigned: a tenant's thousands would otherwise hold the page up for a third of a second.
+ */
+export const STORE_SLICE = 250;
 
 export interface PersistenceServices {
   preferences?: Preferences;
@@ -72,6 +79,10 @@ export class TarvoAppState extends ChangeNotifier {
   // What the preferences store holds under the stores key, as last read or written.
   private storedClientTexts: readonly string[] | undefined;
   private storedClientsRead = false;
+  // Bumped by every assignment and by the end of a session, so a slow save of an older list
+  // never writes over a newer one or brings back a cleared cache.
+  private storesGeneration = 0;
+  private storesSaved: Promise<void> = Promise.resolve();
   private _selectedStore: StoreStruct = new StoreStruct();
   /** Who chose `selectedStore`: the e-mail of the last sign-in on this device, "" unknown. */
   private storeOwner = '';
@@ -109,6 +120,7 @@ export class TarvoAppState extends ChangeNotifier {
     this._storeClients = undefined;
     this.storedClientTexts = undefined;
     this.storedClientsRead = false;
+    this.storesGeneration += 1;
   }
 
   private storedClients(): readonly string[] | undefined {
@@ -139,7 +151,37 @@ export class TarvoAppState extends ChangeNotifier {
 
   set storeClients(value: StoreStruct[]) {
     this._storeClients = value;
-    const texts = value.map((store) => store.serialize());
+    const generation = ++this.storesGeneration;
+    if (value.length <= STORE_SLICE) {
+      this.saveStoreClients(value.map((store) => store.serialize()));
+      this.storesSaved = Promise.resolve();
+    } else {
+      this.storesSaved = this.saveStoreClientsInSlices(value, generation);
+    }
+  }
+
+  /** Settles once the last assigned stores are in the preferences store (or were superseded). */
+  whenStoreClientsSaved(): Promise<void> {
+    return this.storesSaved;
+  }
+
+  private async saveStoreClientsInSlices(
+    value: readonly StoreStruct[],
+    generation: number,
+  ): Promise<void> {
+    const texts: string[] = [];
+    for (let start = 0; start < value.length; start += STORE_SLICE) {
+      await nextTask();
+      if (generation !== this.storesGeneration) return;
+      const end = Math.min(start + STORE_SLICE, value.length);
+      for (let i = start; i < end; i++) texts.push(value[i].serialize());
+    }
+    await nextTask();
+    if (generation !== this.storesGeneration) return;
+    this.saveStoreClients(texts);
+  }
+
+  private saveStoreClients(texts: string[]): void {
     // The same list again (the usual answer at each start) is not written again: for a large
     // tenant that is megabytes rewritten for nothing.
     if (sameTexts(texts, this.storedClients())) return;
@@ -201,6 +243,8 @@ export class TarvoAppState extends ChangeNotifier {
     this.conferenceProducts = [];
     this.price = 0;
     this._storeClients = [];
+    this.storesGeneration += 1;
+    this.storesSaved = Promise.resolve();
     this.storedClientTexts = undefined;
     this.storedClientsRead = true;
     ignoreFailure(this.preferences().remove(STORE_CLIENTS_KEY));

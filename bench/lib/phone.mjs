@@ -40,3 +40,10 @@ export function fakeCameraArgs(video) {
     `--use-file-for-fake-video-capture=${video}`,
   ];
 }
+
+/** The number given on the command line as `--name N`, else `fallback`. */
+export function numberOption(name, fallback) {
+  const i = process.argv.indexOf(`--${name}`);
+  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}

@@ -35,10 +35,13 @@ export function tempDir(prefix) {
   return dir;
 }
 
-/** Builds the app (kind "app") or the bare page (kind "bare") into a fresh folder. */
-export function build(kind, origin) {
+/**
+ * Builds the app (kind "app") or the bare page (kind "bare") into a fresh folder; `extraArgs` go
+ * to vite build as they are.
+ */
+export function build(kind, origin, extraArgs = []) {
   const outDir = tempDir(`tarvo-bench-${kind}-`);
-  const args = ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
+  const args = ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', ...extraArgs];
   if (kind === 'bare') args.push('--config', join(root, 'bench', 'baseline', 'vite.config.ts'));
   const result = spawnSync(vite, args, {
     cwd: root,

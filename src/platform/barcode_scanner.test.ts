@@ -6,10 +6,8 @@ import {
   getBarcodeScanner,
   scanBarcode,
   setBarcodeScanner,
-  type CodeDetector,
-  type DetectedCode,
-  type ScanBarcodeOptions,
 } from './barcode_scanner';
+import type { CodeDetector, DetectedCode, ScanBarcodeOptions } from './barcode_types';
 
 const OPTIONS: ScanBarcodeOptions = {
   lineColor: '#C62828',

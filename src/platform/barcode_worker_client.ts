@@ -1,5 +1,5 @@
 import type { WorkerReply, WorkerRequest } from './barcode_worker';
-import type { CodeDetector } from './barcode_scanner';
+import type { CodeDetector } from './barcode_types';
 import type { FormatSet } from './decode_plan';
 
 /** Whether this engine can hand camera frames to a worker. */

@@ -31,3 +31,8 @@ export function useAfterFirstFrame(): boolean {
   }, []);
   return ready;
 }
+
+/** Resolves in a task of its own, after the page has had a chance to answer input. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

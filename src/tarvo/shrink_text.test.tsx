@@ -4,8 +4,8 @@ import { ShrinkText } from '@/tarvo/shrink_text';
 import { StoreBox } from '@/tarvo/store_header';
 
 // jsdom lays nothing out and watches no sizes: give every box the width a phone row would have,
-// and let the test say when boxes were resized. Without a canvas a glyph measures 0.55 of the
-// font size.
+// report a box when it is first observed, and let the test say when boxes were resized. Without
+// a canvas a glyph measures 0.55 of the font size.
 let width = 200;
 const resized: (() => void)[] = [];
 class TestResizeObserver {
@@ -16,8 +16,14 @@ class TestResizeObserver {
       this.callback(entries, this as unknown as ResizeObserver);
     });
   }
+  // Like a browser's, the first report of a box comes once it has been laid out.
   observe(target: Element) {
     this.targets.add(target);
+    queueMicrotask(() => {
+      if (this.targets.has(target)) {
+        this.callback([{ target } as ResizeObserverEntry], this as unknown as ResizeObserver);
+      }
+    });
   }
   unobserve(target: Element) {
     this.targets.delete(target);

@@ -83,7 +83,7 @@ function refit(elements: Iterable<HTMLElement>): void {
   });
 }
 
-// Texts drawn in one commit are measured together, after it and before the frame is painted.
+// Without a resize observer, texts drawn in one commit are measured together, after it.
 const unmeasured = new Set<HTMLElement>();
 let measureQueued = false;
 
@@ -144,9 +144,11 @@ export function ShrinkText({
     if (element === null) return;
     watchFonts();
     shown.set(element, { text, style, minFontSize, maxLines, width: undefined });
-    measureSoon(element);
     const observer = resizeObserver();
-    observer?.observe(element);
+    // The observer's first report comes after layout, before the frame is painted: the widths are
+    // read there for free, where a read now would lay the page out inside the tap.
+    if (observer === null) measureSoon(element);
+    else observer.observe(element);
     return () => {
       shown.delete(element);
       unmeasured.delete(element);

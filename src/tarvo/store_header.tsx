@@ -1,7 +1,10 @@
 import PlaceIcon from '@mui/icons-material/Place';
+import Settings from '@mui/icons-material/Settings';
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
+import { useNav } from '@/tarvo/nav/navigator';
 import { ShrinkText } from '@/tarvo/shrink_text';
+import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { maybeHandleOverflow, valueOrDefault } from '@/tarvo/tarvo_util';
 
@@ -23,6 +26,21 @@ export interface TitleBarProps {
 }
 
 const SIDE_WIDTH = 48;
+
+/** The title bar's gear: opens Configurações over the screen. */
+export function SettingsButton() {
+  const theme = TarvoTheme.of();
+  const nav = useNav();
+  return (
+    <TarvoIconButton
+      ariaLabel="Configurações"
+      borderRadius={20}
+      buttonSize={40}
+      icon={<Settings sx={{ color: theme.info, fontSize: 24 }} />}
+      onPressed={() => nav.pushNamed('Settings')}
+    />
+  );
+}
 
 /** A screen's title bar on the primary colour, title centred. */
 export function TitleBar({ title, leading, trailing }: TitleBarProps) {

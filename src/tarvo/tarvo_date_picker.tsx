@@ -1,7 +1,5 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
-import type { SxProps, Theme } from '@mui/material/styles';
 import { usePickerContext } from '@mui/x-date-pickers/hooks';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -37,41 +35,45 @@ function headerCss(headerTextStyle: Partial<TextStyle>): CSSProperties {
   };
 }
 
-/** The application's look for the calendar date picker. */
-export function datePickerSx(): SxProps<Theme> {
+const PICKER_CLASS = 'tarvo-date-picker';
+let pickerStyleSheet: HTMLStyleElement | undefined;
+
+/**
+ * The application's look for the calendar date picker, as one static style sheet put in the
+ * page once: as an `sx` it was worked out and hashed again at every day picked and every month
+ * turned. Gives the class to set on the calendar's box.
+ */
+export function datePickerClass(): string {
+  if (pickerStyleSheet?.isConnected) return PICKER_CLASS;
   const theme = TarvoTheme.of();
   const ink = theme.primaryText;
-  const dayLike = {
-    color: ink,
-    backgroundColor: 'transparent',
-    '&.Mui-selected, &.Mui-selected:hover, &.Mui-selected:focus': {
-      backgroundColor: theme.primary,
-      color: '#FFFFFF',
-    },
-    '&.Mui-disabled:not(.Mui-selected)': { color: applyAlpha(ink, 0.6) },
-  };
-  return {
-    backgroundColor: '#FFFFFF',
-    color: ink,
-    '& .Mui-disabled': { color: applyAlpha(ink, 0.3) },
-    '& .MuiDayCalendar-weekDayLabel': {
-      fontFamily: theme.labelMedium.fontFamily,
-      fontSize: theme.labelMedium.fontSize,
-      fontWeight: theme.labelMedium.fontWeight,
-      color: ink,
-    },
-    '& .MuiPickersCalendarHeader-root': { color: ink },
-    '& .MuiPickerDay-root': dayLike,
-    '& .MuiYearCalendar-button': dayLike,
-    '& .MuiMonthCalendar-button': dayLike,
-    '& .MuiSvgIcon-root': { fontSize: 24 },
-    '& .MuiDialogActions-root .MuiButton-root': {
-      color: ink,
-      '&:hover': { backgroundColor: applyAlpha(ink, 0.04) },
-      '&.Mui-focusVisible, &:active': { backgroundColor: applyAlpha(ink, 0.12) },
-      '& .MuiTouchRipple-root': { color: ink },
-    },
-  };
+  const scope = `.${PICKER_CLASS}`;
+  const dayLike = (selector: string) =>
+    `${scope} ${selector}{color:${ink};background-color:transparent}` +
+    `${scope} ${selector}.Mui-selected,${scope} ${selector}.Mui-selected:hover,` +
+    `${scope} ${selector}.Mui-selected:focus{background-color:${theme.primary};color:#FFFFFF}` +
+    `${scope} ${selector}.Mui-disabled:not(.Mui-selected){color:${applyAlpha(ink, 0.6)}}`;
+  const label = theme.labelMedium;
+  const button = `${scope} .MuiDialogActions-root .MuiButton-root`;
+  pickerStyleSheet = document.createElement('style');
+  pickerStyleSheet.dataset.tarvo = PICKER_CLASS;
+  pickerStyleSheet.textContent = [
+    `${scope}{background-color:#FFFFFF;color:${ink}}`,
+    `${scope} .Mui-disabled{color:${applyAlpha(ink, 0.3)}}`,
+    `${scope} .MuiDayCalendar-weekDayLabel{font-family:"${label.fontFamily}";` +
+      `font-size:${String(label.fontSize)}px;font-weight:${String(label.fontWeight)};color:${ink}}`,
+    `${scope} .MuiPickersCalendarHeader-root{color:${ink}}`,
+    dayLike('.MuiPickerDay-root'),
+    dayLike('.MuiYearCalendar-button'),
+    dayLike('.MuiMonthCalendar-button'),
+    `${scope} .MuiSvgIcon-root{font-size:24px}`,
+    `${button}{color:${ink}}`,
+    `${button}:hover{background-color:${applyAlpha(ink, 0.04)}}`,
+    `${button}.Mui-focusVisible,${button}:active{background-color:${applyAlpha(ink, 0.12)}}`,
+    `${button} .MuiTouchRipple-root{color:${ink}}`,
+  ].join('\n');
+  document.head.appendChild(pickerStyleSheet);
+  return PICKER_CLASS;
 }
 
 export interface TarvoDatePickerOptions {
@@ -151,7 +153,7 @@ function DatePickerContent({
         adapterLocale={ptBR}
         localeText={localeText}
       >
-        <Box sx={datePickerSx()}>
+        <div className={datePickerClass()}>
           {filled ? (
             <StaticDatePicker
               displayStaticWrapperAs="mobile"
@@ -181,7 +183,7 @@ function DatePickerContent({
               {localeText.okButtonLabel}
             </Button>
           </DialogActions>
-        </Box>
+        </div>
       </LocalizationProvider>
     </HeaderStyle.Provider>
   );

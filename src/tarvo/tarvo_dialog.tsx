@@ -1,10 +1,18 @@
 import Button from '@mui/material/Button';
+import type { CSSProperties } from 'react';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import {
+  cloneElement,
+  forwardRef,
+  useSyncExternalStore,
+  type MouseEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 
 /**
  * `popup`: a full-screen transparent dialog over one dimming barrier; the content draws its card.
@@ -130,13 +138,64 @@ export function unfocusOnBackgroundTap(event: MouseEvent): void {
   if (active instanceof HTMLElement && active !== document.body) active.blur();
 }
 
+type AppearProps = {
+  children: ReactElement<{ style?: CSSProperties }>;
+  in?: boolean;
+  style?: CSSProperties;
+} & Record<string, unknown>;
+
+/**
+ * In place of the dialogs' fade: the fade forces a layout of the whole page inside the tap that
+ * opens them, which on a slow phone is most of the tap. The dialog shows at once and goes at once.
+ * The other props (the backdrop's tap handler among them) go on to the child, as a fade's do.
+ */
+const Appear = forwardRef<HTMLElement, AppearProps>(function Appear(props, ref) {
+  const {
+    children,
+    in: shown,
+    style,
+    appear: _appear,
+    timeout: _timeout,
+    easing: _easing,
+    addEndListener: _addEndListener,
+    onEnter: _onEnter,
+    onEntering: _onEntering,
+    onEntered: _onEntered,
+    onExit: _onExit,
+    onExiting: _onExiting,
+    onExited: _onExited,
+    ...rest
+  } = props;
+  const child = children as AppearProps['children'];
+  return cloneElement(child, {
+    ...rest,
+    ref,
+    style: {
+      visibility: shown === false ? 'hidden' : undefined,
+      ...(style as CSSProperties | undefined),
+      ...child.props.style,
+    },
+  } as Partial<unknown>);
+});
+
+// No scroll lock either: the screens scroll inside their own boxes, and locking the page's
+// scroll measures it (another forced layout) in the tap.
+const dialogSlots = { transition: Appear } as const;
+const backdropSlots = { transition: Appear } as const;
+
 export function TarvoDialogView({ entry }: { entry: DialogEntry }) {
   const dismiss = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
     if (reason === 'escapeKeyDown' || entry.variant === 'card') entry.close(undefined);
   };
   if (entry.variant === 'card') {
     return (
-      <Dialog open onClose={dismiss}>
+      <Dialog
+        open
+        onClose={dismiss}
+        disableScrollLock
+        slots={dialogSlots}
+        slotProps={{ backdrop: { slots: backdropSlots } }}
+      >
         {entry.render(entry.close)}
       </Dialog>
     );
@@ -146,8 +205,10 @@ export function TarvoDialogView({ entry }: { entry: DialogEntry }) {
       open
       fullScreen
       onClose={dismiss}
+      disableScrollLock
+      slots={dialogSlots}
       slotProps={{
-        backdrop: { sx: { backgroundColor: POPUP_BARRIER } },
+        backdrop: { slots: backdropSlots, sx: { backgroundColor: POPUP_BARRIER } },
         paper: {
           elevation: 0,
           onClick: unfocusOnBackgroundTap,

@@ -89,8 +89,8 @@ describe('textOf', () => {
   it.each([
     [undefined, ''],
     [null, ''],
-    [{ value: '' }, ''],
-    [{ value: 'abc' }, 'abc'],
+    [{ text: '' }, ''],
+    [{ text: 'abc' }, 'abc'],
   ])('%j -> %j', (input, expected) => {
     expect(textOf(input)).toBe(expected);
   });

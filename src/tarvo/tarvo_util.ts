@@ -67,9 +67,9 @@ export function valueOrDefault<T>(value: T | null | undefined, defaultValue: T):
   return value;
 }
 
-/** The current text of a text input, or "" while the input does not exist yet. */
-export function textOf(input?: { value: string } | null): string {
-  return input?.value ?? '';
+/** The current text of a text input's controller, or "" while the input does not exist yet. */
+export function textOf(controller?: { text: string } | null): string {
+  return controller?.text ?? '';
 }
 
 const overflowLimit = 27;

@@ -1,34 +1,36 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import {
-  measureElement,
-  observeElementRect,
-  useVirtualizer,
-  type Virtualizer,
-} from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useMemo, useRef, type ReactNode } from 'react';
-import { TarvoTheme } from '@/tarvo/tarvo_theme';
 
 // Before the first layout, and while its page is hidden under another, the area measures 0 high,
-// which would draw no rows at all: keep the last real size, or assume a phone screen.
+// which would draw no rows at all: keep the last real size, or assume a phone screen. The size is
+// taken from the resize observer only, after layout: reading it when the list mounts would lay
+// the page out inside the tap that opened the screen.
 function observeRectWithFallback(
   instance: Virtualizer<HTMLDivElement, Element>,
   cb: (rect: { width: number; height: number }) => void,
 ) {
   let last = { width: 0, height: window.innerHeight || 915 };
-  return observeElementRect(instance, (rect) => {
+  cb(last);
+  const element = instance.scrollElement;
+  if (element === null || typeof ResizeObserver === 'undefined') return () => undefined;
+  const observer = new ResizeObserver(() => {
+    const rect = { width: element.offsetWidth, height: element.offsetHeight };
     if (rect.height > 0) last = rect;
     cb(last);
   });
+  observer.observe(element);
+  return () => observer.disconnect();
 }
 
-// A hidden row measures 0; taking that would put every row in view and draw them all.
+// A row is sized by the resize observer's report, which comes after layout; when it mounts it
+// takes its last size or the estimate (a read then would force a layout per commit). A hidden row
+// measures 0; taking that would put every row in view and draw them all.
 function measureRow(
   element: Element,
   entry: ResizeObserverEntry | undefined,
   instance: Virtualizer<HTMLDivElement, Element>,
 ): number {
-  const size = measureElement(element, entry, instance);
+  const size = entry === undefined ? 0 : measureElement(element, entry, instance);
   if (size > 0) return size;
   const index = instance.indexFromElement(element);
   return (
@@ -38,8 +40,7 @@ function measureRow(
 }
 
 export interface VirtualListProps<T> {
-  /** Undefined until the first answer: a progress indicator shows instead. */
-  items: readonly T[] | undefined;
+  items: readonly T[];
   /**
    * A row's usual height, gap included; rows are measured once drawn. A close guess matters: each
    * row measured off the guess moves every row after it.
@@ -66,7 +67,7 @@ export function VirtualList<T>({
   ariaLabel,
 }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const rows = useMemo(() => items ?? [], [items]);
+  const rows = items;
   // Each measured row makes the virtualizer walk the keys of every row after it: a plain array
   // read, made once per list, instead of the caller's function over the records' getters. The
   // same function while the list is the same, or every draw would redo all the row positions.
@@ -85,20 +86,6 @@ export function VirtualList<T>({
     paddingStart: gap,
     paddingEnd: gap * 2,
   });
-
-  if (items === undefined) {
-    return (
-      <Box
-        sx={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <CircularProgress
-          size={50}
-          sx={{ color: TarvoTheme.of().primary }}
-          aria-label="Carregando"
-        />
-      </Box>
-    );
-  }
 
   return (
     <div

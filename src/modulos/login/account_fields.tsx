@@ -5,30 +5,9 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Box from '@mui/material/Box';
 import type { HTMLAttributes, KeyboardEvent } from 'react';
+import type { FocusNode, TextController } from '@/tarvo/text_controller';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { TarvoButtonWidget } from '@/tarvo/tarvo_widgets';
-
-/** The text of one input, kept in the screen's model so a redraw never loses it. */
-export class TextController {
-  value = '';
-
-  setText(text: string): void {
-    this.value = text;
-  }
-}
-
-/** The keyboard focus of one input. */
-export class FocusNode {
-  element: HTMLInputElement | HTMLTextAreaElement | null = null;
-
-  readonly attach = (element: HTMLInputElement | HTMLTextAreaElement | null): void => {
-    this.element = element;
-  };
-
-  unfocus(): void {
-    this.element?.blur();
-  }
-}
 
 export interface AccountFieldProps {
   label: string;
@@ -69,7 +48,7 @@ export function AccountField(props: AccountFieldProps) {
       multiline={props.multiline !== undefined}
       maxRows={props.multiline?.maxRows}
       minRows={props.multiline ? 1 : undefined}
-      value={controller?.value ?? ''}
+      value={controller?.text ?? ''}
       onChange={(event) => {
         controller?.setText(event.target.value);
         props.onChanged();

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { TarvoNavigator, type NavRoute, type PageEntry } from '@/tarvo/nav/navigator';
+import { TarvoNavigator, type NavRoute, type PageEntry } from '@/tarvo/nav/nav_stack';
 
 const routes: readonly NavRoute[] = [
   { name: '_initialize', path: '/' },

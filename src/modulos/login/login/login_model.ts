@@ -1,5 +1,5 @@
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
-import { FocusNode, TextController } from '@/modulos/login/account_fields';
+import { FocusNode, TextController } from '@/tarvo/text_controller';
 import { TarvoModel } from '@/tarvo/tarvo_model';
 
 export class LoginModel extends TarvoModel {

@@ -1,6 +1,6 @@
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import type { StoreResultStruct } from '@/backend/schema/structs/store_result_struct';
-import { FocusNode, TextController } from '@/modulos/login/account_fields';
+import { FocusNode, TextController } from '@/tarvo/text_controller';
 import { TarvoModel } from '@/tarvo/tarvo_model';
 
 export class PopupMudaSenhaModel extends TarvoModel {

@@ -2,18 +2,14 @@ import { useEffect } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import { UpdatePasswordCall } from '@/backend/api_requests/api_calls';
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
-import {
-  AccountField,
-  PrimaryActionButton,
-  type FocusNode,
-  type TextController,
-} from '@/modulos/login/account_fields';
+import { AccountField, PrimaryActionButton } from '@/modulos/login/account_fields';
 import { fetchClientsOnOpening, PopupCard } from '@/modulos/login/popup_card';
 import { PopupMudaSenhaModel } from '@/modulos/login/popup_muda_senha/popup_muda_senha_model';
 import { useNav } from '@/tarvo/nav/navigator';
 import { showSnackBar } from '@/tarvo/snack';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { textOf, useSafeSetState } from '@/tarvo/tarvo_util';
+import type { FocusNode, TextController } from '@/tarvo/text_controller';
 
 const eyeColor = 'rgb(117, 117, 117)';
 const GENERIC_REFUSAL = 'Não foi possível alterar a senha!';

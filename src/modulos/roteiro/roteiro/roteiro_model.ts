@@ -1,8 +1,10 @@
-import { TarvoAppState } from '@/app_state';
+import { STORE_SLICE, TarvoAppState } from '@/app_state';
 import { GetClientsCall, GetRoutesCall } from '@/backend/api_requests/api_calls';
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import { StoreResultStruct } from '@/backend/schema/structs/store_result_struct';
-import type { StoreStruct } from '@/backend/schema/structs/store_struct';
+import { StoreStruct } from '@/backend/schema/structs/store_struct';
+import { isJsonMap } from '@/backend/schema/util/schema_util';
+import { nextTask } from '@/tarvo/next_frame';
 import { gotNoAnswer, NO_CONNECTION_MESSAGE } from '@/tarvo/no_connection';
 import { showSnackBar } from '@/tarvo/snack';
 import { TarvoModel } from '@/tarvo/tarvo_model';
@@ -23,6 +25,30 @@ export function readStores(response: ApiCallResponse): StoreStruct[] | undefined
   } catch {
     return undefined;
   }
+}
+
+/**
+ * As `readStores`, but a long list is built a slice per task: a tenant with thousands of
+ * stores would otherwise hold the page up while the promoter is already looking at the route.
+ */
+export async function readStoresInSlices(
+  response: ApiCallResponse,
+): Promise<StoreStruct[] | undefined> {
+  const body = response.jsonBody;
+  const list = isJsonMap(body) ? body.stores : undefined;
+  if (!Array.isArray(list) || list.length <= STORE_SLICE) return readStores(response);
+  const stores: StoreStruct[] = [];
+  for (let start = 0; start < list.length; start += STORE_SLICE) {
+    if (start > 0) await nextTask();
+    try {
+      for (const element of list.slice(start, start + STORE_SLICE)) {
+        if (isJsonMap(element)) stores.push(StoreStruct.fromMap(element));
+      }
+    } catch {
+      return undefined;
+    }
+  }
+  return stores;
 }
 
 export class RoteiroModel extends TarvoModel {
@@ -75,7 +101,7 @@ export class RoteiroModel extends TarvoModel {
     const response = await GetClientsCall.call(state.apiUrl, state.token);
     this.clientsResponse = response;
     if (!response.succeeded) return;
-    const stores = readStores(response);
+    const stores = await readStoresInSlices(response);
     if (stores !== undefined) state.storeClients = stores;
     redraw();
   }

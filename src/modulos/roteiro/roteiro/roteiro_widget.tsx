@@ -1,5 +1,4 @@
 import LocationOn from '@mui/icons-material/LocationOn';
-import Settings from '@mui/icons-material/Settings';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
@@ -13,9 +12,9 @@ import {
   StorePickerWarmUp,
 } from '@/modulos/validade/popup_stores/popup_stores_widget';
 import { TarvoLocalizations } from '@/tarvo/internationalization';
-import { LottieAnimation } from '@/tarvo/lottie_animation';
+import { ListScreenScaffold } from '@/tarvo/list_screen_scaffold';
 import { useNav } from '@/tarvo/nav/navigator';
-import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
+import { SettingsButton } from '@/tarvo/store_header';
 import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
@@ -23,7 +22,6 @@ import { dateTimeFormat, useSafeSetState } from '@/tarvo/tarvo_util';
 import { useWarmUp } from '@/tarvo/warm_up';
 
 export const ROUTE_TITLE = 'Roteiro do Dia';
-export const LOADING_ANIMATION = 'assets/jsons/Loading_Dots_Blue.json';
 
 /** Line 2 of a route card; absent parts stay as empty texts between their separators. */
 export function routeStoreAddress(store: StoreStruct): string {
@@ -162,92 +160,73 @@ export function RoteiroWidget() {
   );
 
   return (
-    <Box
-      onClick={unfocusOnBackgroundTap}
-      sx={{
-        minHeight: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: theme.primaryBackground,
-      }}
-    >
-      <TitleBar
-        title={ROUTE_TITLE}
-        action={
-          <TarvoIconButton
-            ariaLabel="Configurações"
-            borderRadius={20}
-            buttonSize={40}
-            icon={<Settings sx={{ color: theme.info, fontSize: 24 }} />}
-            onPressed={() => nav.pushNamed('Settings')}
-          />
-        }
-      />
-      <Box
-        sx={{
-          display: 'flex',
-          justifyContent: 'flex-end',
-          px: 2,
-          py: 1,
-          backgroundColor: theme.primary,
-        }}
-      >
-        <Chip
-          label="+ Lojas"
-          onClick={() => void showStorePicker()}
-          sx={{
-            ...theme.bodyMedium,
-            fontWeight: 600,
-            color: theme.primary,
-            backgroundColor: theme.secondaryBackground,
-            borderRadius: '12px',
-            '&:hover': { backgroundColor: theme.primaryBackground },
-          }}
-        />
-      </Box>
-      <Box
-        sx={{
-          backgroundColor: theme.primary,
-          borderTop: `1px solid rgba(255, 255, 255, 0.3)`,
-          py: 1.25,
-          px: 2,
-          textAlign: 'center',
-        }}
-      >
-        <Typography component="p" sx={{ ...theme.titleSmall, color: theme.info }}>
-          {today}
-        </Typography>
-      </Box>
-      <Box sx={{ flex: '1 1 auto', px: 2, pt: 2 }}>
-        {model.isLoading ? (
+    <ListScreenScaffold
+      frame="growing"
+      inset
+      background={theme.primaryBackground}
+      titleBar={<TitleBar title={ROUTE_TITLE} action={<SettingsButton />} />}
+      storeBox={
+        <>
           <Box
-            role="progressbar"
-            aria-label="Carregando roteiro"
-            sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}
-          >
-            <LottieAnimation src={LOADING_ANIMATION} width={263} height={274} />
-          </Box>
-        ) : (
-          <Box
-            component="ul"
-            role="list"
-            aria-label={ROUTE_TITLE}
             sx={{
-              listStyle: 'none',
-              m: 0,
-              p: 0,
-              pb: 2,
               display: 'flex',
-              flexDirection: 'column',
-              gap: 1,
+              justifyContent: 'flex-end',
+              px: 2,
+              py: 1,
+              backgroundColor: theme.primary,
             }}
           >
-            {state.routeStores.map((store, index) => (
-              <RouteStoreCard key={index} store={store} onOpen={() => openStore(store)} />
-            ))}
+            <Chip
+              label="+ Lojas"
+              onClick={() => void showStorePicker()}
+              sx={{
+                ...theme.bodyMedium,
+                fontWeight: 600,
+                color: theme.primary,
+                backgroundColor: theme.secondaryBackground,
+                borderRadius: '12px',
+                '&:hover': { backgroundColor: theme.primaryBackground },
+              }}
+            />
           </Box>
-        )}
-      </Box>
-    </Box>
+          <Box
+            sx={{
+              backgroundColor: theme.primary,
+              borderTop: `1px solid rgba(255, 255, 255, 0.3)`,
+              py: 1.25,
+              px: 2,
+              textAlign: 'center',
+            }}
+          >
+            <Typography component="p" sx={{ ...theme.titleSmall, color: theme.info }}>
+              {today}
+            </Typography>
+          </Box>
+        </>
+      }
+      loading={model.isLoading}
+      loadingLook="dots"
+      loadingLabel="Carregando roteiro"
+      list={() => (
+        <Box
+          component="ul"
+          role="list"
+          aria-label={ROUTE_TITLE}
+          sx={{
+            listStyle: 'none',
+            m: 0,
+            p: 0,
+            pb: 2,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1,
+          }}
+        >
+          {state.routeStores.map((store, index) => (
+            <RouteStoreCard key={index} store={store} onOpen={() => openStore(store)} />
+          ))}
+        </Box>
+      )}
+    />
   );
 }

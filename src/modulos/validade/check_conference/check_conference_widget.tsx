@@ -7,16 +7,11 @@ import { useTarvoAppState } from '@/app_state';
 import { CheckImageCall } from '@/backend/api_requests/api_calls';
 import type { ProductStruct } from '@/backend/schema/structs/product_struct';
 import { CheckConferenceModel } from '@/modulos/validade/check_conference/check_conference_model';
-import {
-  CheckTextField,
-  CheckTitleBar,
-  SearchButton,
-  StoreBar,
-  useScreenUi,
-} from '@/modulos/validade/scan/check_fields';
+import { CheckTitleBar, StoreBar, useScreenUi } from '@/modulos/validade/scan/check_fields';
 import { useNav } from '@/tarvo/nav/navigator';
 import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
+import { SearchRow } from '@/tarvo/search_row';
 import { TarvoTheme, readexPro } from '@/tarvo/tarvo_theme';
 
 /** Text that shrinks, down to `minSize`, until it fits in `maxLines` lines. */
@@ -181,18 +176,13 @@ export function CheckConferenceWidget() {
     >
       <CheckTitleBar title="Checagem de conferências" onScan={() => void model.cameraSearch(ui)} />
       <StoreBar />
-      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', p: 2, flex: '0 0 auto' }}>
-        <Box sx={{ flex: '1 1 auto' }}>
-          <CheckTextField
-            controller={model.eanFieldTextController}
-            focusNode={model.eanFieldFocusNode}
-            label="Digite o código EAN ou faça o scan"
-            inputMode="email"
-            onSubmitted={() => void model.typedSearch(ui)}
-          />
-        </Box>
-        <SearchButton busy={model.searching} onPressed={() => model.typedSearch(ui)} />
-      </Box>
+      <SearchRow
+        controller={model.eanFieldTextController}
+        focusNode={model.eanFieldFocusNode}
+        inputMode="email"
+        busy={model.searching}
+        onSearch={() => model.typedSearch(ui)}
+      />
       <Box
         component="ul"
         aria-label="Produtos da loja"

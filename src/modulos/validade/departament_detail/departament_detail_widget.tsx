@@ -1,7 +1,6 @@
 import styled from '@emotion/styled';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { useTarvoAppState } from '@/app_state';
@@ -19,8 +18,8 @@ import { useNav } from '@/tarvo/nav/navigator';
 import { useAfterFirstFrame } from '@/tarvo/next_frame';
 import { sayIfNoAnswer } from '@/tarvo/no_connection';
 import { ShrinkText } from '@/tarvo/shrink_text';
+import { ListScreenScaffold } from '@/tarvo/list_screen_scaffold';
 import { StoreBox, TitleBar } from '@/tarvo/store_header';
-import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
 import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
@@ -170,35 +169,33 @@ export function DepartamentDetailWidget(props: DepartamentDetailWidgetProps) {
   );
 
   return (
-    <Box
-      onClick={unfocusOnBackgroundTap}
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: theme.primaryBackground,
-      }}
-    >
-      <TitleBar
-        title={valueOrDefault(props.categoryName, '-')}
-        leading={
-          <TarvoIconButton
-            ariaLabel="Voltar"
-            borderRadius={20}
-            buttonSize={40}
-            icon={<ArrowBack sx={{ color: theme.info, fontSize: 26 }} />}
-            onPressed={() => nav.safePop()}
-          />
-        }
-      />
-      <StoreBox storeName={state.selectedStore.desname} />
-      <VirtualList
-        ariaLabel="Produtos"
-        items={entries}
-        estimateSize={135}
-        itemKey={entryKey}
-        renderItem={(entry) => <EntryCard entry={entry} onOpen={open} />}
-      />
-    </Box>
+    <ListScreenScaffold
+      background={theme.primaryBackground}
+      titleBar={
+        <TitleBar
+          title={valueOrDefault(props.categoryName, '-')}
+          leading={
+            <TarvoIconButton
+              ariaLabel="Voltar"
+              borderRadius={20}
+              buttonSize={40}
+              icon={<ArrowBack sx={{ color: theme.info, fontSize: 26 }} />}
+              onPressed={() => nav.safePop()}
+            />
+          }
+        />
+      }
+      storeBox={<StoreBox storeName={state.selectedStore.desname} />}
+      loading={entries === undefined}
+      list={() => (
+        <VirtualList
+          ariaLabel="Produtos"
+          items={entries ?? []}
+          estimateSize={135}
+          itemKey={entryKey}
+          renderItem={(entry) => <EntryCard entry={entry} onOpen={open} />}
+        />
+      )}
+    />
   );
 }

@@ -1,6 +1,4 @@
 import styled from '@emotion/styled';
-import Settings from '@mui/icons-material/Settings';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import { memo, useCallback, useEffect, useEffectEvent, useMemo } from 'react';
@@ -21,9 +19,8 @@ import { useNav } from '@/tarvo/nav/navigator';
 import { ShrinkText } from '@/tarvo/shrink_text';
 import { gotNoAnswer, NO_CONNECTION_MESSAGE, sayIfNoAnswer } from '@/tarvo/no_connection';
 import { showSnackBar } from '@/tarvo/snack';
-import { StoreBox, TitleBar } from '@/tarvo/store_header';
-import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
-import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
+import { ListScreenScaffold } from '@/tarvo/list_screen_scaffold';
+import { SettingsButton, StoreBox, TitleBar } from '@/tarvo/store_header';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { useSafeSetState } from '@/tarvo/tarvo_util';
@@ -144,51 +141,38 @@ export function DepartamentsWidget() {
   );
 
   return (
-    <Box
-      onClick={unfocusOnBackgroundTap}
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: theme.primaryBackground,
-      }}
-    >
-      <TitleBar
-        title="Vencimentos"
-        trailing={
-          <TarvoIconButton
-            ariaLabel="Configurações"
-            borderRadius={20}
-            buttonSize={40}
-            icon={<Settings sx={{ color: theme.info, fontSize: 24 }} />}
-            onPressed={() => nav.pushNamed('Settings')}
-          />
-        }
-      />
-      <StoreBox
-        storeName={state.selectedStore.desname}
-        cutLongName
-        trailing={
-          <Chip
-            label="Roteiro"
-            onClick={() => nav.pushNamed('roteiro')}
-            sx={{
-              flex: '0 0 auto',
-              backgroundColor: theme.primary,
-              color: theme.info,
-              fontWeight: 500,
-              '&:hover': { backgroundColor: theme.primary },
-            }}
-          />
-        }
-      />
-      <VirtualList
-        ariaLabel="Departamentos"
-        items={rows}
-        estimateSize={98}
-        itemKey={rowKey}
-        renderItem={(row) => <DepartamentRow row={row} onOpen={open} />}
-      />
-    </Box>
+    <ListScreenScaffold
+      background={theme.primaryBackground}
+      titleBar={<TitleBar title="Vencimentos" trailing={<SettingsButton />} />}
+      storeBox={
+        <StoreBox
+          storeName={state.selectedStore.desname}
+          cutLongName
+          trailing={
+            <Chip
+              label="Roteiro"
+              onClick={() => nav.pushNamed('roteiro')}
+              sx={{
+                flex: '0 0 auto',
+                backgroundColor: theme.primary,
+                color: theme.info,
+                fontWeight: 500,
+                '&:hover': { backgroundColor: theme.primary },
+              }}
+            />
+          }
+        />
+      }
+      loading={rows === undefined}
+      list={() => (
+        <VirtualList
+          ariaLabel="Departamentos"
+          items={rows ?? []}
+          estimateSize={98}
+          itemKey={rowKey}
+          renderItem={(row) => <DepartamentRow row={row} onOpen={open} />}
+        />
+      )}
+    />
   );
 }

@@ -8,7 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import type { FirstCheckArgs, PendingCheck, PendingState, UpdateCheckArgs } from '@/backend/outbox';
-import { readDecimal, readWholeNumber } from '@/modulos/validade/scan/check_fields';
+import { readDecimal, readWholeNumber } from '@/tarvo/check_form_rules';
 import { useOutbox } from '@/modulos/validade/pending/use_outbox';
 import { dateTimeFormat } from '@/tarvo/date_format';
 import { showTarvoDialog } from '@/tarvo/tarvo_dialog';

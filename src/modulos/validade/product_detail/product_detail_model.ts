@@ -7,17 +7,12 @@ import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import { ConferenceDetailResultStruct } from '@/backend/schema/structs/conference_detail_result_struct';
 import { ConferenceDetailStruct } from '@/backend/schema/structs/conference_detail_struct';
 import type { ProductStruct } from '@/backend/schema/structs/product_struct';
-import {
-  FocusNode,
-  readDecimal,
-  requiredField,
-  TextController,
-  type ScreenUi,
-  type Validator,
-} from '@/modulos/validade/scan/check_fields';
+import type { ScreenUi } from '@/modulos/validade/scan/check_fields';
+import { readDecimal, requiredField } from '@/tarvo/check_form_rules';
+import { FocusNode, TextController } from '@/tarvo/text_controller';
 import type { NavActions } from '@/tarvo/nav/navigator';
 import { AnimationInfo, fadeEffect } from '@/tarvo/tarvo_animations';
-import { TarvoModel } from '@/tarvo/tarvo_model';
+import { TarvoModel, type TextValidator } from '@/tarvo/tarvo_model';
 
 /** How long the loading cover stays at least, before the sheet is asked for. */
 export const DETAIL_WAIT_MS = 900;
@@ -33,7 +28,7 @@ export class ProductDetailModel extends TarvoModel {
   detailResponse: ApiCallResponse | undefined;
   qtdFocusNode = new FocusNode();
   qtdTextController = new TextController();
-  qtdTextControllerValidator: Validator = requiredField;
+  qtdTextControllerValidator: TextValidator = requiredField;
   /** The quantity failed the last validation: its border turns red. */
   qtdError = false;
   obsFocusNode = new FocusNode();

@@ -4,20 +4,25 @@ import Box from '@mui/material/Box';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import type { ProductStruct } from '@/backend/schema/structs/product_struct';
-import { BrasilTextField } from '@/custom_code/widgets/brasil_text_field';
 import { useProductDetailDraft } from '@/modulos/validade/product_detail/product_detail_draft';
 import {
   ProductDetailModel,
   quantityFilter,
 } from '@/modulos/validade/product_detail/product_detail_model';
 import {
-  CheckTextField,
   CheckTitleBar,
   StoreBar,
   useDebounced,
   useScreenUi,
 } from '@/modulos/validade/scan/check_fields';
 import { PendingUpdateNote } from '@/modulos/validade/pending/pending_list_widget';
+import {
+  CheckFormCard,
+  CheckFormCell,
+  CheckFormRow,
+  CheckTextField,
+  PriceBox,
+} from '@/tarvo/check_form';
 import { useNav } from '@/tarvo/nav/navigator';
 import { LottieAnimation } from '@/tarvo/lottie_animation';
 import { AnimateOnPageLoad } from '@/tarvo/tarvo_animations';
@@ -213,22 +218,7 @@ export function ProductDetailWidget({ product }: ProductDetailWidgetProps) {
             ['OBSERVAÇÕES', orEmpty(sheet.obs), true],
           ]}
         />
-        <Box
-          component="form"
-          noValidate
-          aria-label="NOVA CONFERÊNCIA"
-          onSubmit={(event) => event.preventDefault()}
-          sx={{
-            mx: 2,
-            mt: 2,
-            p: 2,
-            borderRadius: '12px',
-            backgroundColor: theme.primary,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 1.5,
-          }}
-        >
+        <CheckFormCard label="NOVA CONFERÊNCIA" placement={{ mx: 2, mt: 2 }}>
           <Box
             component="h2"
             sx={{
@@ -242,8 +232,8 @@ export function ProductDetailWidget({ product }: ProductDetailWidgetProps) {
           >
             NOVA CONFERÊNCIA
           </Box>
-          <Box sx={{ display: 'flex', gap: 1.5 }}>
-            <Box sx={{ flex: '1 1 0' }}>
+          <CheckFormRow>
+            <CheckFormCell>
               <CheckTextField
                 controller={model.qtdTextController}
                 focusNode={model.qtdFocusNode}
@@ -259,24 +249,9 @@ export function ProductDetailWidget({ product }: ProductDetailWidgetProps) {
                 }}
                 onFocusChanged={() => ui.redraw()}
               />
-            </Box>
-            <Box
-              sx={{
-                flex: '1 1 0',
-                minHeight: 48,
-                display: 'flex',
-                alignItems: 'center',
-                backgroundColor: '#FFFFFF',
-                borderRadius: '8px',
-                px: 1.5,
-              }}
-            >
-              <BrasilTextField
-                initialText={draft.initialPriceText}
-                onTextChanged={draft.onPriceText}
-              />
-            </Box>
-          </Box>
+            </CheckFormCell>
+            <PriceBox initialText={draft.initialPriceText} onTextChanged={draft.onPriceText} />
+          </CheckFormRow>
           <CheckTextField
             controller={model.obsTextController}
             focusNode={model.obsFocusNode}
@@ -290,7 +265,7 @@ export function ProductDetailWidget({ product }: ProductDetailWidgetProps) {
             }}
             onFocusChanged={() => ui.redraw()}
           />
-        </Box>
+        </CheckFormCard>
         <Box ref={askRef} sx={{ mx: 2, mt: 2 }}>
           <TarvoButtonWidget
             text="Realizar conferência"

@@ -5,19 +5,13 @@ import { priceShown } from '@/custom_code/widgets/brasil_text_field';
 import { sayKept } from '@/modulos/validade/pending/pending_messages';
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import { config } from '@/config';
-import {
-  FocusNode,
-  readWholeNumber,
-  requiredField,
-  scanOneCode,
-  TextController,
-  type ScreenUi,
-  type Validator,
-} from '@/modulos/validade/scan/check_fields';
+import { scanOneCode, type ScreenUi } from '@/modulos/validade/scan/check_fields';
+import { readWholeNumber, requiredField } from '@/tarvo/check_form_rules';
+import { FocusNode, TextController } from '@/tarvo/text_controller';
 import { AnimationInfo, fadeEffect } from '@/tarvo/tarvo_animations';
 import { showTarvoDatePicker } from '@/tarvo/tarvo_date_picker';
 import { gotNoAnswer, NO_CONNECTION_MESSAGE } from '@/tarvo/no_connection';
-import { TarvoModel } from '@/tarvo/tarvo_model';
+import { TarvoModel, type TextValidator } from '@/tarvo/tarvo_model';
 import { outfit } from '@/tarvo/tarvo_theme';
 import { dateTimeFormat } from '@/tarvo/tarvo_util';
 
@@ -51,17 +45,17 @@ export class ScanModel extends TarvoModel {
 
   quantityFieldFocusNode = new FocusNode();
   quantityFieldTextController = new TextController();
-  quantityFieldTextControllerValidator: Validator = requiredField;
+  quantityFieldTextControllerValidator: TextValidator = requiredField;
 
   datePicked: Date | undefined;
 
   batchFieldFocusNode = new FocusNode();
   batchFieldTextController = new TextController();
-  batchFieldTextControllerValidator: Validator = requiredField;
+  batchFieldTextControllerValidator: TextValidator = requiredField;
 
   obsFieldFocusNode = new FocusNode();
   obsFieldTextController = new TextController();
-  obsFieldTextControllerValidator: Validator = requiredField;
+  obsFieldTextControllerValidator: TextValidator = requiredField;
 
   formValid: boolean | undefined;
   /** What became of the last registration: sent, kept on the device, or refused. */
@@ -85,7 +79,7 @@ export class ScanModel extends TarvoModel {
   /** Checks the three required inputs, marking the ones that fail. */
   validateForm(): boolean {
     this.formErrors = new Set();
-    const checks: [ScanFormField, Validator, TextController][] = [
+    const checks: [ScanFormField, TextValidator, TextController][] = [
       ['quantity', this.quantityFieldTextControllerValidator, this.quantityFieldTextController],
       ['batch', this.batchFieldTextControllerValidator, this.batchFieldTextController],
       ['obs', this.obsFieldTextControllerValidator, this.obsFieldTextController],

@@ -5,18 +5,21 @@ import ButtonBase from '@mui/material/ButtonBase';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTarvoAppState } from '@/app_state';
-import { BrasilTextField } from '@/custom_code/widgets/brasil_text_field';
 import {
-  CheckTextField,
   CheckTitleBar,
-  SearchButton,
   StoreBar,
-  TextController,
   useDebounced,
   useScreenUi,
 } from '@/modulos/validade/scan/check_fields';
 import { restoreScanDraft, scanDraftOf } from '@/modulos/validade/scan/scan_draft';
 import { ScanModel, type ScanFormField } from '@/modulos/validade/scan/scan_model';
+import {
+  CheckFormCard,
+  CheckFormCell,
+  CheckFormRow,
+  CheckTextField,
+  PriceBox,
+} from '@/tarvo/check_form';
 import { useTarvoPageVisible } from '@/tarvo/nav/navigator';
 import { usePageDraft } from '@/tarvo/page_draft';
 import { useSnackAboveBar } from '@/tarvo/snack';
@@ -25,6 +28,8 @@ import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
 import { DatePickerWarmUp } from '@/tarvo/tarvo_date_picker';
 import { useAfterFirstFrame } from '@/tarvo/next_frame';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
+import { SearchRow } from '@/tarvo/search_row';
+import { FocusNode, TextController } from '@/tarvo/text_controller';
 import { TarvoTheme, readexPro } from '@/tarvo/tarvo_theme';
 import { dateTimeFormat } from '@/tarvo/tarvo_util';
 import { useWarmUp } from '@/tarvo/warm_up';
@@ -88,28 +93,14 @@ function AfterPaint(props: { placeholderHeight: number; children: ReactNode }) {
  * in, so that what finds the form finds its inputs too.
  */
 function ProductCardForm(props: { children: (painted: boolean) => ReactNode }) {
-  const theme = TarvoTheme.of();
   const painted = useAfterFirstFrame();
   return (
-    <Box
-      component="form"
-      noValidate
-      aria-label={painted ? 'Produto encontrado' : undefined}
-      onSubmit={(event) => event.preventDefault()}
-      sx={{
-        mx: 2,
-        mb: 2,
-        p: 2,
-        borderRadius: '12px',
-        backgroundColor: theme.primary,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.5,
-        boxShadow: '0 2px 6px rgba(0,0,0,0.15)',
-      }}
+    <CheckFormCard
+      label={painted ? 'Produto encontrado' : undefined}
+      placement={{ mx: 2, mb: 2, boxShadow: '0 2px 6px rgba(0,0,0,0.15)' }}
     >
       {props.children(painted)}
-    </Box>
+    </CheckFormCard>
   );
 }
 
@@ -157,6 +148,25 @@ export function ScanWidget() {
     keepDraft();
     if (model.clearError(name)) ui.redraw();
   };
+  // Each input of the card is required: marked red after a refused registration, cleared on edit.
+  const requiredInput = (
+    name: ScanFormField,
+    controller: TextController,
+    focusNode: FocusNode,
+    label: string,
+    maxLines?: number,
+  ) => (
+    <CheckTextField
+      controller={controller}
+      focusNode={focusNode}
+      label={label}
+      inputMode="email"
+      variant="filled"
+      maxLines={maxLines}
+      error={errorOf(name)}
+      onChanged={() => clearError(name)}
+    />
+  );
   useWarmUp('date picker', () => <DatePickerWarmUp />);
   useWarmUp('product card', () => <ProductCardWarmUp />);
 
@@ -174,22 +184,17 @@ export function ScanWidget() {
       <CheckTitleBar title="Scan" onScan={() => void model.cameraLookup(ui)} />
       <StoreBar />
       <Box sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', p: 2 }}>
-          <Box sx={{ flex: '1 1 auto' }}>
-            <CheckTextField
-              controller={model.barcodeFieldTextController}
-              focusNode={model.barcodeFieldFocusNode}
-              label="Digite o código EAN ou faça o scan"
-              inputMode="numeric"
-              onChanged={() => {
-                keepDraft();
-                redrawSoon();
-              }}
-              onSubmitted={() => void model.typedLookup(ui)}
-            />
-          </Box>
-          <SearchButton busy={model.searching} onPressed={() => model.typedLookup(ui)} />
-        </Box>
+        <SearchRow
+          controller={model.barcodeFieldTextController}
+          focusNode={model.barcodeFieldFocusNode}
+          inputMode="numeric"
+          busy={model.searching}
+          onChanged={() => {
+            keepDraft();
+            redrawSoon();
+          }}
+          onSearch={() => model.typedLookup(ui)}
+        />
         {model.productFound && (
           <AnimateOnPageLoad info={model.animationsMap.containerOnPageLoadAnimation}>
             <ProductCardForm>
@@ -210,18 +215,15 @@ export function ScanWidget() {
                   </Box>
                   {painted ? (
                     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-                      <Box sx={{ display: 'flex', gap: 1.5 }}>
-                        <Box sx={{ flex: '1 1 0' }}>
-                          <CheckTextField
-                            controller={model.quantityFieldTextController}
-                            focusNode={model.quantityFieldFocusNode}
-                            label="Quantidade"
-                            inputMode="email"
-                            variant="filled"
-                            error={errorOf('quantity')}
-                            onChanged={() => clearError('quantity')}
-                          />
-                        </Box>
+                      <CheckFormRow>
+                        <CheckFormCell>
+                          {requiredInput(
+                            'quantity',
+                            model.quantityFieldTextController,
+                            model.quantityFieldFocusNode,
+                            'Quantidade',
+                          )}
+                        </CheckFormCell>
                         <ButtonBase
                           onClick={() => void model.pickDate(ui)}
                           aria-label={
@@ -251,49 +253,31 @@ export function ScanWidget() {
                           </span>
                           <EventAvailable sx={{ fontSize: 22, color: theme.primary }} />
                         </ButtonBase>
-                      </Box>
-                      <Box sx={{ display: 'flex', gap: 1.5 }}>
-                        <Box sx={{ flex: '1 1 0' }}>
-                          <CheckTextField
-                            controller={model.batchFieldTextController}
-                            focusNode={model.batchFieldFocusNode}
-                            label="Lote"
-                            inputMode="email"
-                            variant="filled"
-                            error={errorOf('batch')}
-                            onChanged={() => clearError('batch')}
-                          />
-                        </Box>
-                        <Box
-                          sx={{
-                            flex: '1 1 0',
-                            minHeight: 48,
-                            display: 'flex',
-                            alignItems: 'center',
-                            backgroundColor: '#FFFFFF',
-                            borderRadius: '8px',
-                            px: 1.5,
+                      </CheckFormRow>
+                      <CheckFormRow>
+                        <CheckFormCell>
+                          {requiredInput(
+                            'batch',
+                            model.batchFieldTextController,
+                            model.batchFieldFocusNode,
+                            'Lote',
+                          )}
+                        </CheckFormCell>
+                        <PriceBox
+                          initialText={model.priceText}
+                          onTextChanged={(text) => {
+                            model.setPriceText(text);
+                            keepDraft();
                           }}
-                        >
-                          <BrasilTextField
-                            initialText={model.priceText}
-                            onTextChanged={(text) => {
-                              model.setPriceText(text);
-                              keepDraft();
-                            }}
-                          />
-                        </Box>
-                      </Box>
-                      <CheckTextField
-                        controller={model.obsFieldTextController}
-                        focusNode={model.obsFieldFocusNode}
-                        label="Observações"
-                        inputMode="email"
-                        variant="filled"
-                        maxLines={5}
-                        error={errorOf('obs')}
-                        onChanged={() => clearError('obs')}
-                      />
+                        />
+                      </CheckFormRow>
+                      {requiredInput(
+                        'obs',
+                        model.obsFieldTextController,
+                        model.obsFieldFocusNode,
+                        'Observações',
+                        5,
+                      )}
                       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
                         <ProductPicture url={model.productImageUrl} />
                       </Box>

@@ -1,0 +1,169 @@
+// The check forms of Scan and the product sheet: their inputs, the price box and the orange
+// card that holds them. Errors show as a red border only.
+import Box from '@mui/material/Box';
+import InputBase from '@mui/material/InputBase';
+import { useReducer, type ChangeEvent, type HTMLAttributes, type ReactNode } from 'react';
+import { BrasilTextField } from '@/custom_code/widgets/brasil_text_field';
+import type { FocusNode, TextController } from '@/tarvo/text_controller';
+import { TarvoTheme, readexPro } from '@/tarvo/tarvo_theme';
+
+export interface CheckTextFieldProps {
+  controller: TextController;
+  focusNode?: FocusNode;
+  /** Shown inside the empty input and given as its accessible name. */
+  label: string;
+  inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  error?: boolean;
+  readOnly?: boolean;
+  /** Grows up to this many lines. */
+  maxLines?: number;
+  /** Rewrites every edit before it is kept (such as dropping characters). */
+  filter?: (text: string) => string;
+  onChanged?: (text: string) => void;
+  onFocusChanged?: (focused: boolean) => void;
+  /** The keyboard's Enter (or Go) key on a one-line input. */
+  onSubmitted?: () => void;
+  variant?: 'outlined' | 'filled';
+}
+
+/**
+ * A text input over a controller. The input redraws itself on every keystroke; the screen is
+ * told through `onChanged` and decides when to redraw. Errors show as a red border only.
+ */
+export function CheckTextField(props: CheckTextFieldProps) {
+  const theme = TarvoTheme.of();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const { controller } = props;
+  const multiline = (props.maxLines ?? 1) > 1;
+  const onChange = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    const next = props.filter ? props.filter(event.target.value) : event.target.value;
+    if (next === controller.text) {
+      redraw();
+      return;
+    }
+    controller.setText(next);
+    redraw();
+    props.onChanged?.(next);
+  };
+  const border = props.error
+    ? theme.error
+    : props.variant === 'filled'
+      ? 'transparent'
+      : theme.alternate;
+  return (
+    <InputBase
+      value={controller.text}
+      onChange={onChange}
+      placeholder={props.label}
+      readOnly={props.readOnly}
+      // A plain textarea that the engine sizes to its text: the library's multiline input
+      // measures the page on every render, which made the product card a long task on a slow phone.
+      inputComponent={multiline ? 'textarea' : undefined}
+      inputRef={(element: HTMLInputElement | HTMLTextAreaElement | null) => {
+        props.focusNode?.attach(element);
+      }}
+      onFocus={() => props.onFocusChanged?.(true)}
+      onBlur={() => props.onFocusChanged?.(false)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' && !multiline && props.onSubmitted) {
+          event.preventDefault();
+          props.onSubmitted();
+        }
+      }}
+      fullWidth
+      inputProps={{
+        'aria-label': props.label,
+        'aria-invalid': props.error || undefined,
+        inputMode: props.inputMode,
+        enterKeyHint: props.onSubmitted ? 'search' : undefined,
+        rows: multiline ? 1 : undefined,
+        autoCapitalize: 'off',
+        autoComplete: 'off',
+        spellCheck: false,
+      }}
+      sx={{
+        fontFamily: `'${readexPro}', sans-serif`,
+        fontSize: 14,
+        color: theme.primaryText,
+        backgroundColor: props.readOnly ? theme.alternate : '#FFFFFF',
+        // Red on the orange form cards needs more than a hairline to be seen.
+        border: `${props.error ? 3 : 2}px solid ${border}`,
+        borderRadius: '8px',
+        px: 1.5,
+        py: 1,
+        minHeight: 48,
+        boxSizing: 'border-box',
+        '&.Mui-focused': { borderColor: props.error ? theme.error : theme.primary },
+        '& input::placeholder, & textarea::placeholder': { color: theme.secondaryText, opacity: 1 },
+        '& textarea': {
+          height: 'auto',
+          resize: 'none',
+          fieldSizing: 'content',
+          maxHeight: `calc(${props.maxLines ?? 1} * 1.4375em)`,
+          overflowY: 'auto',
+        },
+      }}
+    />
+  );
+}
+
+/** The orange card of a check form, one form named `label` that the browser never submits. */
+export function CheckFormCard(props: {
+  label: string | undefined;
+  /** Where the card sits on its screen, in spacing units, and its shadow. */
+  placement: { mx?: number; mt?: number; mb?: number; boxShadow?: string };
+  children: ReactNode;
+}) {
+  const theme = TarvoTheme.of();
+  return (
+    <Box
+      component="form"
+      noValidate
+      aria-label={props.label}
+      onSubmit={(event) => event.preventDefault()}
+      sx={{
+        ...props.placement,
+        p: 2,
+        borderRadius: '12px',
+        backgroundColor: theme.primary,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/** Inputs side by side, each taking an equal share of the row. */
+export function CheckFormRow({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: 'flex', gap: 1.5 }}>{children}</Box>;
+}
+
+/** One equal share of a `CheckFormRow`. */
+export function CheckFormCell({ children }: { children: ReactNode }) {
+  return <Box sx={{ flex: '1 1 0' }}>{children}</Box>;
+}
+
+/** The currency field on a white box of the same height and corners as the other inputs. */
+export function PriceBox(props: {
+  initialText: string | undefined;
+  onTextChanged: (text: string) => void;
+}) {
+  return (
+    <Box
+      sx={{
+        flex: '1 1 0',
+        minHeight: 48,
+        display: 'flex',
+        alignItems: 'center',
+        backgroundColor: '#FFFFFF',
+        borderRadius: '8px',
+        px: 1.5,
+      }}
+    >
+      <BrasilTextField initialText={props.initialText} onTextChanged={props.onTextChanged} />
+    </Box>
+  );
+}
