@@ -1,13 +1,16 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import {
   AnswerBytes,
   BuildsBusyError,
+  compareBinary,
   listAnswer,
   listAnswerByIds,
   pickEncoding,
   registerAnswerCompression,
+  sortInTurns,
 } from './answer_bytes';
 import { login, rawRequest, startTestServer, type Fixture, type TestServer } from './test_support';
 
@@ -256,5 +259,49 @@ describe('list answers on the wire', () => {
     const text = brotliDecompressSync(changed.body).toString();
     expect(text).toContain('Laticínios Laticínios');
     expect(text).not.toContain('e derivados');
+  });
+});
+
+describe('sortInTurns by compareBinary', () => {
+  const texts = [
+    'Água',
+    'agua',
+    'Agua',
+    'água',
+    '',
+    'a',
+    'ab',
+    'Z',
+    '😀 Leite',
+    '\uE000 Leite',
+    '\uFFFD',
+    'Ä',
+    'ä',
+    'leite 1 L',
+    'Leite 1 L',
+  ];
+
+  it('orders texts as the database orders them', async () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE t (name TEXT)');
+    const insert = db.prepare('INSERT INTO t VALUES (?)');
+    for (const text of texts) insert.run(text);
+    const expected = db.prepare('SELECT name FROM t ORDER BY name').pluck().all();
+    db.close();
+    expect(await sortInTurns(texts, compareBinary)).toEqual(expected);
+  });
+
+  it('is stable over many runs, and lets other work run meanwhile', async () => {
+    const rows = Array.from({ length: 60_000 }, (_, i) => ({
+      id: i,
+      name: texts[(i * 7) % texts.length],
+    }));
+    let ranMeanwhile = false;
+    let sorting = true;
+    setImmediate(() => (ranMeanwhile = sorting));
+    const sorted = await sortInTurns(rows, (a, b) => compareBinary(a.name, b.name));
+    sorting = false;
+    expect(sorted).toEqual([...rows].sort((a, b) => compareBinary(a.name, b.name) || a.id - b.id));
+    expect(ranMeanwhile).toBe(true);
   });
 });

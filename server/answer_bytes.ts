@@ -192,6 +192,66 @@ class Pacer {
   }
 }
 
+/** Orders texts as SQLite's BINARY collation does (UTF-8 bytes, that is code points). */
+export function compareBinary(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    // Half of a pair stands for a code point above U+FFFF: it sorts after the rest of the BMP.
+    const pairX = x >= 0xd800 && x <= 0xdfff;
+    const pairY = y >= 0xd800 && y <= 0xdfff;
+    if (pairX !== pairY) return pairX ? 1 : -1;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+/** Elements sorted or merged between two looks at the clock. */
+const SORT_RUN = 1024;
+
+/**
+ * A stable sort of a long list that gives the event loop a turn every few milliseconds: runs
+ * sorted apart, then merged in pairs. One sort of tens of thousands of rows would hold the
+ * loop for tens of milliseconds.
+ */
+export async function sortInTurns<T>(
+  items: readonly T[],
+  compare: (a: T, b: T) => number,
+): Promise<T[]> {
+  const pacer = new Pacer();
+  let runs: T[][] = [];
+  for (let i = 0; i < items.length; i += SORT_RUN) {
+    await pacer.pace();
+    runs.push(items.slice(i, i + SORT_RUN).sort(compare));
+  }
+  while (runs.length > 1) {
+    const merged: T[][] = [];
+    for (let r = 0; r < runs.length; r += 2) {
+      const a = runs[r];
+      const b = runs[r + 1];
+      if (!b) {
+        merged.push(a);
+        continue;
+      }
+      const out: T[] = [];
+      let i = 0;
+      let j = 0;
+      while (i < a.length && j < b.length) {
+        out.push(compare(a[i], b[j]) <= 0 ? a[i++] : b[j++]);
+        if (out.length % SORT_RUN === 0) await pacer.pace();
+      }
+      while (i < a.length) out.push(a[i++]);
+      while (j < b.length) out.push(b[j++]);
+      merged.push(out);
+    }
+    runs = merged;
+  }
+  return runs[0] ?? [];
+}
+
 /**
  * The JSON answer `{[field]: rows}` of the rows of `ids` (the list's order, at most `maxRows`
  * of them), read a slice at a time by `read` (given the slice's ids as a JSON array) and

@@ -1,5 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { listAnswer, listAnswerByIds, sendBytes } from '../answer_bytes';
+import {
+  compareBinary,
+  listAnswer,
+  listAnswerByIds,
+  sendBytes,
+  sortInTurns,
+} from '../answer_bytes';
 import type { StoreAnswerCache } from '../answer_cache';
 import { daysBetween, formatBrDate, formatBrDateTime, parseBrDate, todayIn } from '../dates';
 import { writeWhenFree } from '../db';
@@ -30,6 +36,11 @@ const MSG = {
   badBatch: 'Lote inválido.',
   badStore: 'Informe a loja.',
 };
+
+interface EntryKey {
+  id: number;
+  description: string;
+}
 
 interface EntryRow {
   idstock: number;
@@ -79,15 +90,13 @@ export function registerStockRoutes(
   const maxRows = maxRowsOf(config);
   const today = () => todayIn(config.now(), config.timeZone);
   const q = {
-    // A department's entries can run to tens of thousands: their order is read first, cheaply,
-    // and the rows in slices.
-    entryIdsOf: db
-      .prepare(
-        `SELECT s.id FROM stock s JOIN products p ON p.id = s.product_id
-         WHERE s.store_id = ? AND s.closed = 0 AND s.department_id = ? AND s.expiry_date = ?
-         ORDER BY p.description, s.id`,
-      )
-      .pluck(),
+    // A department's entries can run to tens of thousands: their ids and product names are
+    // read first in the index's order (no sort in the statement), sorted in turns, and the rows
+    // read in slices.
+    entryKeysOf: db.prepare(
+      `SELECT s.id, p.description FROM stock s JOIN products p ON p.id = s.product_id
+       WHERE s.store_id = ? AND s.closed = 0 AND s.department_id = ? AND s.expiry_date = ?`,
+    ),
     entriesById: db.prepare(
       `${ENTRY_SELECT} WHERE s.id IN (SELECT value FROM json_each(?)) AND s.closed = 0`,
     ),
@@ -180,7 +189,10 @@ export function registerStockRoutes(
         stamp,
         `products|${day}|${categoryId}|${expiry}`,
         async () => {
-          const ids = q.entryIdsOf.all(storeId, categoryId, expiry) as number[];
+          const keys = q.entryKeysOf.all(storeId, categoryId, expiry) as EntryKey[];
+          const byName = (a: EntryKey, b: EntryKey) =>
+            compareBinary(a.description, b.description) || a.id - b.id;
+          const ids = (await sortInTurns(keys, byName)).map((k) => k.id);
           return listAnswerByIds(
             ids,
             maxRows,
