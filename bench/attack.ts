@@ -1,5 +1,5 @@
 // Attacks on the reference server from many loopback addresses, each run while a real promoter
-// is served, beside an idle baseline of the same promoter requests. Prints a table; asserts
+// is served, beside an idle run of the same promoter requests on the same server just before. Prints a table; asserts
 // nothing. Every attack is bounded in count and in time, and targets 127.0.0.x only.
 // Run: node --import tsx bench/attack.ts [--seconds 90]   (the longest an attack may last)
 //      [--only slow,flood,first,guessing,shared,token,huge]   (some rows only)
@@ -212,15 +212,16 @@ const signInFlood: Attack = async (port, over) => {
   return `${sent} sent: ${JSON.stringify(refused)}`;
 };
 
+/** The promoter's work on a fresh server, first idle, then while the attack lasts. */
 async function row(
   name: string,
   attack: Attack,
-  idle: Served,
   setup?: (port: number) => Promise<string | undefined>,
 ): Promise<string> {
   const server = await startServer();
   try {
     const cookie = setup ? await setup(server.port) : undefined;
+    const idle = await promoterWork(server.port, '127.0.0.50', cookie);
     const limit = Date.now() + ATTACK_SECONDS * 1000;
     let done = false;
     const attacking = attack(server.port, () => done || Date.now() > limit);
@@ -249,9 +250,20 @@ function line(name: string, served: Served, idle: Served, note: string): string 
  * flooding address has had a guess answered (a flood's first seconds, from addresses never
  * seen, cannot be told from promoters).
  */
-async function firstSignInUnderFlood(idle: Served): Promise<string> {
+async function firstSignInUnderFlood(): Promise<string> {
   const server = await startServer();
+  const firstSignIns = async (subnet: number) => {
+    const ms: number[] = [];
+    let ok = 0;
+    for (let i = 0; i < 20; i++) {
+      const answer = await signIn(server.port, `127.0.${subnet}.${i + 1}`);
+      ms.push(answer.ms);
+      if (answer.status === 200) ok++;
+    }
+    return { ms, ok };
+  };
   try {
+    const idle = await firstSignIns(6);
     let done = false;
     const limit = Date.now() + ATTACK_SECONDS * 1000;
     const attacking = signInFlood(server.port, () => done || Date.now() > limit);
@@ -259,16 +271,10 @@ async function firstSignInUnderFlood(idle: Served): Promise<string> {
     while (floodAnswered < 239 + 64 && Date.now() < ready) {
       await new Promise((r) => setTimeout(r, 100));
     }
-    const ms: number[] = [];
-    let ok = 0;
-    for (let i = 0; i < 20; i++) {
-      const answer = await signIn(server.port, `127.0.5.${i + 1}`);
-      ms.push(answer.ms);
-      if (answer.status === 200) ok++;
-    }
+    const { ms, ok } = await firstSignIns(5);
     done = true;
     const note = await attacking;
-    const idleP99 = p99(idle.signInMs);
+    const idleP99 = p99(idle.ms);
     return (
       `| sign-in flood, 64 in flight from 239 addresses: 20 first sign-ins, each from a new address | ` +
       `${ok} of 20 | sign-ins ${p99(ms).toFixed(0)} vs ${idleP99.toFixed(0)} ms ` +
@@ -535,40 +541,26 @@ async function main(): Promise<void> {
   console.log(
     `Each attack lasts while the promoter works, at most ${ATTACK_SECONDS} s; loopback only.\n`,
   );
-  const idleServer = await startServer();
-  const idle = await promoterWork(idleServer.port, '127.0.0.50');
-  const idleKnown = await promoterWork(
-    idleServer.port,
-    '127.0.0.50',
-    (await signIn(idleServer.port, '127.0.0.50')).cookie,
-  );
-  await stopServer(idleServer);
-
   const only = process.argv.includes('--only')
     ? process.argv[process.argv.indexOf('--only') + 1]
     : '';
   const wanted = (name: string) => only === '' || only.split(',').includes(name);
   const when = async (name: string, run: () => Promise<string>) => (wanted(name) ? run() : '');
   const rows = [
-    `| idle baseline (new phone / known phone) | ${idle.ok} / ${idleKnown.ok} of ${idle.total} ` +
-      `| lists ${p99(idle.listMs).toFixed(0)} / ${p99(idleKnown.listMs).toFixed(0)} ms; ` +
-      `sign-ins ${p99(idle.signInMs).toFixed(0)} / ${p99(idleKnown.signInMs).toFixed(0)} ms | |`,
     await when('slow', () =>
-      row('1,024 unfinished requests from 8 addresses (128 each)', slowHeaders, idle),
+      row('1,024 unfinished requests from 8 addresses (128 each)', slowHeaders),
     ),
     await when('flood', () =>
       row(
         'sign-in flood, 64 in flight from 239 addresses (new phone, from its usual address)',
         signInFlood,
-        idle,
       ),
     ),
-    await when('first', () => firstSignInUnderFlood(idle)),
+    await when('first', firstSignInUnderFlood),
     await when('flood', () =>
       row(
         'sign-in flood, 64 in flight from 239 addresses (phone that signed in before)',
         signInFlood,
-        idleKnown,
         async (port) => (await signIn(port, '127.0.0.50')).cookie,
       ),
     ),

@@ -6,11 +6,11 @@ import {
   AnswerBytes,
   BuildsBusyError,
   compareBinary,
+  idsByGroupName,
   listAnswer,
   listAnswerByIds,
   pickEncoding,
   registerAnswerCompression,
-  sortInTurns,
 } from './answer_bytes';
 import { login, rawRequest, startTestServer, type Fixture, type TestServer } from './test_support';
 
@@ -262,7 +262,7 @@ describe('list answers on the wire', () => {
   });
 });
 
-describe('sortInTurns by compareBinary', () => {
+describe('ordering ids by their group name', () => {
   const texts = [
     'Água',
     'agua',
@@ -281,27 +281,43 @@ describe('sortInTurns by compareBinary', () => {
     'Leite 1 L',
   ];
 
-  it('orders texts as the database orders them', async () => {
+  /** The database's own order of `rows` by (name, id). */
+  function databaseOrder(rows: { id: number; name: string }[]): number[] {
     const db = new Database(':memory:');
-    db.exec('CREATE TABLE t (name TEXT)');
-    const insert = db.prepare('INSERT INTO t VALUES (?)');
-    for (const text of texts) insert.run(text);
-    const expected = db.prepare('SELECT name FROM t ORDER BY name').pluck().all();
+    db.exec('CREATE TABLE t (id INTEGER, name TEXT)');
+    const insert = db.prepare('INSERT INTO t VALUES (?, ?)');
+    for (const r of rows) insert.run(r.id, r.name);
+    const order = db.prepare('SELECT id FROM t ORDER BY name, id').pluck().all() as number[];
     db.close();
-    expect(await sortInTurns(texts, compareBinary)).toEqual(expected);
+    return order;
+  }
+
+  it('compares texts as the database does', () => {
+    const rows = texts.map((name, id) => ({ id, name }));
+    const sorted = [...rows].sort((a, b) => compareBinary(a.name, b.name));
+    expect(sorted.map((r) => r.id)).toEqual(databaseOrder(rows));
   });
 
-  it('is stable over many runs, and lets other work run meanwhile', async () => {
-    const rows = Array.from({ length: 60_000 }, (_, i) => ({
-      id: i,
-      name: texts[(i * 7) % texts.length],
-    }));
-    let ranMeanwhile = false;
-    let sorting = true;
-    setImmediate(() => (ranMeanwhile = sorting));
-    const sorted = await sortInTurns(rows, (a, b) => compareBinary(a.name, b.name));
-    sorting = false;
-    expect(sorted).toEqual([...rows].sort((a, b) => compareBinary(a.name, b.name) || a.id - b.id));
-    expect(ranMeanwhile).toBe(true);
+  // Groups 0..29 named from the list above, so some groups share a name; one row is gone.
+  const groupName = (g: number) => texts[g % texts.length];
+  const cases: [string, (i: number) => number][] = [
+    ['small ids', (i) => (i * 7919) % 10007],
+    ['ids past 32 bits', (i) => 2 ** 33 + ((i * 7919) % 10007)],
+  ];
+  it.each(cases)('orders by name then id across slices, with %s', async (_case, idOf) => {
+    const ids = Array.from({ length: 3000 }, (_, i) => idOf(i));
+    const groupOf = new Map(ids.map((id, i) => [id, (i * 13) % 30]));
+    const gone = ids[1234];
+    const groupsOf = (json: string) =>
+      (JSON.parse(json) as number[])
+        .filter((id) => id !== gone)
+        .reverse()
+        .map((id): [number, number] => [id, groupOf.get(id)!]);
+    const namesOf = (json: string) =>
+      (JSON.parse(json) as number[]).map((g): [number, string] => [g, groupName(g)]);
+    const expected = databaseOrder(
+      ids.filter((id) => id !== gone).map((id) => ({ id, name: groupName(groupOf.get(id)!) })),
+    );
+    expect(await idsByGroupName(ids, groupsOf, namesOf)).toEqual(expected);
   });
 });

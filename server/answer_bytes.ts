@@ -209,47 +209,51 @@ export function compareBinary(a: string, b: string): number {
   return a.length - b.length;
 }
 
-/** Elements sorted or merged between two looks at the clock. */
-const SORT_RUN = 1024;
+const ID_SPAN = 2 ** 32;
 
 /**
- * A stable sort of a long list that gives the event loop a turn every few milliseconds: runs
- * sorted apart, then merged in pairs. One sort of tens of thousands of rows would hold the
- * loop for tens of milliseconds.
+ * `ids` ordered by the name of their group (an entry's product), then by id, as the database
+ * would order them. The (id, group) pairs are read a slice at a time with turns of the event
+ * loop between; the few names are ranked once, and the ids sorted as plain numbers (rank and id
+ * in one), so tens of thousands of rows leave no object behind for the collector to walk.
  */
-export async function sortInTurns<T>(
-  items: readonly T[],
-  compare: (a: T, b: T) => number,
-): Promise<T[]> {
+export async function idsByGroupName(
+  ids: readonly number[],
+  groupsOf: (idsJson: string) => [number, number][],
+  namesOf: (groupsJson: string) => [number, string][],
+): Promise<number[]> {
   const pacer = new Pacer();
-  let runs: T[][] = [];
-  for (let i = 0; i < items.length; i += SORT_RUN) {
+  const rowIds: number[] = [];
+  const rowGroups: number[] = [];
+  for (let start = 0; start < ids.length; start += SLICE_ROWS * 5) {
     await pacer.pace();
-    runs.push(items.slice(i, i + SORT_RUN).sort(compare));
-  }
-  while (runs.length > 1) {
-    const merged: T[][] = [];
-    for (let r = 0; r < runs.length; r += 2) {
-      const a = runs[r];
-      const b = runs[r + 1];
-      if (!b) {
-        merged.push(a);
-        continue;
-      }
-      const out: T[] = [];
-      let i = 0;
-      let j = 0;
-      while (i < a.length && j < b.length) {
-        out.push(compare(a[i], b[j]) <= 0 ? a[i++] : b[j++]);
-        if (out.length % SORT_RUN === 0) await pacer.pace();
-      }
-      while (i < a.length) out.push(a[i++]);
-      while (j < b.length) out.push(b[j++]);
-      merged.push(out);
+    for (const [id, group] of groupsOf(JSON.stringify(ids.slice(start, start + SLICE_ROWS * 5)))) {
+      rowIds.push(id);
+      rowGroups.push(group);
     }
-    runs = merged;
   }
-  return runs[0] ?? [];
+  const names = namesOf(JSON.stringify([...new Set(rowGroups)])).sort((a, b) =>
+    compareBinary(a[1], b[1]),
+  );
+  const rank = new Map<number, number>();
+  names.forEach(([group, name], i) => {
+    // Groups with the same name share a rank, so their rows mix by id.
+    rank.set(group, i > 0 && names[i - 1][1] === name ? rank.get(names[i - 1][0])! : i);
+  });
+  const fits = rowIds.every((id) => Number.isInteger(id) && id >= 0 && id < ID_SPAN);
+  if (!fits) {
+    const order = rowIds.map((_, i) => i);
+    order.sort(
+      (x, y) => rank.get(rowGroups[x])! - rank.get(rowGroups[y])! || rowIds[x] - rowIds[y],
+    );
+    return order.map((i) => rowIds[i]);
+  }
+  const keys = new Float64Array(rowIds.length);
+  for (let i = 0; i < rowIds.length; i++)
+    keys[i] = (rank.get(rowGroups[i]) ?? 0) * ID_SPAN + rowIds[i];
+  await pacer.pace();
+  keys.sort();
+  return Array.from(keys, (key) => key % ID_SPAN);
 }
 
 /**

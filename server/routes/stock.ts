@@ -1,11 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  compareBinary,
-  listAnswer,
-  listAnswerByIds,
-  sendBytes,
-  sortInTurns,
-} from '../answer_bytes';
+import { idsByGroupName, listAnswer, listAnswerByIds, sendBytes } from '../answer_bytes';
 import type { StoreAnswerCache } from '../answer_cache';
 import { daysBetween, formatBrDate, formatBrDateTime, parseBrDate, todayIn } from '../dates';
 import { writeWhenFree } from '../db';
@@ -36,11 +30,6 @@ const MSG = {
   badBatch: 'Lote inválido.',
   badStore: 'Informe a loja.',
 };
-
-interface EntryKey {
-  id: number;
-  description: string;
-}
 
 interface EntryRow {
   idstock: number;
@@ -90,13 +79,20 @@ export function registerStockRoutes(
   const maxRows = maxRowsOf(config);
   const today = () => todayIn(config.now(), config.timeZone);
   const q = {
-    // A department's entries can run to tens of thousands: their ids and product names are
-    // read first in the index's order (no sort in the statement), sorted in turns, and the rows
-    // read in slices.
-    entryKeysOf: db.prepare(
-      `SELECT s.id, p.description FROM stock s JOIN products p ON p.id = s.product_id
-       WHERE s.store_id = ? AND s.closed = 0 AND s.department_id = ? AND s.expiry_date = ?`,
-    ),
+    // A department's entries can run to tens of thousands: their ids come from the index alone,
+    // their products in slices, ordered by product name, and then the rows in slices.
+    entryIdsOf: db
+      .prepare(
+        `SELECT s.id FROM stock s
+         WHERE s.store_id = ? AND s.closed = 0 AND s.department_id = ? AND s.expiry_date = ?`,
+      )
+      .pluck(),
+    entryProductsById: db
+      .prepare('SELECT id, product_id FROM stock WHERE id IN (SELECT value FROM json_each(?))')
+      .raw(),
+    productNamesById: db
+      .prepare('SELECT id, description FROM products WHERE id IN (SELECT value FROM json_each(?))')
+      .raw(),
     entriesById: db.prepare(
       `${ENTRY_SELECT} WHERE s.id IN (SELECT value FROM json_each(?)) AND s.closed = 0`,
     ),
@@ -189,10 +185,11 @@ export function registerStockRoutes(
         stamp,
         `products|${day}|${categoryId}|${expiry}`,
         async () => {
-          const keys = q.entryKeysOf.all(storeId, categoryId, expiry) as EntryKey[];
-          const byName = (a: EntryKey, b: EntryKey) =>
-            compareBinary(a.description, b.description) || a.id - b.id;
-          const ids = (await sortInTurns(keys, byName)).map((k) => k.id);
+          const ids = await idsByGroupName(
+            q.entryIdsOf.all(storeId, categoryId, expiry) as number[],
+            (json) => q.entryProductsById.all(json) as [number, number][],
+            (json) => q.productNamesById.all(json) as [number, string][],
+          );
           return listAnswerByIds(
             ids,
             maxRows,
