@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { checkedTokenClaims, verifyToken, type TokenClaims } from '../auth';
 import { COMMON_MSG, send, type RouteContext } from './shared';
 
@@ -38,9 +38,8 @@ export function registerSessionCheck(api: FastifyInstance, { config, db }: Route
     done();
   };
   api.decorateRequest('auth', null);
-  // A callback hook, and no wait for a token seen before: no promise on most requests.
-  api.addHook('onRequest', (request, reply, done) => {
-    if (request.routeOptions.config.public) return done();
+  // A callback, and no wait for a token seen before: no promise on most requests.
+  const check: onRequestHookHandler = (request, reply, done) => {
     const token = bearerToken(request.headers.authorization);
     if (token === '') return admit(undefined, request, reply, done);
     const now = config.now();
@@ -49,5 +48,12 @@ export function registerSessionCheck(api: FastifyInstance, { config, db }: Route
     verifyToken(token, config.jwtSecret, now)
       .then((claims) => admit(claims, request, reply, done))
       .catch((error: unknown) => reply.send(error));
+  };
+  // Put on each route that needs it as the route is made, so no request looks up its route's
+  // options to know.
+  api.addHook('onRoute', (route) => {
+    if ((route.config as { public?: boolean } | undefined)?.public) return;
+    const own = route.onRequest;
+    route.onRequest = own === undefined ? [check] : [...(Array.isArray(own) ? own : [own]), check];
   });
 }
