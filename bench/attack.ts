@@ -13,6 +13,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { DB_FILE } from '../server/db';
+import { requestFrom } from '../server/loopback.test-support';
 import { hashPasswordSync } from '../server/passwords';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,48 +32,31 @@ interface Answer {
   cookie?: string;
 }
 
-function send(
+/** One request from `from` on a connection of its own; one that gets no answer gives status 0. */
+async function send(
   port: number,
   from: string,
   path: string,
   options: { method?: string; token?: string; json?: unknown; cookie?: string } = {},
 ): Promise<Answer> {
-  const body = options.json === undefined ? undefined : JSON.stringify(options.json);
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  if (options.cookie) headers.Cookie = options.cookie;
+  const headers: Record<string, string> = options.cookie ? { Cookie: options.cookie } : {};
   const started = performance.now();
-  return new Promise((done) => {
-    const req = httpRequest(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: options.method ?? (body ? 'POST' : 'GET'),
-        headers,
-        localAddress: from,
-        agent: false,
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () =>
-          done({
-            status: res.statusCode ?? 0,
-            body: text,
-            ms: performance.now() - started,
-            cookie: res.headers['set-cookie']?.[0]?.split(';')[0],
-          }),
-        );
-        res.on('error', () => done({ status: 0, body: '', ms: performance.now() - started }));
-      },
-    );
-    req.setTimeout(30_000, () => req.destroy());
-    req.on('error', () => done({ status: 0, body: '', ms: performance.now() - started }));
-    req.end(body);
-  });
+  try {
+    const answer = await requestFrom(`http://127.0.0.1:${port}`, from, path, {
+      method: options.method,
+      token: options.token || undefined,
+      json: options.json,
+      headers,
+    });
+    return {
+      status: answer.status,
+      body: answer.body,
+      ms: performance.now() - started,
+      cookie: answer.headers['set-cookie']?.[0]?.split(';')[0],
+    };
+  } catch {
+    return { status: 0, body: '', ms: performance.now() - started };
+  }
 }
 
 const signIn = (port: number, from: string, email = EMAIL, password = PASSWORD, cookie?: string) =>

@@ -2,6 +2,7 @@
 // plain Fastify process of its own (no plugins, no hooks), so the ratio shows what the API's own
 // work costs. Prints figures; asserts nothing.
 // Run: node --import tsx bench/server_load.ts [--scale 100] [--duration 10] [--connections 50]
+//      [--database-url postgres://...]  seeds (emptying it first) and serves that PostgreSQL
 //      [--rounds 2]        API and bare runs alternate this many times; medians are shown
 //      [--encoding br]     also runs every endpoint with "Accept-Encoding: br, gzip", as browsers
 //                          send it (the bare route then answers the same compressed bytes)
@@ -15,7 +16,8 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
 import { buildServer } from '../server/app';
 import { loadConfig } from '../server/config';
-import { openDatabase } from '../server/db';
+import { clearData, isEmpty } from '../server/db';
+import { openDataStore } from '../server/data_store';
 import { seedDemo } from '../server/seed';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -93,12 +95,27 @@ async function serveBare(dataDir: string): Promise<void> {
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
 }
 
+/** The PostgreSQL the run seeds and serves from (`--database-url`), else SQLite in the folder. */
+function databaseEnv(): Record<string, string> {
+  const i = process.argv.indexOf('--database-url');
+  const url = i >= 0 ? process.argv[i + 1] : process.env.BENCH_DATABASE_URL;
+  if (!url) return {};
+  // The pool settings (TARVO_DB_POOL_SIZE, TARVO_DB_NAMED_STATEMENTS, ...) as the run was given.
+  const pool = Object.fromEntries(
+    Object.entries(process.env).filter(
+      (e): e is [string, string] => e[0].startsWith('TARVO_DB_') && e[1] !== undefined,
+    ),
+  );
+  return { ...pool, DATABASE_URL: url, TARVO_JWT_SECRET: 'f3a9c2d18b7e4a6f0c5d9e2b1a8f7c6d' };
+}
+
 async function serve(dataDir: string): Promise<void> {
   const config = loadConfig({
     DATA_DIR: dataDir,
     HOST: '127.0.0.1',
     PORT: '0',
     TARVO_REQUEST_LOG: '0',
+    ...databaseEnv(),
   });
   const app = await buildServer(config);
   const login = JSON.parse(
@@ -284,12 +301,18 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-load-'));
   const stops: (() => void)[] = [];
   try {
-    const db = openDatabase(dataDir);
+    const env = databaseEnv();
+    // The server process reads the same database as the seed.
+    if (env.DATABASE_URL) process.env.BENCH_DATABASE_URL = env.DATABASE_URL;
+    const seedConfig = loadConfig({ DATA_DIR: dataDir, PORT: '0', ...env });
+    const db = await openDataStore(seedConfig);
     const started = performance.now();
-    const summary = seedDemo(db, loadConfig({ DATA_DIR: dataDir, PORT: '0' }), { scale });
-    db.close();
+    if (!(await isEmpty(db))) await clearData(db);
+    const summary = await seedDemo(db, seedConfig, { scale });
+    await db.close();
     console.log(
-      `seed --scale ${scale}: ${summary.stores} stores, ${summary.entries} entries, ` +
+      `${env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ` +
+        `seed --scale ${scale}: ${summary.stores} stores, ${summary.entries} entries, ` +
         `${summary.conferences} checks in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
     console.log(

@@ -3,17 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import type { ServerLimits } from './limits';
-import {
-  jsonOf,
-  loginBody,
-  requestFrom,
-  serverPerTest,
-  tokenFor,
-  type ProbedServer,
-  type RawAnswer,
-} from './net_support';
+import { jsonOf, requestFrom, type RawAnswer } from './loopback.test-support';
+import { loginBody, serverPerTest, tokenFor, type ProbedServer } from './net.test-support';
 import { hashPasswordSync } from './passwords';
-import { PASSWORD, type TestServer } from './test_support';
+import { PASSWORD, type TestServer } from './server.test-support';
 
 const { start } = serverPerTest();
 const ALICE = 'alice@alfa.test';
@@ -39,17 +32,19 @@ function markerOf(answer: RawAnswer): string {
 }
 
 /** More promoters of the first tenant, all with the shared test password. */
-function addPromoters(server: ProbedServer, count: number): string[] {
+async function addPromoters(server: ProbedServer, count: number): Promise<string[]> {
   const hash = hashPasswordSync(PASSWORD);
-  const insert = server.db.prepare(
-    `INSERT INTO users (tenant_id, email, password_hash, name, registered_at)
-     VALUES (?, ?, ?, 'Promotor', '2025-01-15T13:00:00.000Z')`,
-  );
-  return Array.from({ length: count }, (_, i) => {
-    const email = `promotor${i}@alfa.test`;
-    insert.run(server.fixture.tenantA, email, hash);
-    return email;
+  const emails = Array.from({ length: count }, (_, i) => `promotor${i}@alfa.test`);
+  await server.db.transaction(async (tx) => {
+    for (const email of emails) {
+      await tx.run(
+        `INSERT INTO users (tenant_id, email, password_hash, name, registered_at)
+         VALUES (?, ?, ?, 'Promotor', '2025-01-15T13:00:00.000Z')`,
+        [server.fixture.tenantA, email, hash],
+      );
+    }
   });
+  return emails;
 }
 
 describe('guessing one account from many addresses', () => {
@@ -102,7 +97,7 @@ describe('one account signing in from many new addresses at once', () => {
 describe('a shared address (a store Wi-Fi)', () => {
   it('after failures from it, its promoters with known phones still sign in, many at once', async () => {
     const server = await start({ loginMaxFailuresPerAddress: 6, loginMaxAttemptsPerAddress: 100 });
-    const promoters = addPromoters(server, 10);
+    const promoters = await addPromoters(server, 10);
     const phones = new Map<string, string>();
     for (const email of promoters) {
       phones.set(email, markerOf(await signIn(server, '127.0.0.4', email)));
@@ -302,11 +297,11 @@ describe('texts with half of a UTF-16 pair', () => {
     const server = await start();
     const token = await tokenFor(server);
     const { milkEntry1 } = server.fixture;
-    const conferences = () =>
-      (server.db.prepare('SELECT COUNT(*) AS n FROM conferences').get() as { n: number }).n;
-    const before = conferences();
+    const conferences = async () =>
+      (await server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM conferences'))!.n;
+    const before = await conferences();
     const body = `{"idstock":${milkEntry1},"price":1.0,"desconference":"ok\\ud800","qtd":1.0,"finish":false}`;
     expect(await rawJson(server, '/v3/stock/conference/create', body, token)).toBe(400);
-    expect(conferences()).toBe(before);
+    expect(await conferences()).toBe(before);
   });
 });

@@ -12,7 +12,13 @@ import {
   pickEncoding,
   registerAnswerCompression,
 } from './answer_bytes';
-import { login, rawRequest, startTestServer, type Fixture, type TestServer } from './test_support';
+import {
+  login,
+  rawRequest,
+  startTestServer,
+  type Fixture,
+  type TestServer,
+} from './server.test-support';
 
 describe('pickEncoding', () => {
   it.each<[string | undefined, string | undefined]>([
@@ -199,13 +205,15 @@ describe('list answers on the wire', () => {
   beforeAll(async () => {
     srv = await startTestServer({
       extra: { maxAnswerRows: 2 },
-      fill: (db) => {
-        const add = db.prepare(
-          `INSERT INTO stores (tenant_id, name, client_name, address, city, state)
-           SELECT tenant_id, ?, 'Rede Exemplo', 'Avenida Brasil', 'São Paulo', 'SP'
-           FROM users WHERE email = 'alice@alfa.test'`,
-        );
-        for (let i = 0; i < 30; i++) add.run(`Loja ${String(i).padStart(2, '0')}`);
+      fill: async (db) => {
+        for (let i = 0; i < 30; i++) {
+          await db.run(
+            `INSERT INTO stores (tenant_id, name, client_name, address, city, state)
+             SELECT tenant_id, ?, 'Rede Exemplo', 'Avenida Brasil', 'São Paulo', 'SP'
+             FROM users WHERE email = 'alice@alfa.test'`,
+            [`Loja ${String(i).padStart(2, '0')}`],
+          );
+        }
       },
     });
     token = await login(srv.api, 'alice@alfa.test');
@@ -239,8 +247,9 @@ describe('list answers on the wire', () => {
   it('a kept answer goes out as the same compressed bytes, new ones after a change', async () => {
     const path = `/stock/categories/client/${srv.fixture.centro}/list`;
     // Enough departments that the answer is worth compressing.
-    const rename = srv.db.prepare('UPDATE departments SET name = ? WHERE id = ?');
-    rename.run('Laticínios e derivados '.repeat(60), srv.fixture.dairy);
+    const rename = (name: string, id: number) =>
+      srv.db.run('UPDATE departments SET name = ? WHERE id = ?', [name, id]);
+    await rename('Laticínios e derivados '.repeat(60), srv.fixture.dairy);
     const plain = await get(path);
     expect(plain.body.length).toBeGreaterThan(1024);
     expect(plain.headers['content-encoding']).toBeUndefined();
@@ -254,7 +263,7 @@ describe('list answers on the wire', () => {
     expect(gz.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(gz.body)).toEqual(plain.body);
 
-    rename.run('Laticínios '.repeat(120), srv.fixture.dairy);
+    await rename('Laticínios '.repeat(120), srv.fixture.dairy);
     const changed = await get(path, 'br');
     const text = brotliDecompressSync(changed.body).toString();
     expect(text).toContain('Laticínios Laticínios');

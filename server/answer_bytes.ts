@@ -219,20 +219,22 @@ const ID_SPAN = 2 ** 32;
  */
 export async function idsByGroupName(
   ids: readonly number[],
-  groupsOf: (idsJson: string) => [number, number][],
-  namesOf: (groupsJson: string) => [number, string][],
+  groupsOf: (idsJson: string) => [number, number][] | Promise<[number, number][]>,
+  namesOf: (groupsJson: string) => [number, string][] | Promise<[number, string][]>,
 ): Promise<number[]> {
   const pacer = new Pacer();
   const rowIds: number[] = [];
   const rowGroups: number[] = [];
   for (let start = 0; start < ids.length; start += SLICE_ROWS * 5) {
     await pacer.pace();
-    for (const [id, group] of groupsOf(JSON.stringify(ids.slice(start, start + SLICE_ROWS * 5)))) {
+    for (const [id, group] of await groupsOf(
+      JSON.stringify(ids.slice(start, start + SLICE_ROWS * 5)),
+    )) {
       rowIds.push(id);
       rowGroups.push(group);
     }
   }
-  const names = namesOf(JSON.stringify([...new Set(rowGroups)])).sort((a, b) =>
+  const names = (await namesOf(JSON.stringify([...new Set(rowGroups)]))).sort((a, b) =>
     compareBinary(a[1], b[1]),
   );
   const rank = new Map<number, number>();
@@ -266,7 +268,7 @@ export async function idsByGroupName(
 export async function listAnswerByIds<R extends { id: number }>(
   ids: readonly number[],
   maxRows: number,
-  read: (idsJson: string) => R[],
+  read: (idsJson: string) => R[] | Promise<R[]>,
   toJson: (row: R) => unknown,
   field: string,
 ): Promise<AnswerBytes> {
@@ -278,7 +280,7 @@ export async function listAnswerByIds<R extends { id: number }>(
     for (let start = 0; start < shown; start += SLICE_ROWS) {
       await pacer.pace();
       const slice = ids.slice(start, Math.min(shown, start + SLICE_ROWS));
-      const byId = new Map(read(JSON.stringify(slice)).map((r) => [r.id, r]));
+      const byId = new Map((await read(JSON.stringify(slice))).map((r) => [r.id, r]));
       const json: unknown[] = [];
       for (const id of slice) {
         const row = byId.get(id);

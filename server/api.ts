@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { StoreAnswerCache } from './answer_cache';
 import type { ServerConfig } from './config';
-import type { Db } from './db';
+import type { DataStore } from './db';
 import { IdempotencyKeys } from './idempotency';
 import type { ServerLimits } from './limits';
 import { registerConferenceRoutes } from './routes/conferences';
@@ -19,7 +19,7 @@ export type { AuthUser } from './routes/shared';
 export function registerApi(
   app: FastifyInstance,
   config: ServerConfig,
-  db: Db,
+  db: DataStore,
   limits: ServerLimits,
 ): void {
   const keys = new IdempotencyKeys(db, config.now, config.idempotencyTtlMs);

@@ -7,7 +7,8 @@ import Fastify, {
 import { registerApi } from './api';
 import { registerAnswerCompression } from './answer_bytes';
 import type { ServerConfig } from './config';
-import { isBusyError, openDatabase, type Db } from './db';
+import { isBusyError, type DataStore, type Db } from './db';
+import { openDataStore, storeOver } from './data_store';
 import { registerImageRoutes } from './image_routes';
 import { capConnections, DEFAULT_LIMITS, type ServerLimits } from './limits';
 import { answerHeaders, clientErrorHandler, isApiPath, registerSecurityHeaders } from './security';
@@ -27,17 +28,18 @@ function statusOf(error: FastifyError): number {
 }
 
 /**
- * The database is closed with the server only when this function opened it. `extend` adds
- * routes before the server is sealed (the benchmarks use it for their reference route).
+ * The database is closed with the server only when this function opened it; a bare SQLite
+ * connection given is used through the data-access layer. `extend` adds routes before the
+ * server is sealed (the benchmarks use it for their reference route).
  */
 export async function buildServer(
   config: ServerConfig,
-  db?: Db,
+  db?: Db | DataStore,
   extend?: (app: FastifyInstance) => void,
 ): Promise<FastifyInstance> {
-  const database = db ?? openDatabase(config.dataDir);
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...config.limits };
   const headersFor = answerHeaders(config);
+  const database = db ? storeOver(db, limits.busyWaitMs) : await openDataStore(config);
   const app = Fastify({
     // One line per request, written by the onResponse hook below: the method, the route
     // pattern (never the path, which may hold codes), the status and the time. Never headers.

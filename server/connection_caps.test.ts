@@ -1,15 +1,9 @@
 // Connections that serve nobody against a promoter, over real sockets from 127.0.0.2 and up.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerLimits } from './limits';
-import {
-  jsonOf,
-  loginBody,
-  openRaw,
-  requestFrom,
-  serverPerTest,
-  type RawClient,
-} from './net_support';
-import { PASSWORD, startTestServer, type TestServer } from './test_support';
+import { jsonOf, requestFrom } from './loopback.test-support';
+import { loginBody, openRaw, serverPerTest, type RawClient } from './net.test-support';
+import { PASSWORD, startTestServer, type TestServer } from './server.test-support';
 
 const { start, cleanups } = serverPerTest();
 

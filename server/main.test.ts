@@ -4,8 +4,8 @@ import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
-import { jsonOf, requestFrom } from './net_support';
-import { tempDir } from './test_support';
+import { jsonOf, requestFrom } from './loopback.test-support';
+import { tempDir } from './server.test-support';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const DEMO_PASSWORD = 'senha-do-teste-9';

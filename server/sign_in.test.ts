@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { imagesDir, productPicture } from './images';
 import type { ServerLimits } from './limits';
-import { loginBody, requestFrom, serverPerTest, tokenFor } from './net_support';
-import { MILK_EAN, PASSWORD, type TestServer } from './test_support';
+import { requestFrom } from './loopback.test-support';
+import { loginBody, serverPerTest, tokenFor } from './net.test-support';
+import { MILK_EAN, PASSWORD, type TestServer } from './server.test-support';
 
 const { start } = serverPerTest();
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imagesDir, productPicture } from './images';
-import { MILK_EAN, startTestServer, tempDir, type TestServer } from './test_support';
+import { MILK_EAN, startTestServer, tempDir, type TestServer } from './server.test-support';
 
 const INDEX = '<!doctype html><html><body><div id="root"></div></body></html>';
 
