@@ -9,6 +9,7 @@ import { registerAnswerCompression } from './answer_bytes';
 import type { ServerConfig } from './config';
 import { isBusyError, type DataStore, type Db } from './db';
 import { openDataStore, storeOver } from './data_store';
+import { HEALTH_PATH, registerHealthCheck } from './health';
 import { registerImageRoutes } from './image_routes';
 import { capConnections, DEFAULT_LIMITS, type ServerLimits } from './limits';
 import { answerHeaders, clientErrorHandler, isApiPath, registerSecurityHeaders } from './security';
@@ -72,6 +73,8 @@ export async function buildServer(
   capConnections(app.server, limits, config.trustedProxies);
   if (config.requestLog) {
     app.addHook('onResponse', async (request, reply) => {
+      // A balancer probes every few seconds: those lines would bury the real ones.
+      if (request.routeOptions.url === HEALTH_PATH) return;
       request.log.info(
         {
           method: request.method,
@@ -98,6 +101,7 @@ export async function buildServer(
   // answer's compressed bytes are kept with it); the app's files are compressed once by the build
   // and sent as they are. Request bodies are read as sent.
   registerAnswerCompression(app, isApiPath);
+  registerHealthCheck(app, () => database.ping());
   registerApi(app, config, database, limits);
   registerImageRoutes(app, config);
   await registerStaticSite(app, config.distDir);
