@@ -3,7 +3,7 @@
 // long the small request waits meanwhile against idle. Prints figures; asserts nothing.
 // Run: node --import tsx bench/large_answers.ts [--stores 20000] [--entries 37629] [--rounds 5]
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { rawRequest, startTestServer, login } from '../server/test_support';
+import { rawRequest, startTestServer, login } from '../server/server.test-support';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);

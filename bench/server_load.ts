@@ -104,7 +104,13 @@ function databaseEnv(): Record<string, string> {
   const i = process.argv.indexOf('--database-url');
   const url = i >= 0 ? process.argv[i + 1] : process.env.BENCH_DATABASE_URL;
   if (!url) return {};
-  return { DATABASE_URL: url, TARVO_JWT_SECRET: 'f3a9c2d18b7e4a6f0c5d9e2b1a8f7c6d' };
+  // The pool settings (TARVO_DB_POOL_SIZE, TARVO_DB_NAMED_STATEMENTS, ...) as the run was given.
+  const pool = Object.fromEntries(
+    Object.entries(process.env).filter(
+      (e): e is [string, string] => e[0].startsWith('TARVO_DB_') && e[1] !== undefined,
+    ),
+  );
+  return { ...pool, DATABASE_URL: url, TARVO_JWT_SECRET: 'f3a9c2d18b7e4a6f0c5d9e2b1a8f7c6d' };
 }
 
 async function serve(dataDir: string): Promise<void> {

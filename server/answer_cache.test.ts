@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnswerBytes } from './answer_bytes';
 import { StoreAnswerCache } from './answer_cache';
 import { DB_FILE } from './db';
-import { login, request, startTestServer, testEngine } from './test_support';
+import { login, request, startTestServer, testEngine } from './server.test-support';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let srv: Server;

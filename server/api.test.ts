@@ -10,7 +10,7 @@ import {
   startTestServer,
   type Fixture,
   type TestServer,
-} from './test_support';
+} from './server.test-support';
 
 let srv: TestServer & { fixture: Fixture };
 let f: Fixture;

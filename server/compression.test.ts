@@ -9,7 +9,7 @@ import {
   tempDir,
   type RawAnswer,
   type TestServer,
-} from './test_support';
+} from './server.test-support';
 
 const INDEX = '<!doctype html><html><body><div id="root"></div></body></html>';
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;

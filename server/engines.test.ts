@@ -14,7 +14,7 @@ import {
   testEngine,
   type Clock,
   type TestDatabase,
-} from './test_support';
+} from './server.test-support';
 
 const POSTGRES = testEngine === 'postgres';
 

@@ -6,19 +6,18 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DB_FILE } from './db';
 import type { ServerLimits } from './limits';
+import { jsonOf, requestFrom } from './loopback.test-support';
 import {
-  jsonOf,
   loginBody,
   openRaw,
   parseRaw,
   rawExchange,
-  requestFrom,
   serverPerTest,
   tokenFor,
   type ProbedServer,
   type RawClient,
-} from './net_support';
-import { PASSWORD, tempDir, testEngine, type TestServer } from './test_support';
+} from './net.test-support';
+import { PASSWORD, tempDir, testEngine, type TestServer } from './server.test-support';
 
 const { start, cleanups } = serverPerTest();
 type Server = ProbedServer;

@@ -2,7 +2,7 @@ import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HEALTH_PATH, registerHealthCheck } from './health';
 import pg from 'pg';
-import { postgresAdminUrl, startTestServer, type TestServer } from './test_support';
+import { postgresAdminUrl, startTestServer, type TestServer } from './server.test-support';
 
 let server: TestServer | undefined;
 

@@ -11,7 +11,7 @@ import {
   type Answer,
   type Fixture,
   type TestServer,
-} from './test_support';
+} from './server.test-support';
 
 let srv: TestServer & { fixture: Fixture };
 let alice: string;

@@ -2,8 +2,8 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
-import { jsonOf, requestFrom } from './net_support';
-import { tempDir } from './test_support';
+import { jsonOf, requestFrom } from './loopback.test-support';
+import { tempDir } from './server.test-support';
 import { killServerProcesses, startServerProcess } from '../test/server_process';
 
 const DEMO_PASSWORD = 'senha-do-teste-9';

@@ -15,7 +15,7 @@ import {
   testConfig,
   testEngine,
   type TestDatabase,
-} from './test_support';
+} from './server.test-support';
 
 const SECRET = 'f3a9c2d18b7e4a6f0c5d9e2b1a8f7c6d';
 

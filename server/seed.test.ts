@@ -19,7 +19,7 @@ import { isValidEan13 } from './ean';
 import { imagesDir } from './images';
 import { verifyPassword } from './passwords';
 import { SECOND_TENANT_EMAIL, seedDemo, seedIfEmpty } from './seed';
-import { tempDir, testConfig } from './test_support';
+import { tempDir, testConfig } from './server.test-support';
 
 const dirs: string[] = [];
 function freshDir() {

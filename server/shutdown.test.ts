@@ -5,8 +5,8 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DB_FILE } from './db';
-import { openRaw, type RawClient } from './net_support';
-import { tempDir } from './test_support';
+import { openRaw, type RawClient } from './net.test-support';
+import { tempDir } from './server.test-support';
 import { killServerProcesses, startServerProcess } from '../test/server_process';
 
 const PASSWORD = 'senha-do-teste-9';

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DB_FILE, openDatabase, StartupError } from './db';
 import { startupMessage } from './startup_errors';
-import { insertFixture, tempDir } from './test_support';
+import { insertFixture, tempDir } from './server.test-support';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const dirs: string[] = [];

@@ -6,7 +6,7 @@ import { rmSync } from 'node:fs';
 import { buildServer } from '../server/app';
 import { openDatabase } from '../server/db';
 import { seedDemo } from '../server/seed';
-import { tempDir, testConfig } from '../server/test_support';
+import { tempDir, testConfig } from '../server/server.test-support';
 import { FaultProxy } from './fault_proxy';
 
 export interface CutOptions {

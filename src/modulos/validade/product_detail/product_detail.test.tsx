@@ -17,7 +17,7 @@ import {
   TOKEN,
   type CheckServer,
   type Route,
-} from '@/modulos/validade/scan/check_test_support';
+} from '../../../../test/check_screen_setup';
 import { BrasilTextField } from '@/custom_code/widgets/brasil_text_field';
 import { ProductDetailModel } from '@/modulos/validade/product_detail/product_detail_model';
 import { getAppNavigator } from '@/tarvo/nav/navigator';
@@ -393,8 +393,12 @@ describe('ProductDetailWidget new check on a weak signal', () => {
         product: serializeParam(PRODUCT, ParamType.DataStruct),
       });
     });
-    expect(await screen.findByRole('status')).toHaveTextContent(
+    // The sheet's own loading status may still be up on a busy machine: find the notice by its text.
+    const notice = await screen.findByText(
       'Há uma conferência deste item guardada no aparelho, ainda não enviada.',
+      {},
+      { timeout: 10_000 },
     );
+    expect(notice.closest('[role="status"]')).not.toBeNull();
   });
 });

@@ -5,28 +5,24 @@ import ButtonBase from '@mui/material/ButtonBase';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTarvoAppState } from '@/app_state';
-import {
-  CheckTitleBar,
-  StoreBar,
-  useDebounced,
-  useScreenUi,
-} from '@/modulos/validade/scan/check_fields';
+import { CheckScreen, useDebounced, useScreenUi } from '@/tarvo/check_screen';
 import { restoreScanDraft, scanDraftOf } from '@/modulos/validade/scan/scan_draft';
 import { ScanModel, type ScanFormField } from '@/modulos/validade/scan/scan_model';
 import {
   CheckFormCard,
   CheckFormCell,
   CheckFormRow,
+  CheckFormTitle,
   CheckTextField,
+  checkButtonOptions,
   PriceBox,
 } from '@/tarvo/check_form';
 import { useTarvoPageVisible } from '@/tarvo/nav/navigator';
 import { usePageDraft } from '@/tarvo/page_draft';
 import { useSnackAboveBar } from '@/tarvo/snack';
 import { AnimateOnPageLoad } from '@/tarvo/tarvo_animations';
-import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
 import { DatePickerWarmUp } from '@/tarvo/tarvo_date_picker';
-import { useAfterFirstFrame } from '@/tarvo/next_frame';
+import { useFramesDrawn } from '@/tarvo/next_frame';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { SearchRow } from '@/tarvo/search_row';
 import { FocusNode, TextController } from '@/tarvo/text_controller';
@@ -77,37 +73,40 @@ function ProductPicture({ url }: { url: string | undefined }) {
 /** Heights kept by the stand-ins of the card's inputs and of the button, so nothing moves. */
 const CARD_FORM_HEIGHT = 404;
 const REGISTER_BUTTON_HEIGHT = 50;
+const PICTURE_HEIGHT = 200;
+const REGISTER_BUTTON_FRAME = 3;
 
 /**
  * The card's first frame carries the description only; the inputs, the picture and the register
- * button follow once it has painted, so the answer to a lookup shows at once on a slow phone.
+ * button follow one frame each, so no one task of the answer holds a slow phone long.
  */
-function AfterPaint(props: { placeholderHeight: number; children: ReactNode }) {
-  const painted = useAfterFirstFrame();
+function AfterPaint(props: { frames: number; placeholderHeight: number; children: ReactNode }) {
+  const painted = useFramesDrawn(props.frames) >= props.frames;
   if (painted) return props.children;
   return <Box aria-hidden sx={{ height: props.placeholderHeight }} />;
 }
 
 /**
- * The product card, one form. It is named "Produto encontrado" from the frame its inputs arrive
- * in, so that what finds the form finds its inputs too.
+ * The product card, one form. It is named "Produto encontrado" from the frame its last piece
+ * (the register button) arrives in, so that what finds the form finds all of it.
  */
-function ProductCardForm(props: { children: (painted: boolean) => ReactNode }) {
-  const painted = useAfterFirstFrame();
+function ProductCardForm(props: { children: (framesDrawn: number) => ReactNode }) {
+  const drawn = useFramesDrawn(REGISTER_BUTTON_FRAME);
   return (
     <CheckFormCard
-      label={painted ? 'Produto encontrado' : undefined}
+      label={drawn >= REGISTER_BUTTON_FRAME ? 'Produto encontrado' : undefined}
       placement={{ mx: 2, mb: 2, boxShadow: '0 2px 6px rgba(0,0,0,0.15)' }}
     >
-      {props.children(painted)}
+      {props.children(drawn)}
     </CheckFormCard>
   );
 }
 
 /**
- * The card's inputs, button and message drawn once out of sight, so their styles are in the page
- * before the first product is found. No texts a search for the real ones could meet, and no
- * currency field: a new one resets the price.
+ * The card's inputs, button and message drawn once out of sight, so their styles (and the
+ * button's font, which its label is measured in) are in the page before the first product is
+ * found. No texts a search for the real ones could meet, and no currency field: a new one resets
+ * the price.
  */
 function ProductCardWarmUp() {
   const [controller] = useState(() => new TextController());
@@ -120,7 +119,7 @@ function ProductCardWarmUp() {
       <TarvoButtonWidget
         text="-"
         onPressed={() => undefined}
-        options={{ width: Infinity, height: 50, color: theme.primary, textStyle: {} }}
+        options={checkButtonOptions(theme.primary)}
       />
       <SnackbarContent message="-" />
     </>
@@ -171,18 +170,7 @@ export function ScanWidget() {
   useWarmUp('product card', () => <ProductCardWarmUp />);
 
   return (
-    <Box
-      onClick={unfocusOnBackgroundTap}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: theme.primaryBackground,
-      }}
-    >
-      <CheckTitleBar title="Scan" onScan={() => void model.cameraLookup(ui)} />
-      <StoreBar />
+    <CheckScreen title="Scan" onScan={() => void model.cameraLookup(ui)}>
       <Box sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
         <SearchRow
           controller={model.barcodeFieldTextController}
@@ -198,22 +186,10 @@ export function ScanWidget() {
         {model.productFound && (
           <AnimateOnPageLoad info={model.animationsMap.containerOnPageLoadAnimation}>
             <ProductCardForm>
-              {(painted) => (
+              {(drawn) => (
                 <>
-                  <Box
-                    component="h2"
-                    sx={{
-                      m: 0,
-                      color: '#FFFFFF',
-                      fontFamily: `'${readexPro}', sans-serif`,
-                      fontSize: 18,
-                      fontWeight: 600,
-                      overflowWrap: 'anywhere',
-                    }}
-                  >
-                    {model.productDescription || '-'}
-                  </Box>
-                  {painted ? (
+                  <CheckFormTitle kind="product">{model.productDescription || '-'}</CheckFormTitle>
+                  {drawn >= 1 ? (
                     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
                       <CheckFormRow>
                         <CheckFormCell>
@@ -278,9 +254,13 @@ export function ScanWidget() {
                         'Observações',
                         5,
                       )}
-                      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-                        <ProductPicture url={model.productImageUrl} />
-                      </Box>
+                      {drawn >= 2 ? (
+                        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+                          <ProductPicture url={model.productImageUrl} />
+                        </Box>
+                      ) : (
+                        <Box aria-hidden sx={{ height: PICTURE_HEIGHT }} />
+                      )}
                     </Box>
                   ) : (
                     <Box aria-hidden sx={{ height: CARD_FORM_HEIGHT }} />
@@ -296,27 +276,15 @@ export function ScanWidget() {
           ref={registerBar}
           sx={{ p: 2, pt: 1, flex: '0 0 auto', backgroundColor: theme.primaryBackground }}
         >
-          <AfterPaint placeholderHeight={REGISTER_BUTTON_HEIGHT}>
+          <AfterPaint frames={REGISTER_BUTTON_FRAME} placeholderHeight={REGISTER_BUTTON_HEIGHT}>
             <TarvoButtonWidget
               text="Registrar conferência inicial"
               onPressed={() => model.register(ui)}
-              options={{
-                width: Infinity,
-                height: 50,
-                color: theme.primary,
-                textStyle: {
-                  fontFamily: `'${readexPro}', sans-serif`,
-                  fontSize: 16,
-                  fontWeight: 500,
-                  color: '#FFFFFF',
-                },
-                elevation: 2,
-                borderRadius: 8,
-              }}
+              options={checkButtonOptions(theme.primary)}
             />
           </AfterPaint>
         </Box>
       )}
-    </Box>
+    </CheckScreen>
   );
 }
