@@ -9,6 +9,7 @@ import { startInstances, type Instances } from './instances';
 const SECRET = 'Q7zr-Wm2x_Lp9Tv4Kc8Bn3Hd6Jf1Gs5Y-instances';
 const PASSWORD = 'senha-instancias-1';
 const EMAIL = 'promotor@exemplo.com.br';
+const OTHER_EMAIL = 'promotor@horizonte.com.br';
 // Many test files share the cluster's connections while these run.
 const SMALL_POOL = { TARVO_DB_POOL_SIZE: '8' };
 
@@ -82,8 +83,13 @@ describe('three instances over one PostgreSQL', () => {
   it('loses no acknowledged write and doubles none when an instance is killed mid-load', async () => {
     instances = await startThree(databaseUrl);
     const running = instances;
-    const token = await signInDemo(running.balancer.origin);
-    const shelf = await shelfOf(running.balancer.origin, token);
+    // Promoters of both demo companies, several phones each, spread by the balancer.
+    const promoters = await Promise.all(
+      [EMAIL, OTHER_EMAIL].map(async (email) => {
+        const token = await signIn(running.balancer.origin, email, PASSWORD);
+        return { token, shelf: await shelfOf(running.balancer.origin, token) };
+      }),
+    );
     const writers = 8;
     const perWriter = 25;
     const acked = new Set<string>();
@@ -92,6 +98,7 @@ describe('three instances over one PostgreSQL', () => {
 
     // Each write is resent under its key until it is acknowledged, as the phone's outbox does.
     const writer = async (w: number) => {
+      const { token, shelf } = promoters[w % promoters.length];
       for (let n = 0; n < perWriter; n++) {
         const batch = `KILL-${w}-${n}`;
         for (let attempt = 0; ; attempt++) {
