@@ -4,7 +4,11 @@
 //  - the tap's interaction (Event Timing: input delay, handlers, the paint after them);
 //  - the longest main-thread task from pressing Enter on a typed EAN until the product card's
 //    inputs are shown (the card's render).
-// Run: node bench/scan_press_bench.mjs [--runs 5] [--throttle 4]. Prints figures only.
+// Run: node bench/scan_press_bench.mjs [--runs 5] [--throttle 4] [--trace]. Prints figures only;
+// --trace also records a DevTools trace of each tap and prints the main thread's longest pieces
+// of work from the touch to the first paint after the click.
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { writeBarcodeY4m } from '../scripts/make_barcode_video.mjs';
@@ -20,6 +24,57 @@ function option(name, fallback) {
 const RUNS = option('runs', 5);
 const THROTTLE = option('throttle', 4);
 const EAN = '7891000100103';
+const TRACE = process.argv.includes('--trace');
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'toplevel',
+].join(',');
+
+async function readTrace(cdp) {
+  const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  const { stream } = await done;
+  let text = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  const parsed = JSON.parse(text);
+  return Array.isArray(parsed) ? parsed : parsed.traceEvents;
+}
+
+/** The renderer main thread's work from the first touch event to the paint after the click. */
+function tapWork(events) {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return [];
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
+  const dispatch = onMain.filter((e) => e.name === 'EventDispatch');
+  const first = dispatch.find((e) => /^(pointerdown|touchstart)$/.test(e.args?.data?.type));
+  const click = dispatch.find((e) => e.args?.data?.type === 'click');
+  if (!first || !click) return [];
+  const paint = onMain.find((e) => e.name === 'Commit' && e.ts > click.ts + click.dur);
+  const end = paint ? paint.ts + paint.dur : click.ts + click.dur;
+  const names = new Map();
+  for (const e of onMain) {
+    if (e.ts < first.ts || e.ts > end || e.name === 'RunTask') continue;
+    const key = e.name === 'EventDispatch' ? `EventDispatch ${e.args.data.type}` : e.name;
+    names.set(key, (names.get(key) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  const span = (end - first.ts) / 1000;
+  // The simulated finger rests between touchstart and touchend; what the page does after the lift
+  // is the part a faster press can shorten.
+  const lift = dispatch.find((e) => e.ts > first.ts && e.args?.data?.type === 'touchend');
+  const afterLift = lift ? [['lift to paint', (end - lift.ts) / 1000]] : [];
+  return [
+    ['touch to paint', span],
+    ...afterLift,
+    ...[...names].sort((a, b) => b[1] - a[1]).slice(0, 8),
+  ];
+}
 
 function observe() {
   const w = window;
@@ -66,12 +121,26 @@ async function oneRun(browser, origin) {
     await page.waitForTimeout(1000);
     const answer = await page.evaluate(() => window.__press.longest());
     await page.evaluate(() => window.__press.reset());
+    if (TRACE)
+      await cdp.send('Tracing.start', {
+        categories: TRACE_CATEGORIES,
+        transferMode: 'ReturnAsStream',
+      });
     await page.getByRole('button', { name: 'Escanear' }).tap();
     await page.getByRole('dialog', { name: 'Leitor de código de barras' }).waitFor();
     await page.waitForTimeout(1000);
+    let work = [];
+    if (TRACE) {
+      const trace = await readTrace(cdp);
+      work = tapWork(trace);
+      // Kept for DevTools' Performance panel; the printed summary is only its outline.
+      const file = join(tmpdir(), `scan-press-trace-${process.pid}-${Date.now()}.json`);
+      writeFileSync(file, JSON.stringify(trace));
+      work.push(['trace file', file]);
+    }
     const events = await page.evaluate(() => window.__press.events);
     const click = events.filter((e) => e.name === 'click').sort((a, b) => b.duration - a.duration);
-    return { answer, press: click[0] };
+    return { answer, press: click[0], work };
   } finally {
     await context.close();
   }
@@ -102,6 +171,14 @@ async function main() {
       `    paint after the handlers            ${col((r) => (r.press ? r.press.duration - r.press.delay - r.press.handlers : NaN))}`,
     );
     console.log(`  longest task, Enter to the card      ${col((r) => r.answer)}`);
+    if (TRACE) {
+      console.log('\nMain thread from the touch to the paint after the click (ms, summed):');
+      for (const [i, r] of runs.entries()) {
+        console.log(
+          `  run ${i + 1}: ${r.work.map(([n, d]) => `${n} ${typeof d === 'number' ? d.toFixed(1) : d}`).join('; ')}`,
+        );
+      }
+    }
   } finally {
     await browser.close();
     await server.stop();

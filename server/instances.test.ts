@@ -83,11 +83,21 @@ describe(`two instances over one ${testEngine} database`, () => {
     expect(await count()).toBe(before + 1);
   });
 
-  it('a session ended on one is refused by the other at once', async () => {
+  it('a session ended on one is refused by the other at once, on lists kept in memory too', async () => {
     const token = await login(otherApi, 'bruno@alfa.test');
-    expect((await request(`${one.api}/users/fetch`, { token })).status).toBe(200);
+    const f = one.fixture;
+    const paths = [
+      '/users/fetch',
+      `/stock/categories/client/${f.centro}/list`,
+      `/stock/client/${f.centro}/products?categorie=${f.dairy}&validity=10/03/2026`,
+      // A store that is not the tenant's must not tell a dead session apart.
+      `/stock/categories/client/${f.storeB}/list`,
+    ];
+    const statuses = async () =>
+      Promise.all(paths.map(async (p) => (await request(`${otherApi}${p}`, { token })).status));
+    expect(await statuses()).toEqual([200, 200, 200, 404]);
     const out = await request(`${one.api}/users/logout`, { method: 'POST', token });
     expect(out.status).toBe(200);
-    expect((await request(`${otherApi}/users/fetch`, { token })).status).toBe(401);
+    expect(await statuses()).toEqual([401, 401, 401, 401]);
   });
 });

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config';
-import { isEmpty, type DataStore, type Db, type Runner } from './db';
+import { isEmpty, type DataStore, type Db, type Param, type Runner } from './db';
 import { openDataStore, storeOver } from './data_store';
 import { addDays, todayIn } from './dates';
 import { ean13CheckDigit, eanKey } from './ean';
@@ -22,6 +22,8 @@ export interface SeedSummary {
 }
 
 export const SECOND_TENANT_EMAIL = 'promotor@horizonte.com.br';
+
+const SEED_BATCH = 400;
 
 const DEPARTMENTS = ['Laticínios', 'Frios', 'Padaria', 'Bebidas', 'Mercearia', 'Higiene'];
 
@@ -310,16 +312,29 @@ export async function seedDemo(
        VALUES (?, ?, ?, ?, ?, ?, 'Ativo', ?, ?, ?, ?, ?)`,
     route: 'INSERT INTO routes (user_id, store_id, weekday, position) VALUES (?, ?, ?, ?)',
     stock: `INSERT INTO stock (store_id, product_id, department_id, unit_id, batch, expiry_date,
-         quantity, price_cents, first_checked_at, closed, created_by)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    conference: `INSERT INTO conferences (stock_id, user_id, checked_at, quantity, price_cents, remarks, finish)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+         quantity, price_cents, first_checked_at, closed, created_by)`,
+    conference: `INSERT INTO conferences (stock_id, user_id, checked_at, quantity, price_cents,
+         remarks, finish)`,
   };
 
   const unitIds = new Map<string, number>();
   let tx: Runner = db;
-  const insert = async (sql: string, params: (string | number | null)[]): Promise<number> =>
+  const insert = async (sql: string, params: Param[]): Promise<number> =>
     (await tx.get<{ id: number }>(`${sql} RETURNING id`, params))!.id;
+  // Entries and checks go in many rows a statement: over a network database one statement per
+  // row takes minutes at the larger scales. Ids are handed out in row order, so sorted they
+  // line up with the rows.
+  const insertMany = async (head: string, rows: Param[][]): Promise<number[]> => {
+    const ids: number[] = [];
+    for (let start = 0; start < rows.length; start += SEED_BATCH) {
+      const chunk = rows.slice(start, start + SEED_BATCH);
+      const one = `(${chunk[0].map(() => '?').join(', ')})`;
+      const sql = `${head} VALUES ${chunk.map(() => one).join(', ')} RETURNING id`;
+      const got = await tx.all<{ id: number }>(sql, chunk.flat());
+      ids.push(...got.map((r) => r.id).sort((a, b) => a - b));
+    }
+    return ids;
+  };
 
   interface TenantSeed {
     name: string;
@@ -401,6 +416,8 @@ export async function seedDemo(
     }
 
     for (const [s, storeId] of storeIds.entries()) {
+      const stockRows: Param[][] = [];
+      const checkRows: { entry: number; row: Param[] }[] = [];
       for (let i = 0; i < t.perStore; i++) {
         const p = products[(s * 11 + i) % products.length];
         const offset = EXPIRY_OFFSETS[(i * 5 + s * 3) % EXPIRY_OFFSETS.length];
@@ -417,7 +434,8 @@ export async function seedDemo(
           checks > 0
             ? localInstant(addDays(today, -checkDays[0]), 8 + (i % 9), (i * 7) % 60)
             : null;
-        const stockId = await insert(q.stock, [
+        const entry = stockRows.length;
+        stockRows.push([
           storeId,
           p.id,
           p.dept,
@@ -435,18 +453,25 @@ export async function seedDemo(
         for (const [c, daysAgo] of checkDays.entries()) {
           const last = c === checks - 1;
           if (c > 0) left = Math.max(0, left - Math.floor(random() * 4));
-          await tx.run(q.conference, [
-            stockId,
-            userId,
-            localInstant(addDays(today, -daysAgo), 8 + ((i + c) % 9), (i * 13 + c) % 60),
-            last && closed ? 0 : left,
-            p.price,
-            REMARKS[(i + c) % REMARKS.length],
-            last && closed ? 1 : 0,
-          ]);
+          checkRows.push({
+            entry,
+            row: [
+              userId,
+              localInstant(addDays(today, -daysAgo), 8 + ((i + c) % 9), (i * 13 + c) % 60),
+              last && closed ? 0 : left,
+              p.price,
+              REMARKS[(i + c) % REMARKS.length],
+              last && closed ? 1 : 0,
+            ],
+          });
           conferences++;
         }
       }
+      const stockIds = await insertMany(q.stock, stockRows);
+      await insertMany(
+        q.conference,
+        checkRows.map(({ entry, row }) => [stockIds[entry], ...row]),
+      );
     }
   };
 

@@ -31,10 +31,12 @@ export function registerDepartmentRoutes(
 
   api.get<{ Params: { id: string } }>(
     '/stock/categories/client/:id/list',
+    { config: { sessionInQuery: true } },
     async (request, reply) => {
       const tenantId = auth(request).tenantId;
       const id = parseId(request.params.id);
-      const stamp = id === undefined ? undefined : await cache.stamp(id, tenantId);
+      const stamp = await cache.stampFor(auth(request), id);
+      if (stamp === 'dead') return send(reply, 401, COMMON_MSG.unauthorized);
       if (!stamp) return send(reply, 404, COMMON_MSG.storeNotFound);
       const storeId = stamp.storeId;
       const day = todayIn(config.now(), config.timeZone);

@@ -8,7 +8,16 @@ export interface AuthUser {
   id: number;
   tenantId: number;
   sessionId: string;
+  /** The token's account version, which the session check compares. */
+  version: number;
 }
+
+/**
+ * Counts 1 when the session of a token is alive: its row exists and its account still has the
+ * token's tenant and version. Parameters: session id, user id, tenant id, version.
+ */
+export const SESSION_ALIVE = `SELECT COUNT(*) AS alive FROM sessions s JOIN users u ON u.id = s.user_id
+  WHERE s.id = ? AND s.user_id = ? AND u.tenant_id = ? AND u.token_version = ?`;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,6 +25,11 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     public?: boolean;
+    /**
+     * The route checks the session in its own first statement (see StoreAnswerCache), so a
+     * list kept in memory costs one round trip to the database instead of two.
+     */
+    sessionInQuery?: boolean;
   }
 }
 

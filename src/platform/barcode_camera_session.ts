@@ -65,7 +65,6 @@ export class ScanSession {
   /** The history entry that lets the back action close the camera instead of the page below. */
   private ownsHistoryEntry = false;
   private readonly overlay: ScanOverlay;
-  private readonly video: HTMLVideoElement;
 
   constructor(
     private readonly options: ScanBarcodeOptions,
@@ -73,7 +72,6 @@ export class ScanSession {
   ) {
     this.result = new Promise((resolve) => (this.resolveResult = resolve));
     this.overlay = new ScanOverlay(document);
-    this.video = this.overlay.video;
   }
 
   async start(): Promise<void> {
@@ -106,7 +104,7 @@ export class ScanSession {
       opening.then(stopTracks, () => undefined);
       return;
     }
-    this.mount();
+    const video = this.mount();
     let stream: MediaStream;
     try {
       stream = await opening;
@@ -119,9 +117,9 @@ export class ScanSession {
       return;
     }
     this.stream = stream;
-    this.video.srcObject = stream;
+    video.srcObject = stream;
     try {
-      await this.video.play();
+      await video.play();
     } catch {
       // Autoplay of a muted inline video is allowed; a refusal only delays the first frame.
     }
@@ -139,7 +137,7 @@ export class ScanSession {
       this.finish({ kind: 'error', message: MESSAGES.noDecoder });
       return;
     }
-    void this.tick(ready);
+    void this.tick(ready, video);
   }
 
   cancel(): void {
@@ -150,11 +148,11 @@ export class ScanSession {
     this.finish({ kind: 'error', message: MESSAGES.cameraFailed });
   }
 
-  private async tick(detector: CodeDetector): Promise<void> {
+  private async tick(detector: CodeDetector, video: HTMLVideoElement): Promise<void> {
     if (this.closed) return;
-    if (this.video.readyState >= HAVE_CURRENT_DATA) {
+    if (video.readyState >= HAVE_CURRENT_DATA) {
       try {
-        const codes = await detector.detect(this.video);
+        const codes = await detector.detect(video);
         this.failures = 0;
         const hit = codes.find((c) => typeof c.rawValue === 'string' && c.rawValue !== '');
         if (hit) {
@@ -170,20 +168,19 @@ export class ScanSession {
       }
     }
     if (this.closed) return;
-    this.afterNextFrame(detector);
+    this.afterNextFrame(detector, video as FrameCallbackVideo);
   }
 
-  private afterNextFrame(detector: CodeDetector): void {
+  private afterNextFrame(detector: CodeDetector, video: FrameCallbackVideo): void {
     const next = () => {
       this.frameCallback = undefined;
       this.timer = undefined;
-      void this.tick(detector);
+      void this.tick(detector, video);
     };
     if (detector.pauseMs !== undefined) {
       this.timer = setTimeout(next, detector.pauseMs);
       return;
     }
-    const video = this.video as FrameCallbackVideo;
     if (typeof video.requestVideoFrameCallback === 'function') {
       this.frameCallback = video.requestVideoFrameCallback(next);
     } else {
@@ -191,8 +188,9 @@ export class ScanSession {
     }
   }
 
-  private mount(): void {
-    this.overlay.mount(this.options.lineColor, this.options.cancelText, () => this.cancel());
+  private mount(): HTMLVideoElement {
+    const { lineColor, cancelText } = this.options;
+    const video = this.overlay.mount(lineColor, cancelText, () => this.cancel());
     document.addEventListener('keydown', this.onKeyDown);
     try {
       window.history.pushState(window.history.state, '', window.location.href);
@@ -203,6 +201,7 @@ export class ScanSession {
     window.addEventListener('popstate', this.onPopState);
     // Focusing at once would lay the page out inside this task; after the first paint it is cheap.
     requestAnimationFrame(() => setTimeout(() => this.closed || this.overlay.focusCancel(), 0));
+    return video;
   }
 
   private readonly onKeyDown = (event: KeyboardEvent) => {
@@ -219,13 +218,12 @@ export class ScanSession {
     if (this.closed) return;
     this.closed = true;
     if (this.timer !== undefined) clearTimeout(this.timer);
-    if (this.frameCallback !== undefined) {
-      (this.video as FrameCallbackVideo).cancelVideoFrameCallback?.(this.frameCallback);
-    }
+    const video = this.overlay.video as FrameCallbackVideo | undefined;
+    if (this.frameCallback !== undefined) video?.cancelVideoFrameCallback?.(this.frameCallback);
     this.detector?.release?.();
     this.detector = undefined;
     if (this.stream) stopTracks(this.stream);
-    this.video.srcObject = null;
+    if (video) video.srcObject = null;
     this.overlay.remove();
     document.removeEventListener('keydown', this.onKeyDown);
     window.removeEventListener('popstate', this.onPopState);

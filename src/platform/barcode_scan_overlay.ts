@@ -17,14 +17,27 @@ const OVERLAY_CSS = `
   padding: 12px 28px; cursor: pointer; border: 2px solid #FFFFFF; }
 `;
 
+/** Nothing is built until `mount`: the press that opens the camera only asks for it. */
 export class ScanOverlay {
-  readonly video: HTMLVideoElement;
-  private readonly root: HTMLDivElement;
-  private readonly buttons: HTMLDivElement;
-  private cancelButton: HTMLButtonElement | undefined;
+  private parts:
+    | {
+        root: HTMLDivElement;
+        video: HTMLVideoElement;
+        buttons: HTMLDivElement;
+        cancel: HTMLElement;
+      }
+    | undefined;
 
-  constructor(private readonly doc: Document) {
-    this.root = styled(doc, 'div', {
+  constructor(private readonly doc: Document) {}
+
+  /** The camera's video element, once the overlay is shown. */
+  get video(): HTMLVideoElement | undefined {
+    return this.parts?.video;
+  }
+
+  mount(lineColor: string, cancelText: string, onCancel: () => void): HTMLVideoElement {
+    const doc = this.doc;
+    const root = styled(doc, 'div', {
       position: 'fixed',
       inset: '0',
       zIndex: '2147483000',
@@ -32,21 +45,21 @@ export class ScanOverlay {
       overflow: 'hidden',
       touchAction: 'none',
     });
-    this.root.setAttribute('role', 'dialog');
-    this.root.setAttribute('aria-modal', 'true');
-    this.root.setAttribute('aria-label', 'Leitor de código de barras');
-    this.video = styled(doc, 'video', {
+    root.setAttribute('role', 'dialog');
+    root.setAttribute('aria-modal', 'true');
+    root.setAttribute('aria-label', 'Leitor de código de barras');
+    const video = styled(doc, 'video', {
       position: 'absolute',
       inset: '0',
       width: '100%',
       height: '100%',
       objectFit: 'cover',
     });
-    this.video.muted = true;
-    this.video.autoplay = true;
-    this.video.playsInline = true;
-    this.video.setAttribute('playsinline', '');
-    this.buttons = styled(doc, 'div', {
+    video.muted = true;
+    video.autoplay = true;
+    video.playsInline = true;
+    video.setAttribute('playsinline', '');
+    const buttons = styled(doc, 'div', {
       position: 'absolute',
       left: '0',
       right: '0',
@@ -55,10 +68,6 @@ export class ScanOverlay {
       justifyContent: 'center',
       gap: '16px',
     });
-  }
-
-  mount(lineColor: string, cancelText: string, onCancel: () => void): void {
-    const doc = this.doc;
     const css = doc.createElement('style');
     css.textContent = OVERLAY_CSS;
 
@@ -103,15 +112,16 @@ export class ScanOverlay {
     cancel.style.background = 'transparent';
     cancel.style.color = '#FFFFFF';
     cancel.addEventListener('click', onCancel);
-    this.cancelButton = cancel;
-    this.buttons.append(cancel);
+    buttons.append(cancel);
 
-    this.root.append(css, this.video, windowBox, hint, this.buttons);
-    doc.body.append(this.root);
+    root.append(css, video, windowBox, hint, buttons);
+    doc.body.append(root);
+    this.parts = { root, video, buttons, cancel };
+    return video;
   }
 
   focusCancel(): void {
-    this.cancelButton?.focus();
+    this.parts?.cancel.focus();
   }
 
   /** A switch whose pressed look follows what the camera confirmed, not the tap. */
@@ -134,11 +144,11 @@ export class ScanOverlay {
         })
         .catch(() => undefined);
     });
-    this.buttons.prepend(torch);
+    this.parts?.buttons.prepend(torch);
   }
 
   remove(): void {
-    this.root.remove();
+    this.parts?.root.remove();
   }
 
   private button(text: string): HTMLButtonElement {

@@ -86,6 +86,28 @@ describe('BrowserBarcodeScanner', () => {
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 
+  it('asks for the camera and the decoder in the press but draws the camera only after a frame', async () => {
+    const getUserMedia = cameraWith(fakeTrack());
+    const { factory } = detectorAnswering([]);
+    let frame: FrameRequestCallback | undefined;
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      frame = callback;
+      return 1;
+    });
+
+    const scanner = new BrowserBarcodeScanner(factory);
+    const pending = scanner.scanBarcode(OPTIONS);
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
+    expect(factory).toHaveBeenCalledTimes(1);
+    expect(document.body.children).toHaveLength(0);
+
+    frame!(performance.now());
+    vi.mocked(window.requestAnimationFrame).mockRestore();
+    await screen.findByRole('dialog', { name: 'Leitor de código de barras' });
+    await userEvent.keyboard('{Escape}');
+    await expect(pending).resolves.toEqual({ kind: 'cancelled' });
+  });
+
   it.each([
     ['the cancel button', () => userEvent.click(screen.getByRole('button', { name: 'Voltar' }))],
     ['the Escape key', () => userEvent.keyboard('{Escape}')],

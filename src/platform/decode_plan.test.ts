@@ -121,6 +121,14 @@ describe('the decode plan on degraded camera frames', () => {
     120_000,
   );
 
+  // The dark pass leads on an underexposed frame, so its second read comes from the next frame.
+  it('reads the dimmest code on its second frame', async () => {
+    for (const ean of BENCH_EANS) {
+      const frames = renderFrames(ean, { gain: 0.09, noise: 6 }, FRAMES_PER_SCENE);
+      expect(await run(frames), ean).toEqual({ code: ean, frame: 1 });
+    }
+  });
+
   it('reads the clean code on the first frame, as the old whole-frame decoder did', async () => {
     const frames = renderFrames(BENCH_EANS[1]!, {}, 1);
     expect(await run(frames, 'tuned')).toEqual({ code: BENCH_EANS[1], frame: 0 });

@@ -249,6 +249,8 @@ interface FrameContext {
   readonly frame: LumaImage;
   /** The aiming region, cached per frame. */
   region(): LumaImage;
+  /** The aiming region smoothed along the bars and stretched, cached per frame. */
+  cleaned(): LumaImage;
   /** The mean of the aiming regions of the last few frames, when there are enough. */
   averaged(): LumaImage | undefined;
 }
@@ -264,6 +266,8 @@ export interface Pass {
   readonly enhanced?: boolean;
   /** Reads frames before the one at hand too (the average). */
   readonly history?: boolean;
+  /** Reads underexposed frames where the others cannot: runs right after the region on them. */
+  readonly leadsInDim?: boolean;
 }
 
 const STRICT_LOCAL = {
@@ -291,6 +295,22 @@ export function needsAgreement(pass: Pass): boolean {
 const REGION_W = 0.7;
 const REGION_H = 0.6;
 const AVERAGE_FRAMES = 4;
+/**
+ * Below this light end (the level only 2 % of the aiming region is brighter than) the frame is
+ * underexposed: a dim shop corner, no torch. Daylight paper sits near 240, grey print near 140.
+ */
+const DIM_LIGHT_END = 80;
+
+/** The level that only the brightest `tail` of the pixels pass, from every fourth pixel. */
+export function lightEnd(img: LumaImage, tail = 0.02): number {
+  const hist = new Uint32Array(256);
+  let n = 0;
+  for (let i = 0; i < img.data.length; i += 4, n += 1) hist[img.data[i]!]! += 1;
+  const cut = Math.floor(n * tail);
+  let hi = 255;
+  for (let seen = 0; hi > 0 && seen + hist[hi]! <= cut; hi -= 1) seen += hist[hi]!;
+  return hi;
+}
 
 function turned(degrees: number) {
   return (ctx: FrameContext) => {
@@ -417,11 +437,17 @@ export const TUNED_PASSES: readonly Pass[] = [
   { name: 'turn-45', image: turned(-45), settings: STRICT_LOCAL },
   {
     name: 'stretched',
-    image: (c) => cleaned(c.region()),
+    image: (c) => c.cleaned(),
     settings: STRICT_HISTOGRAM,
     enhanced: true,
   },
-  { name: 'threshold', image: (c) => cleaned(c.region()), settings: PERMISSIVE, enhanced: true },
+  {
+    name: 'threshold',
+    image: (c) => c.cleaned(),
+    settings: PERMISSIVE,
+    enhanced: true,
+    leadsInDim: true,
+  },
   { name: 'zoom', image: zoomed, settings: STRICT_LOCAL, enhanced: true },
   {
     name: 'averaged',
@@ -522,11 +548,13 @@ export class DecodePlan {
     const frameNo = this.frameNo;
     this.frameNo += 1;
     let region: LumaImage | undefined;
+    let clean: LumaImage | undefined;
     let averagedFrames: number[] = [frameNo];
     const ctx: FrameContext = {
       frame,
       region: () =>
         (region ??= crop(frame, centreRect(frame.width, frame.height, REGION_W, REGION_H))),
+      cleaned: () => (clean ??= cleaned(ctx.region())),
       averaged: () => {
         const here = ctx.region();
         const same = this.recent
@@ -540,7 +568,11 @@ export class DecodePlan {
     };
     const ran: string[] = [];
     let code: string | undefined;
-    for (const pass of this.passesFor(frameNo)) {
+    const dim = this.tuned && lightEnd(ctx.region()) < DIM_LIGHT_END;
+    let waiting = false;
+    for (const pass of this.passesFor(frameNo, dim)) {
+      // Every picture of this frame shares its frame with the read now waiting: none can confirm.
+      if (waiting && needsAgreement(pass)) continue;
       const image = pass.image(ctx);
       if (!image) continue;
       ran.push(pass.name);
@@ -549,6 +581,7 @@ export class DecodePlan {
         .map((c) => retailText(c));
       code = this.accept(found, pass, pass.history ? averagedFrames : [frameNo], frameNo);
       if (code !== undefined) break;
+      if (found.length > 0) waiting = true;
     }
     // Only the region is kept, so a moving hand costs at most a few blurred averages.
     this.recent.push({ frameNo, region: ctx.region() });
@@ -556,13 +589,17 @@ export class DecodePlan {
     return code === undefined ? { passes: ran } : { code, passes: ran };
   }
 
-  private passesFor(frameNo: number): Pass[] {
+  private passesFor(frameNo: number, dim: boolean): Pass[] {
     const planned = this.pick(frameNo);
     if (!this.tuned) return planned;
     const [first, ...rest] = planned;
     // A code waiting for its second read is looked for again at once, the way it was found.
     const lead = this.confirming ? [this.confirming] : [];
-    return [first!, ...lead, ...rest.filter((p) => p !== this.confirming)];
+    if (dim) {
+      // Waiting for the schedule to come round to the pass that reads the dark costs seconds.
+      for (const p of TUNED_PASSES) if (p.leadsInDim && !lead.includes(p)) lead.push(p);
+    }
+    return [first!, ...lead, ...rest.filter((p) => !lead.includes(p))];
   }
 
   private accept(

@@ -58,6 +58,10 @@ function warmUpScanner(): void {
   }
 }
 
+function keepFocus(event: { preventDefault(): void }): void {
+  event.preventDefault();
+}
+
 export function CheckTitleBar(props: { title: string; leading?: ReactNode; onScan?: () => void }) {
   const theme = TarvoTheme.of();
   const scans = props.onScan !== undefined;
@@ -104,10 +108,13 @@ export function CheckTitleBar(props: { title: string; leading?: ReactNode; onSca
       <Box sx={{ width: 44, display: 'flex', justifyContent: 'flex-end' }}>
         {props.onScan && (
           // No ripple: on a slow phone its rendering alone made the press a long interaction.
+          // Nor a focus move: the input it would blur redraws inside the press, and the camera's
+          // own Cancelar button takes the focus once the camera shows.
           <IconButton
             aria-label="Escanear"
             onClick={props.onScan}
             onPointerDown={warmUpScanner}
+            onMouseDown={keepFocus}
             disableRipple
             sx={{ p: 1, '&:active': { backgroundColor: 'rgba(255, 255, 255, 0.24)' } }}
           >

@@ -104,10 +104,12 @@ export function useSnackAboveBar(ref: RefObject<HTMLElement | null>, active: boo
       const box = element.getBoundingClientRect();
       setBottomBar(owner, box.height > 0 ? Math.max(0, window.innerHeight - box.top) : 57);
     };
-    measure();
+    // The observer reports the bar once it is laid out; measuring here would force that layout
+    // inside the render that brought the bar.
     const observer =
       typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
-    observer?.observe(element);
+    if (observer) observer.observe(element);
+    else measure();
     // The on-screen keyboard moves the bars without resizing them.
     window.addEventListener('resize', measure);
     return () => {

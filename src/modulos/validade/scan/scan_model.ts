@@ -10,6 +10,8 @@ import { readWholeNumber, requiredField } from '@/tarvo/check_form_rules';
 import { FocusNode, TextController } from '@/tarvo/text_controller';
 import { AnimationInfo, fadeEffect } from '@/tarvo/tarvo_animations';
 import { showTarvoDatePicker } from '@/tarvo/tarvo_date_picker';
+import { afterNextPaint } from '@/tarvo/next_frame';
+import { currentSnack } from '@/tarvo/snack';
 import { gotNoAnswer, NO_CONNECTION_MESSAGE } from '@/tarvo/no_connection';
 import { TarvoModel, type TextValidator } from '@/tarvo/tarvo_model';
 import { outfit } from '@/tarvo/tarvo_theme';
@@ -108,7 +110,14 @@ export class ScanModel extends TarvoModel {
     this.productId = GetProductByEanCall.productaId(body);
     this.productImageUrl = productImageUrlFor(ean, imageCheck);
     ui.redraw();
-    ui.say('Produto encontrado com sucesso!', 'success');
+    // The message is drawn in the frame after the card's: both in one render made that render
+    // too long on a slow phone. Whatever was said or looked up meanwhile is newer and stays.
+    const shown = this.lookups;
+    const said = currentSnack()?.id;
+    void afterNextPaint().then(() => {
+      if (shown !== this.lookups || currentSnack()?.id !== said) return;
+      ui.say('Produto encontrado com sucesso!', 'success');
+    });
   }
 
   private notFound(ui: ScreenUi): void {
@@ -119,12 +128,14 @@ export class ScanModel extends TarvoModel {
 
   /** A lookup is waiting for its answer: the search shows busy and takes no second press. */
   searching = false;
+  private lookups = 0;
 
   /**
    * One lookup at a time. Without a signal nothing is known about the code, so the card and
    * everything typed stay as they were.
    */
   private async lookUp(ean: string, camera: boolean, ui: ScreenUi): Promise<boolean> {
+    this.lookups += 1;
     this.searching = true;
     ui.redraw();
     try {

@@ -22,7 +22,7 @@ import { usePageDraft } from '@/tarvo/page_draft';
 import { useSnackAboveBar } from '@/tarvo/snack';
 import { AnimateOnPageLoad } from '@/tarvo/tarvo_animations';
 import { DatePickerWarmUp } from '@/tarvo/tarvo_date_picker';
-import { useAfterFirstFrame } from '@/tarvo/next_frame';
+import { useFramesDrawn } from '@/tarvo/next_frame';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { SearchRow } from '@/tarvo/search_row';
 import { FocusNode, TextController } from '@/tarvo/text_controller';
@@ -73,37 +73,40 @@ function ProductPicture({ url }: { url: string | undefined }) {
 /** Heights kept by the stand-ins of the card's inputs and of the button, so nothing moves. */
 const CARD_FORM_HEIGHT = 404;
 const REGISTER_BUTTON_HEIGHT = 50;
+const PICTURE_HEIGHT = 200;
+const REGISTER_BUTTON_FRAME = 3;
 
 /**
  * The card's first frame carries the description only; the inputs, the picture and the register
- * button follow once it has painted, so the answer to a lookup shows at once on a slow phone.
+ * button follow one frame each, so no one task of the answer holds a slow phone long.
  */
-function AfterPaint(props: { placeholderHeight: number; children: ReactNode }) {
-  const painted = useAfterFirstFrame();
+function AfterPaint(props: { frames: number; placeholderHeight: number; children: ReactNode }) {
+  const painted = useFramesDrawn(props.frames) >= props.frames;
   if (painted) return props.children;
   return <Box aria-hidden sx={{ height: props.placeholderHeight }} />;
 }
 
 /**
- * The product card, one form. It is named "Produto encontrado" from the frame its inputs arrive
- * in, so that what finds the form finds its inputs too.
+ * The product card, one form. It is named "Produto encontrado" from the frame its last piece
+ * (the register button) arrives in, so that what finds the form finds all of it.
  */
-function ProductCardForm(props: { children: (painted: boolean) => ReactNode }) {
-  const painted = useAfterFirstFrame();
+function ProductCardForm(props: { children: (framesDrawn: number) => ReactNode }) {
+  const drawn = useFramesDrawn(REGISTER_BUTTON_FRAME);
   return (
     <CheckFormCard
-      label={painted ? 'Produto encontrado' : undefined}
+      label={drawn >= REGISTER_BUTTON_FRAME ? 'Produto encontrado' : undefined}
       placement={{ mx: 2, mb: 2, boxShadow: '0 2px 6px rgba(0,0,0,0.15)' }}
     >
-      {props.children(painted)}
+      {props.children(drawn)}
     </CheckFormCard>
   );
 }
 
 /**
- * The card's inputs, button and message drawn once out of sight, so their styles are in the page
- * before the first product is found. No texts a search for the real ones could meet, and no
- * currency field: a new one resets the price.
+ * The card's inputs, button and message drawn once out of sight, so their styles (and the
+ * button's font, which its label is measured in) are in the page before the first product is
+ * found. No texts a search for the real ones could meet, and no currency field: a new one resets
+ * the price.
  */
 function ProductCardWarmUp() {
   const [controller] = useState(() => new TextController());
@@ -116,7 +119,7 @@ function ProductCardWarmUp() {
       <TarvoButtonWidget
         text="-"
         onPressed={() => undefined}
-        options={{ width: Infinity, height: 50, color: theme.primary, textStyle: {} }}
+        options={checkButtonOptions(theme.primary)}
       />
       <SnackbarContent message="-" />
     </>
@@ -183,10 +186,10 @@ export function ScanWidget() {
         {model.productFound && (
           <AnimateOnPageLoad info={model.animationsMap.containerOnPageLoadAnimation}>
             <ProductCardForm>
-              {(painted) => (
+              {(drawn) => (
                 <>
                   <CheckFormTitle kind="product">{model.productDescription || '-'}</CheckFormTitle>
-                  {painted ? (
+                  {drawn >= 1 ? (
                     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
                       <CheckFormRow>
                         <CheckFormCell>
@@ -251,9 +254,13 @@ export function ScanWidget() {
                         'Observações',
                         5,
                       )}
-                      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-                        <ProductPicture url={model.productImageUrl} />
-                      </Box>
+                      {drawn >= 2 ? (
+                        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+                          <ProductPicture url={model.productImageUrl} />
+                        </Box>
+                      ) : (
+                        <Box aria-hidden sx={{ height: PICTURE_HEIGHT }} />
+                      )}
                     </Box>
                   ) : (
                     <Box aria-hidden sx={{ height: CARD_FORM_HEIGHT }} />
@@ -269,7 +276,7 @@ export function ScanWidget() {
           ref={registerBar}
           sx={{ p: 2, pt: 1, flex: '0 0 auto', backgroundColor: theme.primaryBackground }}
         >
-          <AfterPaint placeholderHeight={REGISTER_BUTTON_HEIGHT}>
+          <AfterPaint frames={REGISTER_BUTTON_FRAME} placeholderHeight={REGISTER_BUTTON_HEIGHT}>
             <TarvoButtonWidget
               text="Registrar conferência inicial"
               onPressed={() => model.register(ui)}
