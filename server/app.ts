@@ -12,13 +12,7 @@ import { openDataStore, storeOver } from './data_store';
 import { HEALTH_PATH, registerHealthCheck } from './health';
 import { registerImageRoutes } from './image_routes';
 import { capConnections, DEFAULT_LIMITS, type ServerLimits } from './limits';
-import {
-  API_HEADERS,
-  clientErrorHandler,
-  isApiPath,
-  registerSecurityHeaders,
-  securityHeaders,
-} from './security';
+import { answerHeaders, clientErrorHandler, isApiPath, registerSecurityHeaders } from './security';
 import { registerStaticSite } from './static_site';
 
 function messageFor(status: number): string {
@@ -45,6 +39,7 @@ export async function buildServer(
   extend?: (app: FastifyInstance) => void,
 ): Promise<FastifyInstance> {
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...config.limits };
+  const headersFor = answerHeaders(config);
   const database = db ? storeOver(db, limits.busyWaitMs) : await openDataStore(config);
   const app = Fastify({
     // One line per request, written by the onResponse hook below: the method, the route
@@ -70,10 +65,7 @@ export async function buildServer(
       const status = statusOf(error);
       return reply
         .code(status)
-        .headers({
-          ...securityHeaders(config),
-          ...(isApiPath(request.url) ? API_HEADERS : { 'Cache-Control': 'no-store' }),
-        })
+        .headers({ 'Cache-Control': 'no-store', ...headersFor(request.url) })
         .send({ message: messageFor(status) });
     },
   });
