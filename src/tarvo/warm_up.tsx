@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState, type ReactNode } from 'react';
+import { Component, startTransition, useEffect, useState, type ReactNode } from 'react';
 
 /** Runs `run` in an idle moment (or after a short wait where the browser has no idle callback). */
 export function whenIdle(run: () => unknown, timeout = 2000): () => void {
@@ -43,7 +43,15 @@ export function useWarmUp(key: string, render: () => ReactNode): void {
     const cancel = whenIdle(() => {
       if (done.has(key)) return;
       done.add(key);
-      mounted = [...mounted, { key, node: render() }];
+      let node: ReactNode;
+      try {
+        node = render();
+      } catch (error) {
+        // Warming up only saves time later: a piece that cannot be drawn is left for its screen.
+        console.warn(`Warm-up "${key}" skipped`, error);
+        return;
+      }
+      mounted = [...mounted, { key, node }];
       emit();
     });
     // A warm-up already drawn finishes on its own: it has no side effects.
@@ -51,6 +59,19 @@ export function useWarmUp(key: string, render: () => ReactNode): void {
     // The content is drawn once per key; a new render function changes nothing.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
+}
+
+// A warm-up that fails to draw is dropped; the screen it stands for draws it again for real.
+class WarmUpBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
 }
 
 function drop(key: string): void {
@@ -68,7 +89,11 @@ function WarmUpEntry({ entry }: { entry: WarmUp }) {
     const timer = setTimeout(() => drop(entry.key), MOUNTED_MS);
     return () => clearTimeout(timer);
   }, [entry.key]);
-  return <div>{entry.node}</div>;
+  return (
+    <div>
+      <WarmUpBoundary>{entry.node}</WarmUpBoundary>
+    </div>
+  );
 }
 
 /** Mounted once at the application root, inside the theme: where warm-ups are drawn. */
