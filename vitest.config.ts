@@ -13,6 +13,7 @@ const sqliteOnly = [
   'server/main.test.ts',
   'server/query_plans.test.ts',
   'server/seed.test.ts',
+  'server/shutdown.test.ts',
   'server/startup.test.ts',
 ];
 

@@ -7,6 +7,8 @@
 //      [--encoding br]     also runs every endpoint with "Accept-Encoding: br, gzip", as browsers
 //                          send it (the bare route then answers the same compressed bytes)
 //      [--compare-build]   also runs the departments list on a plain-JS build of the server
+//      [--engine postgres --instances 1,2,4]  N instances over one PostgreSQL beside one over
+//                          SQLite (bench/instances_load.ts)
 import autocannon from 'autocannon';
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -395,13 +397,41 @@ async function main(): Promise<void> {
   }
 }
 
+// Several instances over one database: bench/instances_load.ts, with this file's load generator
+// and bare route.
+async function loadManyInstances(): Promise<void> {
+  const { loadInstances } = await import('./instances_load');
+  await loadInstances({
+    load,
+    startBare: async (dataDir, answers) => {
+      const bare: Record<string, BareAnswer> = {};
+      for (const a of answers) {
+        bare[bareKey(a.name, 'identity')] = {
+          status: a.status,
+          encoding: undefined,
+          base64: a.body.toString('base64'),
+        };
+      }
+      writeFileSync(bareFile(dataDir), JSON.stringify(bare));
+      const server = await startServer(['--import', 'tsx', HERE], dataDir, '--serve-bare');
+      const base = `http://127.0.0.1:${server.served.port}/bare`;
+      return {
+        url: (name) => `${base}/${bareKey(name, 'identity').replace('.', '/')}`,
+        stop: server.stop,
+      };
+    },
+  });
+}
+
 const serveAt = process.argv.indexOf('--serve');
 const bareAt = process.argv.indexOf('--serve-bare');
 (serveAt >= 0
   ? serve(process.argv[serveAt + 1])
   : bareAt >= 0
     ? serveBare(process.argv[bareAt + 1])
-    : main()
+    : process.argv.includes('--engine') || process.argv.includes('--instances')
+      ? loadManyInstances()
+      : main()
 ).catch((err: unknown) => {
   console.error(err);
   process.exit(1);

@@ -105,7 +105,12 @@ describe('a shared address (a store Wi-Fi)', () => {
     for (let i = 0; i < 6; i++) {
       expect((await signIn(server, '127.0.0.2', `x${i}@alfa.test`, 'errada')).status).toBe(401);
     }
-    expect((await signIn(server, '127.0.0.2', ALICE)).status).toBe(429);
+    // A guessed account is paused there; a promoter without a known phone still signs in.
+    expect((await signIn(server, '127.0.0.2', 'x0@alfa.test', PASSWORD)).status).toBe(429);
+    expect((await signIn(server, '127.0.0.2', ALICE)).status).toBe(200);
+    expect((await signIn(server, '127.0.0.2', 'bruno@alfa.test', 'errada')).status).toBe(401);
+    expect((await signIn(server, '127.0.0.2', 'bruno@alfa.test')).status).toBe(429);
+    expect((await signIn(server, '127.0.0.3', 'bruno@alfa.test')).status).toBe(200);
 
     // Ten at once, more than the address's failure limit: attempts in flight are no failures.
     const all = await Promise.all(
@@ -148,6 +153,39 @@ describe('a sign-in flood', () => {
     // No flooding address took every turn: each got some of its guesses checked.
     const checked = new Set(answers.filter(([, s]) => s === 401).map(([from]) => from));
     expect(checked.size).toBe(8);
+  }, 90_000);
+
+  it('hashes a first sign-in from an address with no failures ahead of addresses that failed', async () => {
+    const server = await start({
+      hashConcurrency: 1,
+      hashQueue: 128,
+      hashQueuePerAddress: 8,
+      loginMaxFailuresPerAddress: 1000,
+    });
+    const flooders = Array.from({ length: 16 }, (_, a) => `127.0.1.${a + 1}`);
+    for (const from of flooders) {
+      expect((await signIn(server, from, 'ninguem@alfa.test', 'errada')).status).toBe(401);
+    }
+    let answered = 0;
+    let firstAnswer!: () => void;
+    const started = new Promise<void>((resolve) => (firstAnswer = resolve));
+    const flood = flooders.flatMap((from) =>
+      Array.from({ length: 4 }, (_, i) =>
+        signIn(server, from, `ninguem${i}@alfa.test`, 'errada').then((r) => {
+          answered++;
+          firstAnswer();
+          return r.status;
+        }),
+      ),
+    );
+    // Once one guess is answered the rest are queued behind it.
+    await started;
+    const promoter = await signIn(server, '127.0.2.1', ALICE);
+    const before = answered;
+    expect(promoter.status).toBe(200);
+    expect((await Promise.all(flood)).every((s) => s === 401)).toBe(true);
+    // In turn with the 16 flooding addresses it would wait for about 16 guesses.
+    expect(before).toBeLessThan(8);
   }, 90_000);
 
   it('gives up a sign-in that waits past the deadline with 503, and counts it as no failure', async () => {

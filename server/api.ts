@@ -28,10 +28,13 @@ export function registerApi(
   app.register(
     async (api) => {
       // On every route, before its handler: a broken text never reaches a query.
-      api.addHook('preValidation', async (request, reply) => {
+      // A plain callback: most requests have no body and pass at once, with no promise.
+      api.addHook('preValidation', (request, reply, done) => {
         if (request.body !== undefined && hasLoneSurrogate(request.body)) {
-          return send(reply, 400, COMMON_MSG.badText);
+          send(reply, 400, COMMON_MSG.badText);
+          return;
         }
+        done();
       });
       registerSessionCheck(api, context);
       registerUserRoutes(api, context);

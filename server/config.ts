@@ -31,6 +31,8 @@ export interface ServerConfig {
   idempotencyTtlMs?: number;
   /** Rows one list answer holds at most; a longer list is cut and says so in its headers. */
   maxAnswerRows?: number;
+  /** How long a stop signal waits for requests in flight before the process exits anyway. */
+  shutdownGraceMs?: number;
   /** PostgreSQL shared by every instance; without it the SQLite file in `dataDir`. */
   database?: PostgresSettings;
 }
@@ -57,6 +59,8 @@ export function databaseFromEnv(
     namedStatements: flag === '1',
   };
 }
+
+export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
 
 export const DEFAULT_MAX_ANSWER_ROWS = 100_000;
 
@@ -195,6 +199,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   assertJwtSecret(jwtSecret);
   const keyHours = wholeSetting(env, 'TARVO_IDEMPOTENCY_TTL_HOURS', 1);
   const maxAnswerRows = wholeSetting(env, 'TARVO_MAX_ANSWER_ROWS', 1);
+  const graceSeconds = wholeSetting(env, 'TARVO_SHUTDOWN_GRACE_SECONDS', 1);
   const timeZone = env.TZ && env.TZ !== '' ? env.TZ : 'America/Sao_Paulo';
   assertTimeZone(timeZone);
   const ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -226,6 +231,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         : !runningUnderTests(),
     ...(keyHours === undefined ? {} : { idempotencyTtlMs: keyHours * 60 * 60 * 1000 }),
     ...(maxAnswerRows === undefined ? {} : { maxAnswerRows }),
+    ...(graceSeconds === undefined ? {} : { shutdownGraceMs: graceSeconds * 1000 }),
     ...(database ? { database } : {}),
   };
 }

@@ -13,10 +13,10 @@ const OVER_THE_RESULT: [string, RegExp, string][] = [
   ['FROM routes r CROSS JOIN stores s', SORT, "the day's few stores, by position"],
   ['GROUP BY expiry_date, department_id) g', SORT, 'the groups only, by department name'],
   ['GROUP BY expiry_date, department_id) g', /^SCAN g$/, 'the groups it has just made'],
-  ['ORDER BY p.description, s.id', SORT, "one department's entries, by product name"],
   ['ORDER BY s.expiry_date, s.id', SORT, "one product's entries in a store"],
   ['IN (SELECT value FROM json_each(?))', /^SCAN json_each VIRTUAL TABLE/, 'the ids it is given'],
   ['FROM sessions WHERE user_id = ? ORDER BY created_at DESC', SORT, "one user's few sessions"],
+  ['AS alive FROM sessions s JOIN users u', /^SCAN a$/, 'the one row its session count makes'],
 ];
 
 async function plans(): Promise<StatementPlan[]> {

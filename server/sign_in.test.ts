@@ -40,9 +40,11 @@ describe('sign-in throttle', () => {
       async (s: TestServer) => {
         for (let i = 0; i < 6; i++) await attempt(s, '127.0.0.2', `x${i}@alfa.test`, 'errada');
       },
+      // Guessed accounts are paused there, not the others behind the same address.
       [
-        ['127.0.0.2', 'bruno@alfa.test', 429],
-        ['127.0.0.3', 'bruno@alfa.test', 200],
+        ['127.0.0.2', 'x0@alfa.test', 429],
+        ['127.0.0.2', 'bruno@alfa.test', 200],
+        ['127.0.0.3', 'x0@alfa.test', 401],
       ],
     ],
     [

@@ -101,7 +101,12 @@ describe('app build', () => {
       expect(res.status).toBe(400);
       expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(res.headers['x-content-type-options']).toBe('nosniff');
-      expect(res.headers['content-security-policy']).toMatch(/^default-src 'self'/);
+      // JSON answers load nothing; pages keep the app's policy.
+      expect(res.headers['content-security-policy']).toMatch(
+        path.startsWith('/v3/')
+          ? /^default-src 'none'; frame-ancestors 'none'$/
+          : /^default-src 'self'; /,
+      );
       expect(JSON.parse(Buffer.from(res.body, 'latin1').toString('utf8'))).toEqual({
         message: 'Requisição inválida.',
       });

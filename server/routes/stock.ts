@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { listAnswer, readInSlices, sendBytes } from '../answer_bytes';
+import { idsByGroupName, listAnswer, listAnswerByIds, sendBytes } from '../answer_bytes';
 import type { StoreAnswerCache } from '../answer_cache';
 import { daysBetween, formatBrDate, formatBrDateTime, parseBrDate, todayIn } from '../dates';
 import { eanKey } from '../ean';
@@ -78,11 +78,12 @@ export function registerStockRoutes(
   const maxRows = maxRowsOf(config);
   const today = () => todayIn(config.now(), config.timeZone);
   const q = db.prepare({
-    // A department's entries can run to tens of thousands: their order is read first, cheaply,
-    // and the rows in slices.
-    entryIdsOf: `SELECT s.id FROM stock s JOIN products p ON p.id = s.product_id
-         WHERE s.store_id = ? AND s.closed = 0 AND s.department_id = ? AND s.expiry_date = ?
-         ORDER BY p.description, s.id`,
+    // A department's entries can run to tens of thousands: their ids come from the index alone,
+    // their products in slices, ordered by product name, and then the rows in slices.
+    entryIdsOf: `SELECT s.id FROM stock s
+         WHERE s.store_id = ? AND s.closed = 0 AND s.department_id = ? AND s.expiry_date = ?`,
+    entryProductsById: `SELECT id, product_id FROM stock WHERE ${db.dialect.inJsonIds('id')}`,
+    productNamesById: `SELECT id, description FROM products WHERE ${db.dialect.inJsonIds('id')}`,
     entriesById: `${ENTRY_SELECT} WHERE ${db.dialect.inJsonIds('s.id')} AND s.closed = 0`,
     entriesByEan: `${ENTRY_SELECT}
        WHERE s.store_id = ? AND s.closed = 0 AND p.tenant_id = ? AND p.ean_key = ?
@@ -172,14 +173,27 @@ export function registerStockRoutes(
         stamp,
         `products|${day}|${categoryId}|${expiry}`,
         async () => {
-          const ids = (
-            await db.all<{ id: number }>(q.entryIdsOf, [storeId, categoryId, expiry])
-          ).map((r) => r.id);
-          const { rows, total } = await readInSlices(ids, maxRows, async (json) =>
-            (await db.all<EntryRow>(q.entriesById, [json])).map((r) => ({ ...r, id: r.idstock })),
+          const ids = await idsByGroupName(
+            (await db.all<{ id: number }>(q.entryIdsOf, [storeId, categoryId, expiry])).map(
+              (r) => r.id,
+            ),
+            async (json) =>
+              (await db.all<{ id: number; product_id: number }>(q.entryProductsById, [json])).map(
+                (r): [number, number] => [r.id, r.product_id],
+              ),
+            async (json) =>
+              (await db.all<{ id: number; description: string }>(q.productNamesById, [json])).map(
+                (r): [number, string] => [r.id, r.description],
+              ),
           );
-          const json = (r: EntryRow) => entryJson(r, tenantId, day);
-          return listAnswer(rows, json, 'products', maxRows, undefined, total);
+          return listAnswerByIds(
+            ids,
+            maxRows,
+            async (json) =>
+              (await db.all<EntryRow>(q.entriesById, [json])).map((r) => ({ ...r, id: r.idstock })),
+            (r) => entryJson(r, tenantId, day),
+            'products',
+          );
         },
       );
       return sendBytes(request, reply, answer);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { weekdayIn } from '../dates';
-import { listAnswer, readInSlices, sendBytes } from '../answer_bytes';
+import { listAnswer, listAnswerByIds, sendBytes } from '../answer_bytes';
 import { auth, maxRowsOf, type RouteContext } from './shared';
 
 interface StoreRow {
@@ -59,10 +59,13 @@ export function registerStoreRoutes(api: FastifyInstance, { config, db }: RouteC
     const ids = (await db.all<{ id: number }>(q.clientIds, [auth(request).tenantId])).map(
       (r) => r.id,
     );
-    const { rows, total } = await readInSlices(ids, maxRows, (json) =>
-      db.all<StoreRow>(q.clientsById, [json]),
+    const answer = await listAnswerByIds(
+      ids,
+      maxRows,
+      (json) => db.all<StoreRow>(q.clientsById, [json]),
+      storeJson,
+      'stores',
     );
-    const answer = await listAnswer(rows, storeJson, 'stores', maxRows, undefined, total);
     return sendBytes(request, reply, answer);
   });
 }

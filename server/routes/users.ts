@@ -4,7 +4,7 @@ import { formatBrDate, todayIn } from '../dates';
 import { addressKey } from '../limits';
 import { deviceCookie, KnownAddresses, newDeviceMarker, readDeviceMarker } from '../known_devices';
 import { LoginThrottle, type Attempt } from '../login_throttle';
-import { HashPool, hashPassword, verifyPassword } from '../passwords';
+import { HashLane, HashPool, hashPassword, verifyPassword } from '../passwords';
 import { auth, COMMON_MSG, isObject, parseId, send, type RouteContext } from './shared';
 
 /** New passwords only: accounts made under the older rule keep signing in with theirs. */
@@ -58,6 +58,12 @@ export function registerUserRoutes(
     maxWaitingPerKey: limits.hashQueuePerAddress,
     waitMs: limits.hashWaitMs,
   });
+  // A flood's guesses come from addresses that fail: a first sign-in from anywhere else waits
+  // only behind clients known to the account.
+  const laneOf = (attempt: Attempt, now: Date): HashLane => {
+    if (attempt.device !== undefined || attempt.knownAddress) return HashLane.known;
+    return throttle.addressFailures(attempt.address, now) === 0 ? HashLane.clean : HashLane.failing;
+  };
   const q = db.prepare({
     passwordOf: 'SELECT email, password_hash FROM users WHERE id = ?',
     endSession: 'DELETE FROM sessions WHERE id = ? AND user_id = ?',
@@ -122,18 +128,17 @@ export function registerUserRoutes(
     if (admission === 'busy') return send(reply, 503, MSG.busy);
     const known = attempt.device !== undefined;
     // Known devices wait in turn per device: many phones behind one store Wi-Fi are many
-    // clients, and a device marker cannot be made up. A client known to this account by its
-    // device or its address goes in the first lane.
+    // clients, and a device marker cannot be made up.
     const turnKey = attempt.device ?? from;
-    const priority = known || attempt.knownAddress;
-    if (hashes.isFull(turnKey, priority)) {
+    const lane = laneOf(attempt, now);
+    if (hashes.isFull(turnKey, lane)) {
       throttle.dropped(attempt);
       return send(reply, 503, MSG.busy);
     }
     const password = body.password.slice(0, 1024);
     let ok: boolean;
     try {
-      ok = await hashes.run(turnKey, () => verifyPassword(password, user?.password_hash), priority);
+      ok = await hashes.run(turnKey, () => verifyPassword(password, user?.password_hash), lane);
     } catch (error) {
       throttle.dropped(attempt);
       throw error;
@@ -187,14 +192,17 @@ export function registerUserRoutes(
     const admission = await throttle.admit(attempt, now, slotWait);
     if (admission === 'blocked') return send(reply, 429, MSG.throttled);
     if (admission === 'busy') return send(reply, 503, MSG.busy);
-    if (hashes.isFull(from)) {
+    const lane = laneOf(attempt, now);
+    if (hashes.isFull(from, lane)) {
       throttle.dropped(attempt);
       return send(reply, 503, MSG.busy);
     }
     let ok: boolean;
     try {
-      ok = await hashes.run(from, () =>
-        verifyPassword(current.slice(0, 1024), stored.password_hash),
+      ok = await hashes.run(
+        from,
+        () => verifyPassword(current.slice(0, 1024), stored.password_hash),
+        lane,
       );
     } catch (error) {
       throttle.dropped(attempt);
@@ -205,7 +213,7 @@ export function registerUserRoutes(
       return send(reply, 401, MSG.currentWrong);
     }
     throttle.succeeded(attempt);
-    const hash = await hashes.run(from, () => hashPassword(password));
+    const hash = await hashes.run(from, () => hashPassword(password), lane);
     await changePassword(me.id, me.sessionId, hash);
     return { success: true, message: 'Senha alterada com sucesso.' };
   });

@@ -7,7 +7,7 @@ import { useTarvoAppState } from '@/app_state';
 import { CheckImageCall } from '@/backend/api_requests/api_calls';
 import type { ProductStruct } from '@/backend/schema/structs/product_struct';
 import { CheckConferenceModel } from '@/modulos/validade/check_conference/check_conference_model';
-import { CheckScreen, useScreenUi } from '@/modulos/validade/scan/check_fields';
+import { CheckScreen, useScreenUi } from '@/tarvo/check_screen';
 import { useNav } from '@/tarvo/nav/navigator';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { SearchRow } from '@/tarvo/search_row';

@@ -11,7 +11,7 @@ import { TarvoAppState, useTarvoAppState } from '@/app_state';
 import { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { PopupStoresModel } from '@/modulos/validade/popup_stores/popup_stores_model';
 import { LottieAnimation } from '@/tarvo/lottie_animation';
-import { useAfterFirstFrame } from '@/tarvo/next_frame';
+import { useFramesDrawn } from '@/tarvo/next_frame';
 import { useNav } from '@/tarvo/nav/navigator';
 import { DialogWarmUp, showTarvoDialog } from '@/tarvo/tarvo_dialog';
 import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
@@ -141,11 +141,7 @@ function StoreList({
   );
 }
 
-function PickerRest() {
-  return <div className="popup-stores__rest" />;
-}
-
-/** The rows, or the dots while there are none to show: a frame after the search field. */
+/** The rows, or the dots while there are none to show. */
 function PickerRows({
   model,
   onChoose,
@@ -153,8 +149,6 @@ function PickerRows({
   model: PopupStoresModel;
   onChoose: (store: StoreStruct) => void;
 }) {
-  const filled = useAfterFirstFrame();
-  if (!filled) return <PickerRest />;
   if (model.isWaitingForStores) {
     return (
       <Box
@@ -177,7 +171,7 @@ export function PopupStoresWidget() {
   const nav = useNav();
   const theme = TarvoTheme.of();
   // The card answers the tap; its search field follows a frame later and the rows a frame after.
-  const filled = useAfterFirstFrame();
+  const drawn = useFramesDrawn(2);
 
   useEffect(() => {
     void model.onOpen(safeSetState);
@@ -214,7 +208,7 @@ export function PopupStoresWidget() {
           onPressed={() => nav.safePop()}
         />
       </div>
-      {filled ? (
+      {drawn >= 1 ? (
         <div className="popup-stores__search">
           <TextField
             variant="filled"
@@ -222,7 +216,7 @@ export function PopupStoresWidget() {
             fullWidth
             autoComplete="email"
             value={model.searchController?.text ?? ''}
-            inputRef={model.searchFocusNode}
+            inputRef={model.searchFocusNode?.attach}
             onChange={(event) => model.onSearchChanged(event.target.value, safeSetState)}
             slotProps={{ htmlInput: { inputMode: 'email', enterKeyHint: 'search' } }}
           />
@@ -231,7 +225,11 @@ export function PopupStoresWidget() {
       ) : (
         <div className="popup-stores__search popup-stores__search--coming" />
       )}
-      {filled ? <PickerRows model={model} onChoose={choose} /> : <PickerRest />}
+      {drawn >= 2 ? (
+        <PickerRows model={model} onChoose={choose} />
+      ) : (
+        <div className="popup-stores__rest" />
+      )}
     </div>
   );
 }

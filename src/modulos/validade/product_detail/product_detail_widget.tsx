@@ -9,7 +9,7 @@ import {
   ProductDetailModel,
   quantityFilter,
 } from '@/modulos/validade/product_detail/product_detail_model';
-import { CheckScreen, useDebounced, useScreenUi } from '@/modulos/validade/scan/check_fields';
+import { CheckScreen, useDebounced, useScreenUi } from '@/tarvo/check_screen';
 import { PendingUpdateNote } from '@/modulos/validade/pending/pending_list_widget';
 import {
   CheckFormCard,

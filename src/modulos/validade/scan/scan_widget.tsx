@@ -5,7 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTarvoAppState } from '@/app_state';
-import { CheckScreen, useDebounced, useScreenUi } from '@/modulos/validade/scan/check_fields';
+import { CheckScreen, useDebounced, useScreenUi } from '@/tarvo/check_screen';
 import { restoreScanDraft, scanDraftOf } from '@/modulos/validade/scan/scan_draft';
 import { ScanModel, type ScanFormField } from '@/modulos/validade/scan/scan_model';
 import {
@@ -74,11 +74,11 @@ function ProductPicture({ url }: { url: string | undefined }) {
 const CARD_FORM_HEIGHT = 404;
 const REGISTER_BUTTON_HEIGHT = 50;
 const PICTURE_HEIGHT = 200;
+const REGISTER_BUTTON_FRAME = 3;
 
 /**
- * The card's first frame carries the description only; the inputs follow in the next frame and
- * the picture and the register button in the one after, so no one task of the answer holds a
- * slow phone long.
+ * The card's first frame carries the description only; the inputs, the picture and the register
+ * button follow one frame each, so no one task of the answer holds a slow phone long.
  */
 function AfterPaint(props: { frames: number; placeholderHeight: number; children: ReactNode }) {
   const painted = useFramesDrawn(props.frames) >= props.frames;
@@ -87,14 +87,14 @@ function AfterPaint(props: { frames: number; placeholderHeight: number; children
 }
 
 /**
- * The product card, one form. It is named "Produto encontrado" from the frame its last pieces
- * (picture, register button) arrive in, so that what finds the form finds all of it.
+ * The product card, one form. It is named "Produto encontrado" from the frame its last piece
+ * (the register button) arrives in, so that what finds the form finds all of it.
  */
 function ProductCardForm(props: { children: (framesDrawn: number) => ReactNode }) {
-  const drawn = useFramesDrawn(2);
+  const drawn = useFramesDrawn(REGISTER_BUTTON_FRAME);
   return (
     <CheckFormCard
-      label={drawn >= 2 ? 'Produto encontrado' : undefined}
+      label={drawn >= REGISTER_BUTTON_FRAME ? 'Produto encontrado' : undefined}
       placement={{ mx: 2, mb: 2, boxShadow: '0 2px 6px rgba(0,0,0,0.15)' }}
     >
       {props.children(drawn)}
@@ -103,9 +103,10 @@ function ProductCardForm(props: { children: (framesDrawn: number) => ReactNode }
 }
 
 /**
- * The card's inputs, button and message drawn once out of sight, so their styles are in the page
- * before the first product is found. No texts a search for the real ones could meet, and no
- * currency field: a new one resets the price.
+ * The card's inputs, button and message drawn once out of sight, so their styles (and the
+ * button's font, which its label is measured in) are in the page before the first product is
+ * found. No texts a search for the real ones could meet, and no currency field: a new one resets
+ * the price.
  */
 function ProductCardWarmUp() {
   const [controller] = useState(() => new TextController());
@@ -118,7 +119,7 @@ function ProductCardWarmUp() {
       <TarvoButtonWidget
         text="-"
         onPressed={() => undefined}
-        options={{ width: Infinity, height: 50, color: theme.primary, textStyle: {} }}
+        options={checkButtonOptions(theme.primary)}
       />
       <SnackbarContent message="-" />
     </>
@@ -275,7 +276,7 @@ export function ScanWidget() {
           ref={registerBar}
           sx={{ p: 2, pt: 1, flex: '0 0 auto', backgroundColor: theme.primaryBackground }}
         >
-          <AfterPaint frames={2} placeholderHeight={REGISTER_BUTTON_HEIGHT}>
+          <AfterPaint frames={REGISTER_BUTTON_FRAME} placeholderHeight={REGISTER_BUTTON_HEIGHT}>
             <TarvoButtonWidget
               text="Registrar conferência inicial"
               onPressed={() => model.register(ui)}
