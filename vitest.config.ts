@@ -5,6 +5,17 @@ import { configDefaults, defineConfig } from 'vitest/config';
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
 // Files that need a PostgreSQL server; each makes its own database on the run's cluster.
 const postgresSuite = ['test/postgres_*.test.ts'];
+// The server suite again, on PostgreSQL; these files test the SQLite file or no database at all.
+const sqliteOnly = [
+  'server/durability.test.ts',
+  'server/limits.test.ts',
+  'server/login_throttle.test.ts',
+  'server/main.test.ts',
+  'server/query_plans.test.ts',
+  'server/seed.test.ts',
+  'server/shutdown.test.ts',
+  'server/startup.test.ts',
+];
 
 const define = { __APP_VERSION__: JSON.stringify('0.0.0-test') };
 
@@ -42,7 +53,9 @@ export default defineConfig({
         test: {
           name: 'server-postgres',
           environment: 'node',
-          include: postgresSuite,
+          include: [...postgresSuite, 'server/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, ...sqliteOnly],
+          env: { TARVO_TEST_ENGINE: 'postgres' },
           // One throwaway cluster for the run, started only when this project has files to run.
           globalSetup: ['test/postgres_global_setup.ts'],
         },

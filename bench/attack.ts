@@ -1,7 +1,9 @@
 // Attacks on the reference server from many loopback addresses, each run while a real promoter
-// is served, beside an idle baseline of the same promoter requests. Prints a table; asserts
+// is served, beside an idle run of the same promoter requests on the same server just before. Prints a table; asserts
 // nothing. Every attack is bounded in count and in time, and targets 127.0.0.x only.
 // Run: node --import tsx bench/attack.ts [--seconds 90]   (the longest an attack may last)
+//      [--only slow,flood,first,guessing,shared,token,huge]   (some rows only)
+//      [--profile DIR]   (a CPU profile of each server process into DIR)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -9,12 +11,19 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { DB_FILE } from '../server/db';
+import { requestFrom } from '../server/loopback.test-support';
+import { hashPasswordSync } from '../server/passwords';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const EMAIL = 'promotor@exemplo.com.br';
 const PASSWORD = 'demo1234';
 const secondsIndex = process.argv.indexOf('--seconds');
 const ATTACK_SECONDS = secondsIndex > 0 ? Number(process.argv[secondsIndex + 1]) || 90 : 90;
+const profileIndex = process.argv.indexOf('--profile');
+const PROFILE =
+  profileIndex > 0 ? ['--cpu-prof', `--cpu-prof-dir=${process.argv[profileIndex + 1]}`] : [];
 
 interface Answer {
   status: number;
@@ -23,48 +32,31 @@ interface Answer {
   cookie?: string;
 }
 
-function send(
+/** One request from `from` on a connection of its own; one that gets no answer gives status 0. */
+async function send(
   port: number,
   from: string,
   path: string,
   options: { method?: string; token?: string; json?: unknown; cookie?: string } = {},
 ): Promise<Answer> {
-  const body = options.json === undefined ? undefined : JSON.stringify(options.json);
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  if (options.cookie) headers.Cookie = options.cookie;
+  const headers: Record<string, string> = options.cookie ? { Cookie: options.cookie } : {};
   const started = performance.now();
-  return new Promise((done) => {
-    const req = httpRequest(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: options.method ?? (body ? 'POST' : 'GET'),
-        headers,
-        localAddress: from,
-        agent: false,
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () =>
-          done({
-            status: res.statusCode ?? 0,
-            body: text,
-            ms: performance.now() - started,
-            cookie: res.headers['set-cookie']?.[0]?.split(';')[0],
-          }),
-        );
-        res.on('error', () => done({ status: 0, body: '', ms: performance.now() - started }));
-      },
-    );
-    req.setTimeout(30_000, () => req.destroy());
-    req.on('error', () => done({ status: 0, body: '', ms: performance.now() - started }));
-    req.end(body);
-  });
+  try {
+    const answer = await requestFrom(`http://127.0.0.1:${port}`, from, path, {
+      method: options.method,
+      token: options.token || undefined,
+      json: options.json,
+      headers,
+    });
+    return {
+      status: answer.status,
+      body: answer.body,
+      ms: performance.now() - started,
+      cookie: answer.headers['set-cookie']?.[0]?.split(';')[0],
+    };
+  } catch {
+    return { status: 0, body: '', ms: performance.now() - started };
+  }
 }
 
 const signIn = (port: number, from: string, email = EMAIL, password = PASSWORD, cookie?: string) =>
@@ -91,7 +83,7 @@ async function startServer(env: Record<string, string> = {}): Promise<Running> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-attack-'));
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'server/main.ts'), '--seed-if-empty'],
+    [...PROFILE, '--import', 'tsx', join(ROOT, 'server/main.ts'), '--seed-if-empty'],
     {
       env: {
         ...process.env,
@@ -183,9 +175,13 @@ const slowHeaders: Attack = async (port, over) => {
   return `${opened} connections opened`;
 };
 
+/** Answers the running flood has had so far. */
+let floodAnswered = 0;
+
 /** 64 wrong sign-ins in flight at all times, spread over 239 addresses. */
 const signInFlood: Attack = async (port, over) => {
   let sent = 0;
+  floodAnswered = 0;
   const refused: Record<number, number> = {};
   const worker = async (w: number) => {
     while (!over() && sent < 20_000) {
@@ -193,21 +189,23 @@ const signInFlood: Attack = async (port, over) => {
       const from = `127.0.2.${1 + ((n + w) % 239)}`;
       const answer = await signIn(port, from, `ninguem${n}@exemplo.com.br`, 'errada');
       refused[answer.status] = (refused[answer.status] ?? 0) + 1;
+      floodAnswered++;
     }
   };
   await Promise.all(Array.from({ length: 64 }, (_, w) => worker(w)));
   return `${sent} sent: ${JSON.stringify(refused)}`;
 };
 
+/** The promoter's work on a fresh server, first idle, then while the attack lasts. */
 async function row(
   name: string,
   attack: Attack,
-  idle: Served,
   setup?: (port: number) => Promise<string | undefined>,
 ): Promise<string> {
   const server = await startServer();
   try {
     const cookie = setup ? await setup(server.port) : undefined;
+    const idle = await promoterWork(server.port, '127.0.0.50', cookie);
     const limit = Date.now() + ATTACK_SECONDS * 1000;
     let done = false;
     const attacking = attack(server.port, () => done || Date.now() > limit);
@@ -231,24 +229,41 @@ function line(name: string, served: Served, idle: Served, note: string): string 
   );
 }
 
-/** A phone that never signed in, from an address that never did, during the flood. */
+/**
+ * A phone that never signed in, from an address that never did, during the flood, once every
+ * flooding address has had a guess answered (a flood's first seconds, from addresses never
+ * seen, cannot be told from promoters).
+ */
 async function firstSignInUnderFlood(): Promise<string> {
   const server = await startServer();
-  try {
-    let done = false;
-    const limit = Date.now() + ATTACK_SECONDS * 1000;
-    const attacking = signInFlood(server.port, () => done || Date.now() > limit);
-    await new Promise((r) => setTimeout(r, 1000));
+  const firstSignIns = async (subnet: number) => {
     const ms: number[] = [];
     let ok = 0;
     for (let i = 0; i < 20; i++) {
-      const answer = await signIn(server.port, `127.0.5.${i + 1}`);
+      const answer = await signIn(server.port, `127.0.${subnet}.${i + 1}`);
       ms.push(answer.ms);
       if (answer.status === 200) ok++;
     }
+    return { ms, ok };
+  };
+  try {
+    const idle = await firstSignIns(6);
+    let done = false;
+    const limit = Date.now() + ATTACK_SECONDS * 1000;
+    const attacking = signInFlood(server.port, () => done || Date.now() > limit);
+    const ready = Date.now() + 60_000;
+    while (floodAnswered < 239 + 64 && Date.now() < ready) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const { ms, ok } = await firstSignIns(5);
     done = true;
     const note = await attacking;
-    return `| sign-in flood (20 first sign-ins, each from a new address) | ${ok} of 20 | sign-ins p99 ${p99(ms).toFixed(0)} ms | ${note} |`;
+    const idleP99 = p99(idle.ms);
+    return (
+      `| sign-in flood, 64 in flight from 239 addresses: 20 first sign-ins, each from a new address | ` +
+      `${ok} of 20 | sign-ins ${p99(ms).toFixed(0)} vs ${idleP99.toFixed(0)} ms ` +
+      `(${(p99(ms) / idleP99).toFixed(1)}×) | ${note} |`
+    );
   } finally {
     await stopServer(server);
   }
@@ -299,12 +314,19 @@ async function sharedAddress(): Promise<string> {
       phones.map((cookie) => signIn(server.port, '127.0.0.60', EMAIL, PASSWORD, cookie)),
     );
     const ms = performance.now() - started;
-    const newDevice = await signIn(server.port, '127.0.0.60');
+    const firstStarted = performance.now();
+    const newDevices = await Promise.all(
+      Array.from({ length: 10 }, () => signIn(server.port, '127.0.0.60')),
+    );
+    const firstMs = performance.now() - firstStarted;
+    const guessed = await signIn(server.port, '127.0.0.60', 'ninguem0@exemplo.com.br', PASSWORD);
     const ok = crowd.filter((a) => a.status === 200).length;
+    const fresh = newDevices.filter((a) => a.status === 200).length;
     return (
       `| 30 failures from one shared address, then 40 sign-ins at once from it | ${ok} of 40 ` +
-      `known phones served in ${ms.toFixed(0)} ms | a device never signed in there: ` +
-      `${newDevice.status} | per-address attempts cap 600 per 15 min |`
+      `known phones served in ${ms.toFixed(0)} ms; ${fresh} of 10 phones never signed in ` +
+      `there, at once, in ${firstMs.toFixed(0)} ms | an account guessed from there: ` +
+      `${guessed.status} | attempts per address capped at 600 per 15 min |`
     );
   } finally {
     await stopServer(server);
@@ -342,40 +364,195 @@ async function stolenToken(): Promise<string> {
   }
 }
 
+// ---- a huge tenant beside the promoter's
+
+const HUGE_EMAIL = 'grande@exemplo.com.br';
+const HUGE_STORES = 20_000;
+const HUGE_ENTRIES = 37_629;
+
+interface HugeTenant {
+  storesPath: string;
+  entriesPath: string;
+  /** Moves the big store's counter, as a check would, so its kept list is built again. */
+  touch: () => void;
+  close: () => void;
+}
+
+/** Another tenant with 20,000 stores and 37,629 open entries in one group, written beside the demo's. */
+function fillHugeTenant(dataDir: string): HugeTenant {
+  const db = new Database(join(dataDir, DB_FILE));
+  db.pragma('busy_timeout = 5000');
+  const ids = db.transaction(() => {
+    const tenant = db.prepare("INSERT INTO tenants (name) VALUES ('Rede Grande')").run()
+      .lastInsertRowid as number;
+    db.prepare(
+      `INSERT INTO users (tenant_id, email, password_hash, name, registered_at)
+       VALUES (?, ?, ?, 'Promotor Grande', '2026-01-05T12:00:00.000Z')`,
+    ).run(tenant, HUGE_EMAIL, hashPasswordSync(PASSWORD));
+    const dept = db
+      .prepare("INSERT INTO departments (tenant_id, name) VALUES (?, 'Mercearia')")
+      .run(tenant).lastInsertRowid as number;
+    const unit = db.prepare('SELECT id FROM units ORDER BY id LIMIT 1').pluck().get() as number;
+    const product = db
+      .prepare(
+        `INSERT INTO products (tenant_id, ean, ean_key, description, unit_id, department_id)
+         VALUES (?, '7899999000017', '7899999000017', 'Arroz Grande 5 kg', ?, ?)`,
+      )
+      .run(tenant, unit, dept).lastInsertRowid as number;
+    const store = db.prepare(
+      `INSERT INTO stores (tenant_id, name, client_name, address, city, state)
+       VALUES (?, ?, 'Rede Grande', 'Avenida Brasil', 'São Paulo', 'SP')`,
+    );
+    let first = 0;
+    for (let i = 0; i < HUGE_STORES; i++) {
+      const id = store.run(tenant, `Loja ${i}`).lastInsertRowid as number;
+      first ||= id;
+    }
+    const entry = db.prepare(
+      `INSERT INTO stock (store_id, product_id, department_id, unit_id, batch, expiry_date,
+         quantity, price_cents, first_checked_at, closed)
+       VALUES (?, ?, ?, ?, ?, '2027-04-20', 3, 1990, '2026-12-01T12:00:00.000Z', 0)`,
+    );
+    for (let i = 0; i < HUGE_ENTRIES; i++) entry.run(first, product, dept, unit, `L${i}`);
+    return { store: first, dept };
+  })();
+  const touch = db.prepare(
+    'UPDATE stock SET quantity = quantity WHERE id = (SELECT MIN(id) FROM stock WHERE store_id = ?)',
+  );
+  return {
+    storesPath: '/v3/clients/list',
+    entriesPath: `/v3/stock/client/${ids.store}/products?categorie=${ids.dept}&validity=20/04/2027`,
+    touch: () => touch.run(ids.store),
+    close: () => db.close(),
+  };
+}
+
+/**
+ * The huge tenant's phones ask for both of its lists over and over, 4 at a time, plain and
+ * compressed, each entries list after a change so it is built again.
+ */
+function hugeLists(port: number, token: string, huge: HugeTenant): Attack {
+  return async (_port, over) => {
+    const statuses: Record<number, number> = {};
+    let bytes = 0;
+    let n = 0;
+    const worker = async () => {
+      while (!over()) {
+        const i = n++;
+        const entries = i % 2 === 0;
+        if (entries) huge.touch();
+        const answer = await sendBig(
+          port,
+          '127.0.0.80',
+          entries ? huge.entriesPath : huge.storesPath,
+          token,
+          i % 4 < 2,
+        );
+        statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
+        bytes += answer.bytes;
+      }
+    };
+    await Promise.all(Array.from({ length: 4 }, worker));
+    return `${n} lists (${(bytes / 1e6).toFixed(0)} MB): ${JSON.stringify(statuses)}`;
+  };
+}
+
+/** A list request that counts the answer's bytes instead of keeping them. */
+function sendBig(
+  port: number,
+  from: string,
+  path: string,
+  token: string,
+  compressed: boolean,
+): Promise<{ status: number; bytes: number }> {
+  return new Promise((done) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        headers: {
+          Authorization: `Bearer ${token}`,
+          ...(compressed ? { 'Accept-Encoding': 'br, gzip' } : {}),
+        },
+        localAddress: from,
+        agent: false,
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => done({ status: res.statusCode ?? 0, bytes }));
+        res.on('error', () => done({ status: 0, bytes }));
+      },
+    );
+    req.setTimeout(60_000, () => req.destroy());
+    req.on('error', () => done({ status: 0, bytes: 0 }));
+    req.end();
+  });
+}
+
+/** The promoter's work beside a huge tenant: idle first, then while its lists are asked for. */
+async function hugeTenantRow(): Promise<string> {
+  const server = await startServer();
+  const huge = fillHugeTenant(server.dir);
+  try {
+    const idle = await promoterWork(server.port, '127.0.0.50');
+    const token = jwtOf(await signIn(server.port, '127.0.0.80', HUGE_EMAIL));
+    const limit = Date.now() + ATTACK_SECONDS * 1000;
+    let done = false;
+    const attacking = hugeLists(
+      server.port,
+      token,
+      huge,
+    )(server.port, () => done || Date.now() > limit);
+    await new Promise((r) => setTimeout(r, 1000));
+    const served = await promoterWork(server.port, '127.0.0.50');
+    done = true;
+    const note = await attacking;
+    return line(
+      `tenant with ${HUGE_STORES.toLocaleString('en')} stores / ${HUGE_ENTRIES.toLocaleString('en')} entries in a group asking for its lists (idle beside it on the same server)`,
+      served,
+      idle,
+      note,
+    );
+  } finally {
+    huge.close();
+    await stopServer(server);
+  }
+}
+
 async function main(): Promise<void> {
   console.log(
     `Each attack lasts while the promoter works, at most ${ATTACK_SECONDS} s; loopback only.\n`,
   );
-  const idleServer = await startServer();
-  const idle = await promoterWork(idleServer.port, '127.0.0.50');
-  const idleKnown = await promoterWork(
-    idleServer.port,
-    '127.0.0.50',
-    (await signIn(idleServer.port, '127.0.0.50')).cookie,
-  );
-  await stopServer(idleServer);
-
+  const only = process.argv.includes('--only')
+    ? process.argv[process.argv.indexOf('--only') + 1]
+    : '';
+  const wanted = (name: string) => only === '' || only.split(',').includes(name);
+  const when = async (name: string, run: () => Promise<string>) => (wanted(name) ? run() : '');
   const rows = [
-    `| idle baseline (new phone / known phone) | ${idle.ok} / ${idleKnown.ok} of ${idle.total} ` +
-      `| lists ${p99(idle.listMs).toFixed(0)} / ${p99(idleKnown.listMs).toFixed(0)} ms; ` +
-      `sign-ins ${p99(idle.signInMs).toFixed(0)} / ${p99(idleKnown.signInMs).toFixed(0)} ms | |`,
-    await row('1,024 unfinished requests from 8 addresses (128 each)', slowHeaders, idle),
-    await row(
-      'sign-in flood, 64 in flight from 239 addresses (new phone, from its usual address)',
-      signInFlood,
-      idle,
+    await when('slow', () =>
+      row('1,024 unfinished requests from 8 addresses (128 each)', slowHeaders),
     ),
-    await firstSignInUnderFlood(),
-    await row(
-      'sign-in flood, 64 in flight from 239 addresses (phone that signed in before)',
-      signInFlood,
-      idleKnown,
-      async (port) => (await signIn(port, '127.0.0.50')).cookie,
+    await when('flood', () =>
+      row(
+        'sign-in flood, 64 in flight from 239 addresses (new phone, from its usual address)',
+        signInFlood,
+      ),
     ),
-    await distributedGuessing(),
-    await sharedAddress(),
-    await stolenToken(),
-  ];
+    await when('first', firstSignInUnderFlood),
+    await when('flood', () =>
+      row(
+        'sign-in flood, 64 in flight from 239 addresses (phone that signed in before)',
+        signInFlood,
+        async (port) => (await signIn(port, '127.0.0.50')).cookie,
+      ),
+    ),
+    await when('guessing', distributedGuessing),
+    await when('shared', sharedAddress),
+    await when('token', stolenToken),
+    await when('huge', hugeTenantRow),
+  ].filter((r) => r !== '');
   console.log('| Attack | Real requests served | p99 vs idle | Attack side |');
   console.log('|---|---|---|---|');
   for (const r of rows) console.log(r);

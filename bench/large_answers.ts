@@ -3,7 +3,7 @@
 // long the small request waits meanwhile against idle. Prints figures; asserts nothing.
 // Run: node --import tsx bench/large_answers.ts [--stores 20000] [--entries 37629] [--rounds 5]
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { rawRequest, startTestServer, login } from '../server/test_support';
+import { rawRequest, startTestServer, login } from '../server/server.test-support';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -16,27 +16,21 @@ const entryCount = option('entries', 37_629);
 const rounds = option('rounds', 5);
 
 const srv = await startTestServer({
-  fill: (db) => {
-    const tenant = (
-      db.prepare("SELECT tenant_id AS id FROM users WHERE email = 'alice@alfa.test'").get() as {
-        id: number;
-      }
-    ).id;
-    const store = db.prepare(
-      `INSERT INTO stores (tenant_id, name, client_name, address, city, state)
-       VALUES (?, ?, 'Rede Grande', 'Avenida Brasil', 'São Paulo', 'SP')`,
-    );
-    const entry = db.prepare(
-      `INSERT INTO stock (store_id, product_id, department_id, unit_id, batch, expiry_date,
-         quantity, price_cents, first_checked_at, closed, created_by)
-       SELECT st.id, p.id, p.department_id, p.unit_id, ?, '2026-04-20', 3, 1990,
+  fill: async (db) => {
+    const tenant = (await db.get<{ id: number }>(
+      "SELECT tenant_id AS id FROM users WHERE email = 'alice@alfa.test'",
+    ))!.id;
+    const store = `INSERT INTO stores (tenant_id, name, client_name, address, city, state)
+       VALUES (?, ?, 'Rede Grande', 'Avenida Brasil', 'São Paulo', 'SP')`;
+    const entry = `INSERT INTO stock (store_id, product_id, department_id, unit_id, batch,
+         expiry_date, quantity, price_cents, first_checked_at, closed, created_by)
+       SELECT st.id, p.id, p.department_id, p.unit_id, CAST(? AS TEXT), '2026-04-20', 3, 1990,
               '2026-03-01T12:00:00.000Z', 0, NULL
-       FROM stores st, products p WHERE st.name = 'Loja Norte' AND p.ean = '7891000100103'`,
-    );
-    db.transaction(() => {
-      for (let i = 0; i < storeCount; i++) store.run(tenant, `Loja ${i}`);
-      for (let i = 0; i < entryCount; i++) entry.run(`L${i}`);
-    })();
+       FROM stores st, products p WHERE st.name = 'Loja Norte' AND p.ean = '7891000100103'`;
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < storeCount; i++) await tx.run(store, [tenant, `Loja ${i}`]);
+      for (let i = 0; i < entryCount; i++) await tx.run(entry, [`L${i}`]);
+    }, 60_000);
   },
 });
 
@@ -95,11 +89,10 @@ for (const [name, path] of lists) {
     let bytes = 0;
     for (let r = 0; r < rounds; r++) {
       // A write to the store between rounds, so the kept answer is built again each time.
-      srv.db
-        .prepare(
-          'UPDATE stock SET quantity = quantity WHERE store_id = ? AND id = (SELECT MIN(id) FROM stock WHERE store_id = ?)',
-        )
-        .run(norte, norte);
+      await srv.db.run(
+        'UPDATE stock SET quantity = quantity WHERE store_id = ? AND id = (SELECT MIN(id) FROM stock WHERE store_id = ?)',
+        [norte, norte],
+      );
       delay.enable();
       const started = performance.now();
       const big = rawRequest(

@@ -17,7 +17,7 @@ async function main(): Promise<void> {
   try {
     const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', TARVO_REQUEST_LOG: '0' });
     const db = openDatabase(dataDir);
-    const summary = seedDemo(db, config, { scale });
+    const summary = await seedDemo(db, config, { scale });
     console.log(`--scale ${scale}: ${summary.entries} entries, ${summary.conferences} checks\n`);
     const plans = await plansOf(db, async () => (await buildServer(config, db)).close());
     for (const plan of plans) {

@@ -34,7 +34,7 @@ async function main(): Promise<void> {
     });
     const db = openDatabase(dataDir);
     let started = performance.now();
-    const summary = seedDemo(db, config, { scale });
+    const summary = await seedDemo(db, config, { scale });
     console.log(
       `seed --scale ${scale}: ${summary.stores} stores, ${summary.entries} entries, ` +
         `${summary.conferences} conferences in ${((performance.now() - started) / 1000).toFixed(1)} s`,

@@ -2,10 +2,13 @@
 // plain Fastify process of its own (no plugins, no hooks), so the ratio shows what the API's own
 // work costs. Prints figures; asserts nothing.
 // Run: node --import tsx bench/server_load.ts [--scale 100] [--duration 10] [--connections 50]
+//      [--database-url postgres://...]  seeds (emptying it first) and serves that PostgreSQL
 //      [--rounds 2]        API and bare runs alternate this many times; medians are shown
 //      [--encoding br]     also runs every endpoint with "Accept-Encoding: br, gzip", as browsers
 //                          send it (the bare route then answers the same compressed bytes)
 //      [--compare-build]   also runs the departments list on a plain-JS build of the server
+//      [--engine postgres --instances 1,2,4]  N instances over one PostgreSQL beside one over
+//                          SQLite (bench/instances_load.ts)
 import autocannon from 'autocannon';
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,7 +18,8 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
 import { buildServer } from '../server/app';
 import { loadConfig } from '../server/config';
-import { openDatabase } from '../server/db';
+import { clearData, isEmpty } from '../server/db';
+import { openDataStore } from '../server/data_store';
 import { seedDemo } from '../server/seed';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -93,12 +97,27 @@ async function serveBare(dataDir: string): Promise<void> {
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
 }
 
+/** The PostgreSQL the run seeds and serves from (`--database-url`), else SQLite in the folder. */
+function databaseEnv(): Record<string, string> {
+  const i = process.argv.indexOf('--database-url');
+  const url = i >= 0 ? process.argv[i + 1] : process.env.BENCH_DATABASE_URL;
+  if (!url) return {};
+  // The pool settings (TARVO_DB_POOL_SIZE, TARVO_DB_NAMED_STATEMENTS, ...) as the run was given.
+  const pool = Object.fromEntries(
+    Object.entries(process.env).filter(
+      (e): e is [string, string] => e[0].startsWith('TARVO_DB_') && e[1] !== undefined,
+    ),
+  );
+  return { ...pool, DATABASE_URL: url, TARVO_JWT_SECRET: 'f3a9c2d18b7e4a6f0c5d9e2b1a8f7c6d' };
+}
+
 async function serve(dataDir: string): Promise<void> {
   const config = loadConfig({
     DATA_DIR: dataDir,
     HOST: '127.0.0.1',
     PORT: '0',
     TARVO_REQUEST_LOG: '0',
+    ...databaseEnv(),
   });
   const app = await buildServer(config);
   const login = JSON.parse(
@@ -284,12 +303,18 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-load-'));
   const stops: (() => void)[] = [];
   try {
-    const db = openDatabase(dataDir);
+    const env = databaseEnv();
+    // The server process reads the same database as the seed.
+    if (env.DATABASE_URL) process.env.BENCH_DATABASE_URL = env.DATABASE_URL;
+    const seedConfig = loadConfig({ DATA_DIR: dataDir, PORT: '0', ...env });
+    const db = await openDataStore(seedConfig);
     const started = performance.now();
-    const summary = seedDemo(db, loadConfig({ DATA_DIR: dataDir, PORT: '0' }), { scale });
-    db.close();
+    if (!(await isEmpty(db))) await clearData(db);
+    const summary = await seedDemo(db, seedConfig, { scale });
+    await db.close();
     console.log(
-      `seed --scale ${scale}: ${summary.stores} stores, ${summary.entries} entries, ` +
+      `${env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ` +
+        `seed --scale ${scale}: ${summary.stores} stores, ${summary.entries} entries, ` +
         `${summary.conferences} checks in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
     console.log(
@@ -372,13 +397,41 @@ async function main(): Promise<void> {
   }
 }
 
+// Several instances over one database: bench/instances_load.ts, with this file's load generator
+// and bare route.
+async function loadManyInstances(): Promise<void> {
+  const { loadInstances } = await import('./instances_load');
+  await loadInstances({
+    load,
+    startBare: async (dataDir, answers) => {
+      const bare: Record<string, BareAnswer> = {};
+      for (const a of answers) {
+        bare[bareKey(a.name, 'identity')] = {
+          status: a.status,
+          encoding: undefined,
+          base64: a.body.toString('base64'),
+        };
+      }
+      writeFileSync(bareFile(dataDir), JSON.stringify(bare));
+      const server = await startServer(['--import', 'tsx', HERE], dataDir, '--serve-bare');
+      const base = `http://127.0.0.1:${server.served.port}/bare`;
+      return {
+        url: (name) => `${base}/${bareKey(name, 'identity').replace('.', '/')}`,
+        stop: server.stop,
+      };
+    },
+  });
+}
+
 const serveAt = process.argv.indexOf('--serve');
 const bareAt = process.argv.indexOf('--serve-bare');
 (serveAt >= 0
   ? serve(process.argv[serveAt + 1])
   : bareAt >= 0
     ? serveBare(process.argv[bareAt + 1])
-    : main()
+    : process.argv.includes('--engine') || process.argv.includes('--instances')
+      ? loadManyInstances()
+      : main()
 ).catch((err: unknown) => {
   console.error(err);
   process.exit(1);

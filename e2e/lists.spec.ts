@@ -110,3 +110,24 @@ function loadedPictures(page: Page): Promise<string[]> {
         .map((img) => img.currentSrc),
     );
 }
+
+test('a quick double tap on a department opens one screen, and one Back returns', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  await chooseRouteStore(page);
+  const row = departments(page).getByRole('button').first();
+  await expect(row).toBeVisible();
+  const title = ((await row.textContent()) ?? '').split('Vencimento:')[0].trim();
+
+  // The second tap lands where the first one's screen now covers the departments.
+  await row.dblclick();
+  await expect(page).toHaveURL(/\/departamentDetail\?/);
+  await expect(entries(page).getByRole('listitem').first()).toBeVisible();
+  await expect(page.getByRole('heading', { name: title })).toBeVisible();
+
+  await page.goBack();
+  await expect(page).toHaveURL(/\/departaments$/);
+  await expect(departments(page).getByRole('button').first()).toBeVisible();
+});

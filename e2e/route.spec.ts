@@ -148,3 +148,26 @@ test('a tap anywhere on the picker search field focuses it and keeps what is typ
     await input.fill('');
   }
 });
+
+test('two quick taps on "+ Lojas" open one picker, which one close removes', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  await expect(routeList(page).getByRole('listitem').first()).toBeVisible();
+  const chip = await page.getByRole('button', { name: '+ Lojas' }).boundingBox();
+  expect(chip).not.toBeNull();
+  const x = chip!.x + chip!.width / 2;
+  const y = chip!.y + chip!.height / 2;
+  // The second tap lands where the chip was, before the first has been painted.
+  await Promise.all([page.touchscreen.tap(x, y), page.touchscreen.tap(x, y)]);
+  const picker = page.getByRole('region', { name: 'Selecione a loja' });
+  await expect(
+    picker.getByRole('list', { name: 'Lojas' }).getByRole('listitem').first(),
+  ).toBeVisible();
+  await expect(picker).toHaveCount(1);
+  await expect(page.locator('.MuiDialog-root')).toHaveCount(1);
+  await picker.getByRole('button', { name: 'Fechar' }).tap();
+  await expect(page.locator('.MuiDialog-root')).toHaveCount(0);
+  await expect(routeList(page)).toBeVisible();
+});

@@ -35,11 +35,16 @@ function step(title, cmd, args, env = {}) {
   return r.status ?? 1;
 }
 
-// Lint, format and type checks count as one check each.
+// Lint, format, type and import checks count as one check each.
 for (const [title, cmd, args] of [
   ['eslint', bin('eslint'), ['.', '--max-warnings=0']],
   ['prettier --check', bin('prettier'), ['--check', '--log-level', 'warn', '.']],
   ['tsc --noEmit', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
+  [
+    'import circles and test helpers',
+    process.execPath,
+    [join(root, 'scripts', 'check_imports.mjs')],
+  ],
 ]) {
   if (step(title, cmd, args) === 0) totals.passed += 1;
   else totals.failed += 1;

@@ -3,17 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import type { ServerLimits } from './limits';
-import {
-  jsonOf,
-  loginBody,
-  requestFrom,
-  serverPerTest,
-  tokenFor,
-  type ProbedServer,
-  type RawAnswer,
-} from './net_support';
+import { jsonOf, requestFrom, type RawAnswer } from './loopback.test-support';
+import { loginBody, serverPerTest, tokenFor, type ProbedServer } from './net.test-support';
 import { hashPasswordSync } from './passwords';
-import { PASSWORD, type TestServer } from './test_support';
+import { PASSWORD, type TestServer } from './server.test-support';
 
 const { start } = serverPerTest();
 const ALICE = 'alice@alfa.test';
@@ -39,17 +32,19 @@ function markerOf(answer: RawAnswer): string {
 }
 
 /** More promoters of the first tenant, all with the shared test password. */
-function addPromoters(server: ProbedServer, count: number): string[] {
+async function addPromoters(server: ProbedServer, count: number): Promise<string[]> {
   const hash = hashPasswordSync(PASSWORD);
-  const insert = server.db.prepare(
-    `INSERT INTO users (tenant_id, email, password_hash, name, registered_at)
-     VALUES (?, ?, ?, 'Promotor', '2025-01-15T13:00:00.000Z')`,
-  );
-  return Array.from({ length: count }, (_, i) => {
-    const email = `promotor${i}@alfa.test`;
-    insert.run(server.fixture.tenantA, email, hash);
-    return email;
+  const emails = Array.from({ length: count }, (_, i) => `promotor${i}@alfa.test`);
+  await server.db.transaction(async (tx) => {
+    for (const email of emails) {
+      await tx.run(
+        `INSERT INTO users (tenant_id, email, password_hash, name, registered_at)
+         VALUES (?, ?, ?, 'Promotor', '2025-01-15T13:00:00.000Z')`,
+        [server.fixture.tenantA, email, hash],
+      );
+    }
   });
+  return emails;
 }
 
 describe('guessing one account from many addresses', () => {
@@ -102,7 +97,7 @@ describe('one account signing in from many new addresses at once', () => {
 describe('a shared address (a store Wi-Fi)', () => {
   it('after failures from it, its promoters with known phones still sign in, many at once', async () => {
     const server = await start({ loginMaxFailuresPerAddress: 6, loginMaxAttemptsPerAddress: 100 });
-    const promoters = addPromoters(server, 10);
+    const promoters = await addPromoters(server, 10);
     const phones = new Map<string, string>();
     for (const email of promoters) {
       phones.set(email, markerOf(await signIn(server, '127.0.0.4', email)));
@@ -110,7 +105,12 @@ describe('a shared address (a store Wi-Fi)', () => {
     for (let i = 0; i < 6; i++) {
       expect((await signIn(server, '127.0.0.2', `x${i}@alfa.test`, 'errada')).status).toBe(401);
     }
-    expect((await signIn(server, '127.0.0.2', ALICE)).status).toBe(429);
+    // A guessed account is paused there; a promoter without a known phone still signs in.
+    expect((await signIn(server, '127.0.0.2', 'x0@alfa.test', PASSWORD)).status).toBe(429);
+    expect((await signIn(server, '127.0.0.2', ALICE)).status).toBe(200);
+    expect((await signIn(server, '127.0.0.2', 'bruno@alfa.test', 'errada')).status).toBe(401);
+    expect((await signIn(server, '127.0.0.2', 'bruno@alfa.test')).status).toBe(429);
+    expect((await signIn(server, '127.0.0.3', 'bruno@alfa.test')).status).toBe(200);
 
     // Ten at once, more than the address's failure limit: attempts in flight are no failures.
     const all = await Promise.all(
@@ -153,6 +153,39 @@ describe('a sign-in flood', () => {
     // No flooding address took every turn: each got some of its guesses checked.
     const checked = new Set(answers.filter(([, s]) => s === 401).map(([from]) => from));
     expect(checked.size).toBe(8);
+  }, 90_000);
+
+  it('hashes a first sign-in from an address with no failures ahead of addresses that failed', async () => {
+    const server = await start({
+      hashConcurrency: 1,
+      hashQueue: 128,
+      hashQueuePerAddress: 8,
+      loginMaxFailuresPerAddress: 1000,
+    });
+    const flooders = Array.from({ length: 16 }, (_, a) => `127.0.1.${a + 1}`);
+    for (const from of flooders) {
+      expect((await signIn(server, from, 'ninguem@alfa.test', 'errada')).status).toBe(401);
+    }
+    let answered = 0;
+    let firstAnswer!: () => void;
+    const started = new Promise<void>((resolve) => (firstAnswer = resolve));
+    const flood = flooders.flatMap((from) =>
+      Array.from({ length: 4 }, (_, i) =>
+        signIn(server, from, `ninguem${i}@alfa.test`, 'errada').then((r) => {
+          answered++;
+          firstAnswer();
+          return r.status;
+        }),
+      ),
+    );
+    // Once one guess is answered the rest are queued behind it.
+    await started;
+    const promoter = await signIn(server, '127.0.2.1', ALICE);
+    const before = answered;
+    expect(promoter.status).toBe(200);
+    expect((await Promise.all(flood)).every((s) => s === 401)).toBe(true);
+    // In turn with the 16 flooding addresses it would wait for about 16 guesses.
+    expect(before).toBeLessThan(8);
   }, 90_000);
 
   it('gives up a sign-in that waits past the deadline with 503, and counts it as no failure', async () => {
@@ -264,11 +297,11 @@ describe('texts with half of a UTF-16 pair', () => {
     const server = await start();
     const token = await tokenFor(server);
     const { milkEntry1 } = server.fixture;
-    const conferences = () =>
-      (server.db.prepare('SELECT COUNT(*) AS n FROM conferences').get() as { n: number }).n;
-    const before = conferences();
+    const conferences = async () =>
+      (await server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM conferences'))!.n;
+    const before = await conferences();
     const body = `{"idstock":${milkEntry1},"price":1.0,"desconference":"ok\\ud800","qtd":1.0,"finish":false}`;
     expect(await rawJson(server, '/v3/stock/conference/create', body, token)).toBe(400);
-    expect(conferences()).toBe(before);
+    expect(await conferences()).toBe(before);
   });
 });

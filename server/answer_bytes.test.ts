@@ -1,14 +1,24 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import {
   AnswerBytes,
+  BuildsBusyError,
+  compareBinary,
+  idsByGroupName,
   listAnswer,
+  listAnswerByIds,
   pickEncoding,
-  readInSlices,
   registerAnswerCompression,
 } from './answer_bytes';
-import { login, rawRequest, startTestServer, type Fixture, type TestServer } from './test_support';
+import {
+  login,
+  rawRequest,
+  startTestServer,
+  type Fixture,
+  type TestServer,
+} from './server.test-support';
 
 describe('pickEncoding', () => {
   it.each<[string | undefined, string | undefined]>([
@@ -67,9 +77,32 @@ describe('listAnswer', () => {
     building = false;
     expect(ranMeanwhile).toBe(true);
   });
+
+  it('builds long lists one at a time, and answers busy past the waiting room', async () => {
+    const order: string[] = [];
+    const long = (name: string) =>
+      listAnswer(
+        Array.from({ length: 20_000 }, (_, i) => ({ id: i, name })),
+        (r) => {
+          if (order[order.length - 1] !== r.name) order.push(r.name);
+          return toJson(r);
+        },
+        'stores',
+        100_000,
+      );
+    const builds = Array.from({ length: 40 }, (_, i) => long(`b${i}`));
+    // A short list does not wait for them.
+    expect((await listAnswer(rows.slice(0, 50), toJson, 'stores', 100)).length).toBeGreaterThan(0);
+    const settled = await Promise.allSettled(builds);
+    const busy = settled.filter((r) => r.status === 'rejected');
+    expect(busy.length).toBeGreaterThan(0);
+    for (const r of busy) expect((r.reason as BuildsBusyError).statusCode).toBe(503);
+    // Each build's rows came in one run, never mixed with another's.
+    expect(order.length).toBe(new Set(order).size);
+  });
 });
 
-describe('readInSlices', () => {
+describe('listAnswerByIds', () => {
   // Ids in the list's order (not sorted), as the order query gives them.
   const ids = Array.from({ length: 2500 }, (_, i) => (i * 7919) % 10007);
   const reads: number[] = [];
@@ -80,23 +113,45 @@ describe('readInSlices', () => {
     return slice
       .filter((id) => id !== ids[1500])
       .reverse()
-      .map((id) => ({ id }));
+      .map((id) => ({ id, name: `Loja "${id}"` }));
   };
+  const toJson = (r: { id: number; name: string }) => ({ idclient: r.id, desname: r.name });
+  const parsed = (answer: AnswerBytes) =>
+    JSON.parse(answer.plain.toString('utf8')) as { stores: { idclient: number }[] };
 
   it('keeps the order across slices and leaves out a row gone meanwhile', async () => {
     reads.length = 0;
-    const { rows, total } = await readInSlices(ids, 100_000, read);
-    expect(rows.map((r) => r.id)).toEqual(ids.filter((id) => id !== ids[1500]));
-    expect(total).toBe(2500);
+    const answer = await listAnswerByIds(ids, 100_000, read, toJson, 'stores');
+    expect(parsed(answer).stores.map((r) => r.idclient)).toEqual(
+      ids.filter((id) => id !== ids[1500]),
+    );
+    expect(answer.headers).toEqual({});
     expect(Math.max(...reads)).toBeLessThan(2500);
   });
 
-  it('reads no more than the cap', async () => {
+  it('reads no more than the cap, and says the list was cut', async () => {
     reads.length = 0;
-    const { rows, total } = await readInSlices(ids, 1200, read);
-    expect(rows.map((r) => r.id)).toEqual(ids.slice(0, 1200));
-    expect(total).toBe(2500);
+    const answer = await listAnswerByIds(ids, 1200, read, toJson, 'stores');
+    expect(parsed(answer).stores.map((r) => r.idclient)).toEqual(ids.slice(0, 1200));
+    expect(answer.headers).toEqual({ 'X-Total-Count': '2500', 'X-Rows-Capped': '1200' });
     expect(reads.reduce((a, b) => a + b, 0)).toBe(1200);
+  });
+
+  it.each([
+    ['no rows', [] as number[]],
+    ['every row gone', [ids[1500]]],
+    [
+      'the first slice gone',
+      ids
+        .slice(0, 150)
+        .map(() => ids[1500])
+        .concat([ids[0]]),
+    ],
+  ])('is valid JSON with %s', async (_case, list) => {
+    const answer = await listAnswerByIds(list, 100_000, read, toJson, 'stores');
+    expect(parsed(answer).stores.map((r) => r.idclient)).toEqual(
+      list.filter((id) => id !== ids[1500]),
+    );
   });
 });
 
@@ -150,13 +205,15 @@ describe('list answers on the wire', () => {
   beforeAll(async () => {
     srv = await startTestServer({
       extra: { maxAnswerRows: 2 },
-      fill: (db) => {
-        const add = db.prepare(
-          `INSERT INTO stores (tenant_id, name, client_name, address, city, state)
-           SELECT tenant_id, ?, 'Rede Exemplo', 'Avenida Brasil', 'São Paulo', 'SP'
-           FROM users WHERE email = 'alice@alfa.test'`,
-        );
-        for (let i = 0; i < 30; i++) add.run(`Loja ${String(i).padStart(2, '0')}`);
+      fill: async (db) => {
+        for (let i = 0; i < 30; i++) {
+          await db.run(
+            `INSERT INTO stores (tenant_id, name, client_name, address, city, state)
+             SELECT tenant_id, ?, 'Rede Exemplo', 'Avenida Brasil', 'São Paulo', 'SP'
+             FROM users WHERE email = 'alice@alfa.test'`,
+            [`Loja ${String(i).padStart(2, '0')}`],
+          );
+        }
       },
     });
     token = await login(srv.api, 'alice@alfa.test');
@@ -190,8 +247,9 @@ describe('list answers on the wire', () => {
   it('a kept answer goes out as the same compressed bytes, new ones after a change', async () => {
     const path = `/stock/categories/client/${srv.fixture.centro}/list`;
     // Enough departments that the answer is worth compressing.
-    const rename = srv.db.prepare('UPDATE departments SET name = ? WHERE id = ?');
-    rename.run('Laticínios e derivados '.repeat(60), srv.fixture.dairy);
+    const rename = (name: string, id: number) =>
+      srv.db.run('UPDATE departments SET name = ? WHERE id = ?', [name, id]);
+    await rename('Laticínios e derivados '.repeat(60), srv.fixture.dairy);
     const plain = await get(path);
     expect(plain.body.length).toBeGreaterThan(1024);
     expect(plain.headers['content-encoding']).toBeUndefined();
@@ -205,10 +263,70 @@ describe('list answers on the wire', () => {
     expect(gz.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(gz.body)).toEqual(plain.body);
 
-    rename.run('Laticínios '.repeat(120), srv.fixture.dairy);
+    await rename('Laticínios '.repeat(120), srv.fixture.dairy);
     const changed = await get(path, 'br');
     const text = brotliDecompressSync(changed.body).toString();
     expect(text).toContain('Laticínios Laticínios');
     expect(text).not.toContain('e derivados');
+  });
+});
+
+describe('ordering ids by their group name', () => {
+  const texts = [
+    'Água',
+    'agua',
+    'Agua',
+    'água',
+    '',
+    'a',
+    'ab',
+    'Z',
+    '😀 Leite',
+    '\uE000 Leite',
+    '\uFFFD',
+    'Ä',
+    'ä',
+    'leite 1 L',
+    'Leite 1 L',
+  ];
+
+  /** The database's own order of `rows` by (name, id). */
+  function databaseOrder(rows: { id: number; name: string }[]): number[] {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE t (id INTEGER, name TEXT)');
+    const insert = db.prepare('INSERT INTO t VALUES (?, ?)');
+    for (const r of rows) insert.run(r.id, r.name);
+    const order = db.prepare('SELECT id FROM t ORDER BY name, id').pluck().all() as number[];
+    db.close();
+    return order;
+  }
+
+  it('compares texts as the database does', () => {
+    const rows = texts.map((name, id) => ({ id, name }));
+    const sorted = [...rows].sort((a, b) => compareBinary(a.name, b.name));
+    expect(sorted.map((r) => r.id)).toEqual(databaseOrder(rows));
+  });
+
+  // Groups 0..29 named from the list above, so some groups share a name; one row is gone.
+  const groupName = (g: number) => texts[g % texts.length];
+  const cases: [string, (i: number) => number][] = [
+    ['small ids', (i) => (i * 7919) % 10007],
+    ['ids past 32 bits', (i) => 2 ** 33 + ((i * 7919) % 10007)],
+  ];
+  it.each(cases)('orders by name then id across slices, with %s', async (_case, idOf) => {
+    const ids = Array.from({ length: 3000 }, (_, i) => idOf(i));
+    const groupOf = new Map(ids.map((id, i) => [id, (i * 13) % 30]));
+    const gone = ids[1234];
+    const groupsOf = (json: string) =>
+      (JSON.parse(json) as number[])
+        .filter((id) => id !== gone)
+        .reverse()
+        .map((id): [number, number] => [id, groupOf.get(id)!]);
+    const namesOf = (json: string) =>
+      (JSON.parse(json) as number[]).map((g): [number, string] => [g, groupName(g)]);
+    const expected = databaseOrder(
+      ids.filter((id) => id !== gone).map((id) => ({ id, name: groupName(groupOf.get(id)!) })),
+    );
+    expect(await idsByGroupName(ids, groupsOf, namesOf)).toEqual(expected);
   });
 });

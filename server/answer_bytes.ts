@@ -56,11 +56,11 @@ export class AnswerBytes {
   private readonly encoded = new Map<Encoding, Promise<Buffer>>();
 
   constructor(
-    text: string,
+    text: string | Buffer,
     /** Extra answer headers that belong to this answer (a capped list says so). */
     readonly headers: Readonly<Record<string, string>> = {},
   ) {
-    this.plain = Buffer.from(text, 'utf8');
+    this.plain = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
   }
 
   get length(): number {
@@ -135,45 +135,178 @@ export async function sendBytes(
   return reply.header('Content-Encoding', encoding).send(bytes);
 }
 
-/** Rows serialized between two yields to the event loop. */
-const SLICE_ROWS = 500;
+/** Rows serialized, or read, between two looks at the clock. */
+const SLICE_ROWS = 100;
+/** Work a long list does before it gives the event loop a turn. */
+const TURN_MS = 3;
 
 export const TOTAL_HEADER = 'X-Total-Count';
 export const CAPPED_HEADER = 'X-Rows-Capped';
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Long lists waiting for their turn to be built before new ones get 503. */
+const MAX_WAITING_BUILDS = 32;
 
-/** Rows read per statement when a long list is read by its ids. */
-const READ_ROWS = 1000;
+/** Too many long lists are waiting to be built: answered as 503. */
+export class BuildsBusyError extends Error {
+  readonly statusCode = 503;
+  constructor() {
+    super('long lists busy');
+  }
+}
 
 /**
- * The rows of `ids` (the list's order, at most `maxRows` of them), read a slice at a time by
- * `read` (given the slice's ids as a JSON array) with a turn of the event loop between slices:
- * a huge list is never read in one long statement. A row gone meanwhile is left out.
+ * Long lists are read and serialized one at a time: each takes a turn of the event loop
+ * between its slices, and two at once would put two slices between every other request's turns.
  */
-export async function readInSlices<R extends { id: number }>(
-  ids: readonly number[],
-  maxRows: number,
-  read: (idsJson: string) => R[],
-): Promise<{ rows: R[]; total: number }> {
-  const rows: R[] = [];
-  const shown = Math.min(ids.length, maxRows);
-  for (let start = 0; start < shown; start += READ_ROWS) {
-    if (start > 0) await nextTurn();
-    const slice = ids.slice(start, Math.min(shown, start + READ_ROWS));
-    const byId = new Map(read(JSON.stringify(slice)).map((r) => [r.id, r]));
-    for (const id of slice) {
-      const row = byId.get(id);
-      if (row) rows.push(row);
+class BuildTurns {
+  private busy = false;
+  private readonly waiting: (() => void)[] = [];
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.busy) {
+      if (this.waiting.length >= MAX_WAITING_BUILDS) throw new BuildsBusyError();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.busy = true;
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.busy = false;
     }
   }
-  return { rows, total: ids.length };
+}
+
+const longLists = new BuildTurns();
+
+/** Gives the event loop a turn once this much time has been used since the last. */
+class Pacer {
+  private since = performance.now();
+
+  async pace(): Promise<void> {
+    if (performance.now() - this.since < TURN_MS) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.since = performance.now();
+  }
+}
+
+/** Orders texts as SQLite's BINARY collation does (UTF-8 bytes, that is code points). */
+export function compareBinary(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    // Half of a pair stands for a code point above U+FFFF: it sorts after the rest of the BMP.
+    const pairX = x >= 0xd800 && x <= 0xdfff;
+    const pairY = y >= 0xd800 && y <= 0xdfff;
+    if (pairX !== pairY) return pairX ? 1 : -1;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+const ID_SPAN = 2 ** 32;
+
+/**
+ * `ids` ordered by the name of their group (an entry's product), then by id, as the database
+ * would order them. The (id, group) pairs are read a slice at a time with turns of the event
+ * loop between; the few names are ranked once, and the ids sorted as plain numbers (rank and id
+ * in one), so tens of thousands of rows leave no object behind for the collector to walk.
+ */
+export async function idsByGroupName(
+  ids: readonly number[],
+  groupsOf: (idsJson: string) => [number, number][] | Promise<[number, number][]>,
+  namesOf: (groupsJson: string) => [number, string][] | Promise<[number, string][]>,
+): Promise<number[]> {
+  const pacer = new Pacer();
+  const rowIds: number[] = [];
+  const rowGroups: number[] = [];
+  for (let start = 0; start < ids.length; start += SLICE_ROWS * 5) {
+    await pacer.pace();
+    for (const [id, group] of await groupsOf(
+      JSON.stringify(ids.slice(start, start + SLICE_ROWS * 5)),
+    )) {
+      rowIds.push(id);
+      rowGroups.push(group);
+    }
+  }
+  const names = (await namesOf(JSON.stringify([...new Set(rowGroups)]))).sort((a, b) =>
+    compareBinary(a[1], b[1]),
+  );
+  const rank = new Map<number, number>();
+  names.forEach(([group, name], i) => {
+    // Groups with the same name share a rank, so their rows mix by id.
+    rank.set(group, i > 0 && names[i - 1][1] === name ? rank.get(names[i - 1][0])! : i);
+  });
+  const fits = rowIds.every((id) => Number.isInteger(id) && id >= 0 && id < ID_SPAN);
+  if (!fits) {
+    const order = rowIds.map((_, i) => i);
+    order.sort(
+      (x, y) => rank.get(rowGroups[x])! - rank.get(rowGroups[y])! || rowIds[x] - rowIds[y],
+    );
+    return order.map((i) => rowIds[i]);
+  }
+  const keys = new Float64Array(rowIds.length);
+  for (let i = 0; i < rowIds.length; i++)
+    keys[i] = (rank.get(rowGroups[i]) ?? 0) * ID_SPAN + rowIds[i];
+  await pacer.pace();
+  keys.sort();
+  return Array.from(keys, (key) => key % ID_SPAN);
+}
+
+/**
+ * The JSON answer `{[field]: rows}` of the rows of `ids` (the list's order, at most `maxRows`
+ * of them), read a slice at a time by `read` (given the slice's ids as a JSON array) and
+ * turned into bytes at once, giving the event loop a turn every few milliseconds: a huge list
+ * is never read in one long statement, and its rows never pile up on the heap for the
+ * collector to walk. A row gone meanwhile is left out; a cut list says so in its headers.
+ */
+export async function listAnswerByIds<R extends { id: number }>(
+  ids: readonly number[],
+  maxRows: number,
+  read: (idsJson: string) => R[] | Promise<R[]>,
+  toJson: (row: R) => unknown,
+  field: string,
+): Promise<AnswerBytes> {
+  const shown = Math.min(ids.length, maxRows);
+  const build = async () => {
+    const parts = [Buffer.from(`{${JSON.stringify(field)}:[`)];
+    const pacer = new Pacer();
+    let empty = true;
+    for (let start = 0; start < shown; start += SLICE_ROWS) {
+      await pacer.pace();
+      const slice = ids.slice(start, Math.min(shown, start + SLICE_ROWS));
+      const byId = new Map((await read(JSON.stringify(slice))).map((r) => [r.id, r]));
+      const json: unknown[] = [];
+      for (const id of slice) {
+        const row = byId.get(id);
+        if (row) json.push(toJson(row));
+      }
+      if (json.length === 0) continue;
+      const text = JSON.stringify(json).slice(1, -1);
+      parts.push(Buffer.from(empty ? text : `,${text}`));
+      empty = false;
+    }
+    parts.push(Buffer.from(']}'));
+    return Buffer.concat(parts);
+  };
+  const bytes = shown > SLICE_ROWS ? await longLists.run(build) : await build();
+  return new AnswerBytes(bytes, cappedHeaders(shown, ids.length, maxRows));
+}
+
+function cappedHeaders(shown: number, total: number, maxRows: number): Record<string, string> {
+  return shown < total ? { [TOTAL_HEADER]: String(total), [CAPPED_HEADER]: String(maxRows) } : {};
 }
 
 /**
  * The JSON answer `{...head, [field]: rows}` with at most `maxRows` rows, serialized a slice at
- * a time with a turn of the event loop between slices, so a huge list never holds up the other
- * requests for long. A cut list says so in its headers: the total and the cap.
+ * a time into bytes, giving the event loop a turn every few milliseconds, so a huge list never
+ * holds up the other requests for long. A cut list says so in its headers: the total and the
+ * cap.
  */
 export async function listAnswer<R>(
   rows: readonly R[],
@@ -185,15 +318,22 @@ export async function listAnswer<R>(
   total = rows.length,
 ): Promise<AnswerBytes> {
   const shown = Math.min(rows.length, maxRows);
-  const parts: string[] = [];
-  for (let start = 0; start < shown; start += SLICE_ROWS) {
-    if (start > 0) await nextTurn();
-    const slice = rows.slice(start, Math.min(shown, start + SLICE_ROWS)).map(toJson);
-    parts.push(JSON.stringify(slice).slice(1, -1));
-  }
-  const before = JSON.stringify(head(shown)).slice(0, -1);
-  const text = `${before}${before.length > 1 ? ',' : ''}${JSON.stringify(field)}:[${parts.join(',')}]}`;
-  const headers: Record<string, string> =
-    shown < total ? { [TOTAL_HEADER]: String(total), [CAPPED_HEADER]: String(maxRows) } : {};
-  return new AnswerBytes(text, headers);
+  const serialize = async () => {
+    const before = JSON.stringify(head(shown)).slice(0, -1);
+    // Bytes slice by slice: one 10 MB text turned into bytes at the end holds the loop for long.
+    const parts = [
+      Buffer.from(`${before}${before.length > 1 ? ',' : ''}${JSON.stringify(field)}:[`),
+    ];
+    const pacer = new Pacer();
+    for (let start = 0; start < shown; start += SLICE_ROWS) {
+      await pacer.pace();
+      const slice = rows.slice(start, Math.min(shown, start + SLICE_ROWS)).map(toJson);
+      const json = JSON.stringify(slice);
+      parts.push(Buffer.from(start === 0 ? json.slice(1, -1) : `,${json.slice(1, -1)}`));
+    }
+    parts.push(Buffer.from(']}'));
+    return Buffer.concat(parts);
+  };
+  const bytes = shown > SLICE_ROWS ? await longLists.run(serialize) : await serialize();
+  return new AnswerBytes(bytes, cappedHeaders(shown, total, maxRows));
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnswerBytes } from './answer_bytes';
 import { StoreAnswerCache } from './answer_cache';
 import { DB_FILE } from './db';
-import { login, request, startTestServer } from './test_support';
+import { login, request, startTestServer, testEngine } from './server.test-support';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let srv: Server;
@@ -74,11 +74,15 @@ describe('store lists answered from memory', () => {
     [
       'a write by another process',
       async () => {
+        const sql = 'UPDATE stock SET quantity = quantity + 1 WHERE id = ?';
+        // On PostgreSQL every pool connection is as foreign to the server as another process.
+        if (testEngine === 'postgres') {
+          await srv.db.run(sql, [srv.fixture.milkEntry1]);
+          return;
+        }
         const other = new Database(join(srv.config.dataDir, DB_FILE));
         try {
-          other
-            .prepare('UPDATE stock SET quantity = quantity + 1 WHERE id = ?')
-            .run(srv.fixture.milkEntry1);
+          other.prepare(sql).run(srv.fixture.milkEntry1);
         } finally {
           other.close();
         }
@@ -110,7 +114,7 @@ describe('store lists answered from memory', () => {
   });
 
   it('counts a later check in the product list at once', async () => {
-    srv.db.prepare('UPDATE stock SET closed = 0 WHERE id = ?').run(srv.fixture.milkEntry2);
+    await srv.db.run('UPDATE stock SET closed = 0 WHERE id = ?', [srv.fixture.milkEntry2]);
     const before = await milkChecks();
     const answer = await request(`${srv.api}/stock/conference/create`, {
       method: 'POST',
@@ -128,7 +132,7 @@ describe('store lists answered from memory', () => {
   });
 
   it('shows a renamed department', async () => {
-    srv.db.prepare('UPDATE departments SET name = ? WHERE id = ?').run('Leites', srv.fixture.dairy);
+    await srv.db.run('UPDATE departments SET name = ? WHERE id = ?', ['Leites', srv.fixture.dairy]);
     const answer = await request(`${srv.api}/stock/categories/client/${srv.fixture.centro}/list`, {
       token,
     });
@@ -143,7 +147,7 @@ describe('store lists answered from memory', () => {
 describe('the memory the ready answers take', () => {
   it('stays within its budget, dropping the oldest, and rebuilds what it dropped', async () => {
     const cache = new StoreAnswerCache(srv.db, 100);
-    const stamp = cache.stamp(srv.fixture.centro, srv.fixture.tenantA)!;
+    const stamp = (await cache.stamp(srv.fixture.centro, srv.fixture.tenantA))!;
     let builds = 0;
     const build = (n: number) => () => {
       builds++;
@@ -161,7 +165,7 @@ describe('the memory the ready answers take', () => {
 
   it('builds once for requests that miss together', async () => {
     const cache = new StoreAnswerCache(srv.db);
-    const stamp = cache.stamp(srv.fixture.centro, srv.fixture.tenantA)!;
+    const stamp = (await cache.stamp(srv.fixture.centro, srv.fixture.tenantA))!;
     let builds = 0;
     let finish: (bytes: AnswerBytes) => void = () => {};
     const build = () => {
@@ -175,10 +179,10 @@ describe('the memory the ready answers take', () => {
     expect(builds).toBe(1);
   });
 
-  it('knows no store of another tenant', () => {
+  it('knows no store of another tenant', async () => {
     const cache = new StoreAnswerCache(srv.db);
-    expect(cache.stamp(srv.fixture.storeB, srv.fixture.tenantA)).toBeUndefined();
-    expect(cache.stamp(srv.fixture.storeB, srv.fixture.tenantB)).toMatchObject({
+    expect(await cache.stamp(srv.fixture.storeB, srv.fixture.tenantA)).toBeUndefined();
+    expect(await cache.stamp(srv.fixture.storeB, srv.fixture.tenantB)).toMatchObject({
       storeId: srv.fixture.storeB,
     });
   });

@@ -1,5 +1,6 @@
 import type { AnswerBytes } from './answer_bytes';
-import type { Db } from './db';
+import type { DataStore } from './db';
+import { SESSION_ALIVE, type AuthUser } from './routes/shared';
 
 /** A store of the caller's tenant, with the counters its ready answers are checked against. */
 export interface StoreStamp {
@@ -23,26 +24,55 @@ interface Entry<T> {
 export class StoreAnswerCache {
   private readonly entries = new Map<string, Entry<AnswerBytes>>();
   private readonly building = new Map<string, Entry<Promise<AnswerBytes>>>();
-  private readonly versions;
+  private readonly versions: string;
+  private readonly checked: string;
   private chars = 0;
 
   /** Bounded by the length of the answers kept (uncompressed); the oldest built go first. */
   constructor(
-    db: Db,
+    private readonly db: DataStore,
     private readonly maxChars = 16 * 1024 * 1024,
   ) {
     // The tenant check and the counters in one statement: this runs on every list request.
-    this.versions = db.prepare(
-      `SELECT st.id AS storeId,
+    // Every instance writing to the database moves the counters, so a kept answer is never
+    // served after any instance changed the store.
+    this.versions = db.prepare({
+      versions: `SELECT st.id AS "storeId",
               COALESCE((SELECT version FROM store_versions WHERE store_id = st.id), 0) AS store,
               COALESCE((SELECT version FROM store_versions WHERE store_id = 0), 0) AS shared
        FROM stores st WHERE st.id = ? AND st.tenant_id = ?`,
-    );
+    }).versions;
+    // The same with the caller's session check first: one row always, so a dead session is
+    // told apart from a store that is not the tenant's.
+    this.checked = db.prepare({
+      checked: `SELECT a.alive, st.id AS "storeId",
+              COALESCE((SELECT version FROM store_versions WHERE store_id = st.id), 0) AS store,
+              COALESCE((SELECT version FROM store_versions WHERE store_id = 0), 0) AS shared
+       FROM (${SESSION_ALIVE}) a
+       LEFT JOIN stores st ON st.id = ? AND st.tenant_id = ?`,
+    }).checked;
   }
 
   /** Undefined when the store is not one of the tenant's. */
-  stamp(storeId: number, tenantId: number): StoreStamp | undefined {
-    return this.versions.get(storeId, tenantId) as StoreStamp | undefined;
+  stamp(storeId: number, tenantId: number): Promise<StoreStamp | undefined> {
+    return this.db.get<StoreStamp>(this.versions, [storeId, tenantId]);
+  }
+
+  /**
+   * For routes that check the session here (`sessionInQuery`): 'dead' when the caller's
+   * session has ended, undefined when the store is not one of the tenant's.
+   */
+  async stampFor(
+    user: AuthUser,
+    storeId: number | undefined,
+  ): Promise<StoreStamp | 'dead' | undefined> {
+    const row = await this.db.get<{ alive: number } & { [K in keyof StoreStamp]: number | null }>(
+      this.checked,
+      [user.sessionId, user.id, user.tenantId, user.version, storeId ?? 0, user.tenantId],
+    );
+    if (!row?.alive) return 'dead';
+    if (row.storeId === null) return undefined;
+    return { storeId: row.storeId, store: row.store ?? 0, shared: row.shared ?? 0 };
   }
 
   // The stamp is read before building: a write landing in between leaves an older stamp on the

@@ -10,7 +10,7 @@ import {
   startTestServer,
   type Fixture,
   type TestServer,
-} from './test_support';
+} from './server.test-support';
 
 let srv: TestServer & { fixture: Fixture };
 let f: Fixture;
@@ -175,8 +175,8 @@ describe('session', () => {
   });
 
   it('refuses a token issued before the data was cleared and seeded again', async () => {
-    clearData(srv.db);
-    insertFixture(srv.db);
+    await clearData(srv.db);
+    await insertFixture(srv.db);
     expect((await get('/users/fetch')).status).toBe(401);
     expect((await get('/users/fetch', await login(srv.api, 'alice@alfa.test'))).status).toBe(200);
   });
@@ -560,7 +560,7 @@ describe('first check', () => {
         qtd: '12',
       },
     });
-    expect(srv.db.prepare('SELECT COUNT(*) AS n FROM conferences').get()).toEqual({ n: 3 });
+    expect(await srv.db.get('SELECT COUNT(*) AS n FROM conferences')).toEqual({ n: 3 });
   });
 
   it.each([
@@ -581,7 +581,7 @@ describe('first check', () => {
     const answer = await post('/stock/create', { ...valid(), ...change });
     expect(answer.status).toBe(400);
     expect(typeof (answer.body as { message: unknown }).message).toBe('string');
-    expect(srv.db.prepare('SELECT COUNT(*) AS n FROM stock').get()).toEqual({ n: 5 });
+    expect(await srv.db.get('SELECT COUNT(*) AS n FROM stock')).toEqual({ n: 5 });
   });
 
   it.each([
@@ -670,9 +670,7 @@ describe('later check', () => {
   it("answers 404 for another tenant's entry and leaves it alone", async () => {
     expect((await update({ idstock: f.entryB })).status).toBe(404);
     expect(
-      srv.db.prepare('SELECT COUNT(*) AS n FROM conferences WHERE stock_id = ?').get(f.entryB),
-    ).toEqual({
-      n: 0,
-    });
+      await srv.db.get('SELECT COUNT(*) AS n FROM conferences WHERE stock_id = ?', [f.entryB]),
+    ).toEqual({ n: 0 });
   });
 });

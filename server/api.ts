@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { StoreAnswerCache } from './answer_cache';
 import type { ServerConfig } from './config';
-import type { Db } from './db';
+import type { DataStore } from './db';
 import { IdempotencyKeys } from './idempotency';
 import type { ServerLimits } from './limits';
 import { registerConferenceRoutes } from './routes/conferences';
@@ -19,7 +19,7 @@ export type { AuthUser } from './routes/shared';
 export function registerApi(
   app: FastifyInstance,
   config: ServerConfig,
-  db: Db,
+  db: DataStore,
   limits: ServerLimits,
 ): void {
   const keys = new IdempotencyKeys(db, config.now, config.idempotencyTtlMs);
@@ -28,10 +28,13 @@ export function registerApi(
   app.register(
     async (api) => {
       // On every route, before its handler: a broken text never reaches a query.
-      api.addHook('preValidation', async (request, reply) => {
+      // A plain callback: most requests have no body and pass at once, with no promise.
+      api.addHook('preValidation', (request, reply, done) => {
         if (request.body !== undefined && hasLoneSurrogate(request.body)) {
-          return send(reply, 400, COMMON_MSG.badText);
+          send(reply, 400, COMMON_MSG.badText);
+          return;
         }
+        done();
       });
       registerSessionCheck(api, context);
       registerUserRoutes(api, context);

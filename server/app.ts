@@ -7,16 +7,12 @@ import Fastify, {
 import { registerApi } from './api';
 import { registerAnswerCompression } from './answer_bytes';
 import type { ServerConfig } from './config';
-import { isBusyError, openDatabase, type Db } from './db';
+import { isBusyError, type DataStore, type Db } from './db';
+import { openDataStore, storeOver } from './data_store';
+import { HEALTH_PATH, registerHealthCheck } from './health';
 import { registerImageRoutes } from './image_routes';
 import { capConnections, DEFAULT_LIMITS, type ServerLimits } from './limits';
-import {
-  API_HEADERS,
-  clientErrorHandler,
-  isApiPath,
-  registerSecurityHeaders,
-  securityHeaders,
-} from './security';
+import { answerHeaders, clientErrorHandler, isApiPath, registerSecurityHeaders } from './security';
 import { registerStaticSite } from './static_site';
 
 function messageFor(status: number): string {
@@ -33,16 +29,18 @@ function statusOf(error: FastifyError): number {
 }
 
 /**
- * The database is closed with the server only when this function opened it. `extend` adds
- * routes before the server is sealed (the benchmarks use it for their reference route).
+ * The database is closed with the server only when this function opened it; a bare SQLite
+ * connection given is used through the data-access layer. `extend` adds routes before the
+ * server is sealed (the benchmarks use it for their reference route).
  */
 export async function buildServer(
   config: ServerConfig,
-  db?: Db,
+  db?: Db | DataStore,
   extend?: (app: FastifyInstance) => void,
 ): Promise<FastifyInstance> {
-  const database = db ?? openDatabase(config.dataDir);
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...config.limits };
+  const headersFor = answerHeaders(config);
+  const database = db ? storeOver(db, limits.busyWaitMs) : await openDataStore(config);
   const app = Fastify({
     // One line per request, written by the onResponse hook below: the method, the route
     // pattern (never the path, which may hold codes), the status and the time. Never headers.
@@ -67,10 +65,7 @@ export async function buildServer(
       const status = statusOf(error);
       return reply
         .code(status)
-        .headers({
-          ...securityHeaders(config),
-          ...(isApiPath(request.url) ? API_HEADERS : { 'Cache-Control': 'no-store' }),
-        })
+        .headers({ 'Cache-Control': 'no-store', ...headersFor(request.url) })
         .send({ message: messageFor(status) });
     },
   });
@@ -78,6 +73,8 @@ export async function buildServer(
   capConnections(app.server, limits, config.trustedProxies);
   if (config.requestLog) {
     app.addHook('onResponse', async (request, reply) => {
+      // A balancer probes every few seconds: those lines would bury the real ones.
+      if (request.routeOptions.url === HEALTH_PATH) return;
       request.log.info(
         {
           method: request.method,
@@ -104,6 +101,7 @@ export async function buildServer(
   // answer's compressed bytes are kept with it); the app's files are compressed once by the build
   // and sent as they are. Request bodies are read as sent.
   registerAnswerCompression(app, isApiPath);
+  registerHealthCheck(app, () => database.ping());
   registerApi(app, config, database, limits);
   registerImageRoutes(app, config);
   await registerStaticSite(app, config.distDir);

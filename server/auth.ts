@@ -57,16 +57,28 @@ interface Verified {
 const verified = new Map<string, Verified>();
 const MAX_VERIFIED = 10_000;
 
+/**
+ * Without waiting: the claims of a token whose signature was checked before, undefined when it
+ * has expired since, or null when it was not checked yet.
+ */
+export function checkedTokenClaims(
+  token: string,
+  secret: string,
+  now: Date,
+): TokenClaims | undefined | null {
+  const known = verified.get(token);
+  if (!known || known.secret !== secret) return null;
+  return now.getTime() < known.expiresMs ? known.claims : undefined;
+}
+
 /** The claims of a valid token, or undefined for anything else (never throws). */
 export async function verifyToken(
   token: string,
   secret: string,
   now: Date,
 ): Promise<TokenClaims | undefined> {
-  const known = verified.get(token);
-  if (known && known.secret === secret) {
-    return now.getTime() < known.expiresMs ? known.claims : undefined;
-  }
+  const known = checkedTokenClaims(token, secret, now);
+  if (known !== null) return known;
   const claims = await verifySignature(token, secret, now);
   if (claims) {
     if (verified.size >= MAX_VERIFIED) verified.delete(verified.keys().next().value!);

@@ -9,7 +9,7 @@ import {
   tempDir,
   type RawAnswer,
   type TestServer,
-} from './test_support';
+} from './server.test-support';
 
 const INDEX = '<!doctype html><html><body><div id="root"></div></body></html>';
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;
@@ -34,16 +34,17 @@ beforeAll(async () => {
   srv = await startTestServer({
     extra: { distDir: dist },
     // Enough stores that the store list is well above the compression threshold.
-    fill: (db) => {
-      const add = db.prepare(
-        `INSERT INTO stores (tenant_id, name, client_name, address, city, state)
-         VALUES (?, ?, 'Rede Exemplo', 'Avenida Brasil', 'São Paulo', 'SP')`,
-      );
-      const tenant = db.prepare(
+    fill: async (db) => {
+      const { id } = (await db.get<{ id: number }>(
         "SELECT tenant_id AS id FROM users WHERE email = 'alice@alfa.test'",
-      );
-      const { id } = tenant.get() as { id: number };
-      for (let i = 0; i < 40; i++) add.run(id, `Loja ${i}`);
+      ))!;
+      for (let i = 0; i < 40; i++) {
+        await db.run(
+          `INSERT INTO stores (tenant_id, name, client_name, address, city, state)
+           VALUES (?, ?, 'Rede Exemplo', 'Avenida Brasil', 'São Paulo', 'SP')`,
+          [id, `Loja ${i}`],
+        );
+      }
     },
   });
   token = await login(srv.api, 'alice@alfa.test');

@@ -3,6 +3,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { assertTimeZone } from './dates';
+import { DEFAULT_BUSY_WAIT_MS } from './db';
+import type { PostgresSettings } from './db_postgres';
 import { limitsFromEnv, type ServerLimits } from './limits';
 
 export interface ServerConfig {
@@ -29,7 +31,36 @@ export interface ServerConfig {
   idempotencyTtlMs?: number;
   /** Rows one list answer holds at most; a longer list is cut and says so in its headers. */
   maxAnswerRows?: number;
+  /** How long a stop signal waits for requests in flight before the process exits anyway. */
+  shutdownGraceMs?: number;
+  /** PostgreSQL shared by every instance; without it the SQLite file in `dataDir`. */
+  database?: PostgresSettings;
 }
+
+/** The PostgreSQL settings of DATABASE_URL and its companions, or undefined for SQLite. */
+export function databaseFromEnv(
+  env: NodeJS.ProcessEnv,
+  busyWaitMs: number,
+): PostgresSettings | undefined {
+  const url = env.DATABASE_URL;
+  if (url === undefined || url === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('DATABASE_URL inválida: use postgres://usuário:senha@servidor:5432/banco');
+  }
+  const flag = env.TARVO_DB_NAMED_STATEMENTS ?? '';
+  if (!['', '0', '1'].includes(flag)) {
+    throw new Error(`TARVO_DB_NAMED_STATEMENTS inválido: ${flag} (use 0 ou 1)`);
+  }
+  return {
+    url,
+    poolSize: wholeSetting(env, 'TARVO_DB_POOL_SIZE', 1) ?? 20,
+    statementTimeoutMs: wholeSetting(env, 'TARVO_DB_STATEMENT_TIMEOUT_MS', 0) ?? 5_000,
+    busyWaitMs,
+    namedStatements: flag === '1',
+  };
+}
+
+export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
 
 export const DEFAULT_MAX_ANSWER_ROWS = 100_000;
 
@@ -152,14 +183,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const distCandidate = resolve(env.DIST_DIR && env.DIST_DIR !== '' ? env.DIST_DIR : './dist');
   const distDir = existsSync(join(distCandidate, 'index.html')) ? distCandidate : null;
+  const limits = limitsFromEnv(env);
+  const database = databaseFromEnv(env, limits.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS);
+  // Every instance must accept the tokens of every other: one secret, given, never made here.
+  if (database && !env.TARVO_JWT_SECRET) {
+    throw new Error(
+      'Com DATABASE_URL, defina TARVO_JWT_SECRET (o mesmo em todas as instâncias): ' +
+        'por exemplo, openssl rand -hex 32.',
+    );
+  }
   const jwtSecret =
     env.TARVO_JWT_SECRET && env.TARVO_JWT_SECRET !== ''
       ? env.TARVO_JWT_SECRET
       : loadOrCreateSecret(dataDir);
   assertJwtSecret(jwtSecret);
-  const limits = limitsFromEnv(env);
   const keyHours = wholeSetting(env, 'TARVO_IDEMPOTENCY_TTL_HOURS', 1);
   const maxAnswerRows = wholeSetting(env, 'TARVO_MAX_ANSWER_ROWS', 1);
+  const graceSeconds = wholeSetting(env, 'TARVO_SHUTDOWN_GRACE_SECONDS', 1);
   const timeZone = env.TZ && env.TZ !== '' ? env.TZ : 'America/Sao_Paulo';
   assertTimeZone(timeZone);
   const ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -191,5 +231,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         : !runningUnderTests(),
     ...(keyHours === undefined ? {} : { idempotencyTtlMs: keyHours * 60 * 60 * 1000 }),
     ...(maxAnswerRows === undefined ? {} : { maxAnswerRows }),
+    ...(graceSeconds === undefined ? {} : { shutdownGraceMs: graceSeconds * 1000 }),
+    ...(database ? { database } : {}),
   };
 }

@@ -1,15 +1,9 @@
 // Connections that serve nobody against a promoter, over real sockets from 127.0.0.2 and up.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerLimits } from './limits';
-import {
-  jsonOf,
-  loginBody,
-  openRaw,
-  requestFrom,
-  serverPerTest,
-  type RawClient,
-} from './net_support';
-import { PASSWORD, startTestServer, type TestServer } from './test_support';
+import { jsonOf, requestFrom } from './loopback.test-support';
+import { loginBody, openRaw, serverPerTest, type RawClient } from './net.test-support';
+import { PASSWORD, startTestServer, type TestServer } from './server.test-support';
 
 const { start, cleanups } = serverPerTest();
 
@@ -125,27 +119,32 @@ describe('trusted proxies', () => {
       ...loginBody(`ninguem-${forwardedFor}@alfa.test`, 'errada'),
       headers: { 'X-Forwarded-For': forwardedFor },
     });
-  const signInVia = async (from: string, forwardedFor: string) =>
+  const signInVia = async (from: string, forwardedFor: string, password = PASSWORD) =>
     (
       await requestFrom(server!.origin, from, '/v3/users/login', {
-        ...loginBody('alice@alfa.test', PASSWORD),
+        ...loginBody('alice@alfa.test', password),
         headers: { 'X-Forwarded-For': forwardedFor },
       })
     ).status;
+  /** Behind an address past its failure limit one wrong password pauses the account there. */
+  const pausedAfterOneFailure = async (from: string, forwardedFor: string) => {
+    expect(await signInVia(from, forwardedFor, 'errada')).toBe(401);
+    return (await signInVia(from, forwardedFor)) === 429;
+  };
 
   it('through a listed proxy each forwarded client is counted on its own', async () => {
     server = await startTestServer({
       extra: { trustedProxies: ['127.0.0.9'], limits: { loginMaxFailuresPerAddress: 3 } },
     });
     for (let i = 0; i < 3; i++) await guess('127.0.0.9', '203.0.113.7');
-    expect(await signInVia('127.0.0.9', '203.0.113.7')).toBe(429);
-    expect(await signInVia('127.0.0.9', '203.0.113.8')).toBe(200);
+    expect(await pausedAfterOneFailure('127.0.0.9', '203.0.113.7')).toBe(true);
+    expect(await pausedAfterOneFailure('127.0.0.9', '203.0.113.8')).toBe(false);
   }, 60_000);
 
   it('from anywhere else X-Forwarded-For is ignored', async () => {
     server = await startTestServer({ extra: { limits: { loginMaxFailuresPerAddress: 3 } } });
     for (let i = 0; i < 3; i++) await guess('127.0.0.2', `203.0.113.${i}`);
-    expect(await signInVia('127.0.0.2', '203.0.113.50')).toBe(429);
-    expect(await signInVia('127.0.0.3', '203.0.113.50')).toBe(200);
+    expect(await pausedAfterOneFailure('127.0.0.2', '203.0.113.50')).toBe(true);
+    expect(await pausedAfterOneFailure('127.0.0.3', '203.0.113.50')).toBe(false);
   }, 60_000);
 });

@@ -22,7 +22,13 @@ import { ProductsResultStruct } from '@/backend/schema/structs/products_result_s
 import { StoreResultStruct } from '@/backend/schema/structs/store_result_struct';
 import { UserInfoResultStruct } from '@/backend/schema/structs/user_info_result_struct';
 import type { JsonMap } from '@/backend/schema/util/schema_util';
-import { MILK_EAN, PASSWORD, startTestServer, type Fixture, type TestServer } from './test_support';
+import {
+  MILK_EAN,
+  PASSWORD,
+  startTestServer,
+  type Fixture,
+  type TestServer,
+} from './server.test-support';
 
 let srv: TestServer & { fixture: Fixture };
 let f: Fixture;

@@ -3,15 +3,88 @@ import { chmodSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** The embedded engine's own connection, for the SQLite-only tools (query plans, file checks). */
 export type Db = Database.Database;
 
 export const DB_FILE = 'tarvo.db';
 const BUSY_TIMEOUT_MS = 20;
+/** How long a write waits for the database by default before it is answered as busy. */
+export const DEFAULT_BUSY_WAIT_MS = 1_000;
+
+export type Param = string | number | null;
+
+/**
+ * Statements are written once, with `?` placeholders, in the SQL both engines read; what must
+ * differ per engine comes from `Dialect`. Rows come back as plain objects with numbers for
+ * integer and real columns on both engines.
+ */
+export interface Runner {
+  all<T>(sql: string, params?: readonly Param[]): Promise<T[]>;
+  get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
+  /** Runs a write and gives the number of rows it changed. */
+  run(sql: string, params?: readonly Param[]): Promise<number>;
+}
+
+export type EngineName = 'sqlite' | 'postgres';
+
+/** The data-access layer's connection: one per server, shared by every route. */
+export interface DataStore extends Runner {
+  readonly engine: EngineName;
+  readonly dialect: Dialect;
+  /**
+   * Runs `work` as one transaction that may write; it is retried from the start when the
+   * engine asks for that (a lock or a serialization conflict), for at most `busyWaitMs`, after
+   * which it fails with `DatabaseBusyError`.
+   */
+  transaction<T>(work: (tx: Runner) => Promise<T>, busyWaitMs?: number): Promise<T>;
+  /**
+   * Makes the statements ready ahead of their first use, so a broken one fails at start, and
+   * gives them back. Route modules call it as they register.
+   */
+  prepare<T extends Record<string, string>>(statements: T): T;
+  /** True when the database answers a trivial query. */
+  ping(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** The SQL that must differ per engine, side by side. */
+export interface Dialect {
+  /** `column IN (...)` over a JSON array of ids given as one parameter. */
+  inJsonIds(column: string): string;
+  /**
+   * A join whose order the planner must keep: SQLite otherwise walks every store of a tenant
+   * to find a day's few; PostgreSQL plans it well and has no such syntax.
+   */
+  fixedJoin: string;
+  /** Ends a SELECT that reads a row the same transaction then changes. */
+  forUpdate: string;
+  /**
+   * A statement that makes concurrent transactions naming the same text wait for each other,
+   * or null where a writing transaction already holds the whole database.
+   */
+  lockText: string | null;
+}
+
+export const DIALECTS: Record<EngineName, Dialect> = {
+  sqlite: {
+    inJsonIds: (column) => `${column} IN (SELECT value FROM json_each(?))`,
+    fixedJoin: 'CROSS JOIN',
+    forUpdate: '',
+    lockText: null,
+  },
+  postgres: {
+    inJsonIds: (column) =>
+      `${column} IN (SELECT CAST(value AS INTEGER) FROM json_array_elements_text(CAST(? AS JSON)))`,
+    fixedJoin: 'JOIN',
+    forUpdate: ' FOR UPDATE',
+    lockText: 'SELECT pg_advisory_xact_lock(hashtextextended(?, 0))',
+  },
+};
 
 /** A reason not to start, already written as the one sentence the operator reads. */
 export class StartupError extends Error {}
 
-/** The database stayed locked by another process; answered as 503. */
+/** The database stayed locked, unreachable or overloaded; answered as 503. */
 export class DatabaseBusyError extends Error {
   readonly statusCode = 503;
   constructor() {
@@ -20,6 +93,7 @@ export class DatabaseBusyError extends Error {
 }
 
 export function isBusyError(error: unknown): boolean {
+  if (error instanceof DatabaseBusyError) return true;
   const code = (error as { code?: unknown } | null)?.code;
   return (
     typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
@@ -30,11 +104,11 @@ export function isBusyError(error: unknown): boolean {
  * Runs a write (a whole transaction, so a retry starts clean), trying again while another
  * process holds the write lock, with pauses that let other requests run, for `budgetMs` in all.
  */
-export async function writeWhenFree<T>(write: () => T, budgetMs: number): Promise<T> {
+export async function writeWhenFree<T>(write: () => T | Promise<T>, budgetMs: number): Promise<T> {
   const deadline = Date.now() + budgetMs;
   for (let pause = 10; ; pause = Math.min(pause * 2, 200)) {
     try {
-      return write();
+      return await write();
     } catch (error) {
       if (!isBusyError(error)) throw error;
       const left = deadline - Date.now();
@@ -43,7 +117,27 @@ export async function writeWhenFree<T>(write: () => T, budgetMs: number): Promis
     }
   }
 }
-const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
+
+export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
+
+/** The migration files of a folder, in the order they apply. */
+export function migrationFiles(dir: string): string[] {
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
+}
+
+// A newer server changed this schema in a way this one does not know: serving it would write
+// rows the newer schema refuses, or read columns that are not what they were.
+export function assertKnownMigrations(done: Iterable<string>, files: readonly string[]): void {
+  const unknown = [...done].filter((name) => !files.includes(name)).sort();
+  if (unknown.length > 0) {
+    throw new StartupError(
+      `O banco de dados foi atualizado por uma versão mais nova do servidor (migração ` +
+        `${unknown.join(', ')}): use essa versão ou restaure um backup anterior.`,
+    );
+  }
+}
 
 export function applyMigrations(db: Db, dir: string = migrationsDir): string[] {
   db.exec(
@@ -54,18 +148,8 @@ export function applyMigrations(db: Db, dir: string = migrationsDir): string[] {
       (r) => r.name,
     ),
   );
-  const files = readdirSync(dir)
-    .filter((f) => f.endsWith('.sql'))
-    .sort();
-  // A newer server changed this schema in a way this one does not know: serving it would write
-  // rows the newer schema refuses, or read columns that are not what they were.
-  const unknown = [...done].filter((name) => !files.includes(name)).sort();
-  if (unknown.length > 0) {
-    throw new StartupError(
-      `O banco de dados foi atualizado por uma versão mais nova do servidor (migração ` +
-        `${unknown.join(', ')}): use essa versão ou restaure um backup anterior.`,
-    );
-  }
+  const files = migrationFiles(dir);
+  assertKnownMigrations(done, files);
   const applied: string[] = [];
   const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
   for (const file of files) {
@@ -80,6 +164,7 @@ export function applyMigrations(db: Db, dir: string = migrationsDir): string[] {
   return applied;
 }
 
+/** The SQLite file of a data folder, opened, checked and migrated. */
 export function openDatabase(dataDir: string): Db {
   const file = join(dataDir, DB_FILE);
   const db = new Database(file);
@@ -115,16 +200,39 @@ function assertIntact(db: Db, file: string): void {
   );
 }
 
-export function isEmpty(db: Db): boolean {
-  const row = db.prepare('SELECT COUNT(*) AS n FROM tenants').get() as { n: number };
-  return row.n === 0;
+export async function isEmpty(db: Runner): Promise<boolean> {
+  const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM tenants');
+  return row?.n === 0;
 }
 
-/** Removes every row (not the schema), for a forced re-seed. */
-export function clearData(db: Db): void {
-  db.exec(`BEGIN;
-    DELETE FROM conferences; DELETE FROM stock; DELETE FROM products; DELETE FROM units;
-    DELETE FROM departments; DELETE FROM routes; DELETE FROM stores; DELETE FROM users;
-    DELETE FROM tenants;
-    COMMIT;`);
+const DATA_TABLES = [
+  'idempotency_keys',
+  'sessions',
+  'conferences',
+  'stock',
+  'products',
+  'units',
+  'departments',
+  'routes',
+  'stores',
+  'users',
+  'tenants',
+];
+
+/**
+ * Removes every row (not the schema), for a forced re-seed; ids start again from 1. The store
+ * counters are kept and moved: a running server's ready answers must not match the new rows.
+ */
+export async function clearData(db: DataStore): Promise<void> {
+  if (db.engine === 'postgres') {
+    // TRUNCATE fires no row triggers: the counters are moved by hand, in the same transaction.
+    await db.transaction(async (tx) => {
+      await tx.run(`TRUNCATE ${DATA_TABLES.join(', ')} RESTART IDENTITY CASCADE`);
+      await tx.run('UPDATE store_versions SET version = version + 1');
+    });
+    return;
+  }
+  await db.transaction(async (tx) => {
+    for (const table of DATA_TABLES) await tx.run(`DELETE FROM ${table}`);
+  });
 }

@@ -6,19 +6,18 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DB_FILE } from './db';
 import type { ServerLimits } from './limits';
+import { jsonOf, requestFrom } from './loopback.test-support';
 import {
-  jsonOf,
   loginBody,
   openRaw,
   parseRaw,
   rawExchange,
-  requestFrom,
   serverPerTest,
   tokenFor,
   type ProbedServer,
   type RawClient,
-} from './net_support';
-import { PASSWORD, tempDir, type TestServer } from './test_support';
+} from './net.test-support';
+import { PASSWORD, tempDir, testEngine, type TestServer } from './server.test-support';
 
 const { start, cleanups } = serverPerTest();
 type Server = ProbedServer;
@@ -201,7 +200,8 @@ describe('answers', () => {
   });
 });
 
-describe('a database locked by another process', () => {
+// SQLite's file lock; PostgreSQL locks rows, not the database.
+describe.skipIf(testEngine !== 'sqlite')('a database locked by another process', () => {
   function holdWriteLock(server: TestServer) {
     const other = new Database(join(server.config.dataDir, DB_FILE));
     other.exec('BEGIN IMMEDIATE');
@@ -300,9 +300,10 @@ describe('a database locked by another process', () => {
       other.exec('COMMIT');
     }, 200);
     expect(await pending).toBe(409);
-    const checks = server.db
-      .prepare('SELECT COUNT(*) AS n FROM conferences WHERE stock_id = ?')
-      .get(server.fixture.milkEntry2) as { n: number };
+    const checks = (await server.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM conferences WHERE stock_id = ?',
+      [server.fixture.milkEntry2],
+    ))!;
     expect(checks.n).toBe(0);
   }, 30_000);
 

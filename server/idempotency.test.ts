@@ -7,10 +7,11 @@ import {
   login,
   request,
   startTestServer,
+  testEngine,
   type Answer,
   type Fixture,
   type TestServer,
-} from './test_support';
+} from './server.test-support';
 
 let srv: TestServer & { fixture: Fixture };
 let alice: string;
@@ -33,12 +34,22 @@ interface Endpoint {
   path: string;
   body: (n: number) => Record<string, unknown>;
   /** Rows one registration adds. */
-  rows: () => number;
+  rows: () => Promise<number>;
 }
+
+// A trigger that makes storing any key fail, in each engine's words.
+const REFUSE_KEYS = {
+  sqlite:
+    "CREATE TRIGGER refuse_key BEFORE INSERT ON idempotency_keys BEGIN SELECT RAISE(ABORT, 'cheio'); END",
+  postgres: `CREATE OR REPLACE FUNCTION refuse_key() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN RAISE EXCEPTION 'cheio'; END $$;
+    CREATE TRIGGER refuse_key BEFORE INSERT ON idempotency_keys
+      FOR EACH ROW EXECUTE FUNCTION refuse_key();`,
+};
 
 let serial = 0;
 const nextKey = () => `chave-${++serial}-${Math.random().toString(36).slice(2)}`;
-const count = (sql: string) => (srv.db.prepare(sql).get() as { n: number }).n;
+const count = async (sql: string) => (await srv.db.get<{ n: number }>(sql))!.n;
 
 const endpoints: [string, Endpoint][] = [
   [
@@ -109,7 +120,7 @@ describe('parseIdempotencyKey', () => {
 describe.each(endpoints)('%s under an Idempotency-Key', (_name, e) => {
   it('the same key again answers the first answer and stores nothing more', async () => {
     const key = nextKey();
-    const before = e.rows();
+    const before = await e.rows();
     const first = await post(e.path, e.body(3), key);
     const again = await post(e.path, e.body(3), key);
     expect(first.status).toBe(201);
@@ -117,60 +128,65 @@ describe.each(endpoints)('%s under an Idempotency-Key', (_name, e) => {
     expect(again.status).toBe(201);
     expect(again.body).toEqual(first.body);
     expect(again.headers.get('Idempotent-Replayed')).toBe('true');
-    expect(e.rows()).toBe(before + 1);
+    expect(await e.rows()).toBe(before + 1);
   });
 
   it('the same key sent in parallel stores one row and gives every request the same answer', async () => {
     const key = nextKey();
-    const before = e.rows();
+    const before = await e.rows();
     const answers = await Promise.all(
       Array.from({ length: 8 }, () => post(e.path, e.body(4), key)),
     );
-    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(201));
-    expect(new Set(answers.map((a) => JSON.stringify(a.body))).size).toBe(1);
-    expect(answers.filter((a) => a.headers.get('Idempotent-Replayed') === null)).toHaveLength(1);
-    expect(e.rows()).toBe(before + 1);
+    const statuses = answers.map((a) => a.status);
+    // The embedded engine answers each request before the next is read; over a network
+    // database they overlap, and a key still in flight is answered 409 (sent again later).
+    if (testEngine === 'sqlite') expect(statuses).toEqual(Array(8).fill(201));
+    else expect(statuses.every((s) => s === 201 || s === 409)).toBe(true);
+    const stored = answers.filter((a) => a.status === 201);
+    expect(new Set(stored.map((a) => JSON.stringify(a.body))).size).toBe(1);
+    expect(stored.filter((a) => a.headers.get('Idempotent-Replayed') === null)).toHaveLength(1);
+    expect(await e.rows()).toBe(before + 1);
   });
 
   it('the same key with another body is refused with 422 and stores nothing', async () => {
     const key = nextKey();
     await post(e.path, e.body(5), key);
-    const before = e.rows();
+    const before = await e.rows();
     const other = await post(e.path, e.body(6), key);
     expect(other.status).toBe(422);
     expect(other.body).toEqual({ success: false, message: expect.stringMatching(/chave/i) });
-    expect(e.rows()).toBe(before);
+    expect(await e.rows()).toBe(before);
   });
 
   it("keys are per user: another user's same key is a request of its own", async () => {
     const key = nextKey();
-    const before = e.rows();
+    const before = await e.rows();
     await post(e.path, e.body(7), key, alice);
     const theirs = await post(e.path, e.body(7), key, bruno);
     expect(theirs.status).toBe(201);
     expect(theirs.headers.get('Idempotent-Replayed')).toBeNull();
-    expect(e.rows()).toBe(before + 2);
+    expect(await e.rows()).toBe(before + 2);
   });
 
   it('without the header every request is stored, as before', async () => {
-    const before = e.rows();
-    const keysBefore = count('SELECT COUNT(*) AS n FROM idempotency_keys');
+    const before = await e.rows();
+    const keysBefore = await count('SELECT COUNT(*) AS n FROM idempotency_keys');
     const answers = [await post(e.path, e.body(8)), await post(e.path, e.body(8))];
     expect(answers.map((a) => a.status)).toEqual([201, 201]);
     expect(answers[0].headers.get('Idempotent-Replayed')).toBeNull();
     expect(answers[1].headers.get('Idempotent-Replayed')).toBeNull();
-    expect(e.rows()).toBe(before + 2);
-    expect(count('SELECT COUNT(*) AS n FROM idempotency_keys')).toBe(keysBefore);
+    expect(await e.rows()).toBe(before + 2);
+    expect(await count('SELECT COUNT(*) AS n FROM idempotency_keys')).toBe(keysBefore);
   });
 
   it.each([[''], ['x'.repeat(256)], ['com espaço'], ['"aberta']])(
     'a malformed key %j is refused with 400 and nothing is stored',
     async (key) => {
-      const before = e.rows();
+      const before = await e.rows();
       const answer = await post(e.path, e.body(9), key);
       expect(answer.status).toBe(400);
       expect(answer.body).toEqual({ success: false, message: expect.any(String) });
-      expect(e.rows()).toBe(before);
+      expect(await e.rows()).toBe(before);
     },
   );
 
@@ -178,33 +194,36 @@ describe.each(endpoints)('%s under an Idempotency-Key', (_name, e) => {
     const key = nextKey();
     const refused = await post(e.path, { ...e.body(10), qtd: null }, key);
     expect(refused.status).toBe(400);
-    const before = e.rows();
+    const before = await e.rows();
     const corrected = await post(e.path, e.body(10), key);
     expect(corrected.status).toBe(201);
     expect(corrected.headers.get('Idempotent-Replayed')).toBeNull();
-    expect(e.rows()).toBe(before + 1);
+    expect(await e.rows()).toBe(before + 1);
   });
 
   it('the key is written with the registration: when it cannot be kept, nothing is stored', async () => {
-    srv.db.exec(
-      "CREATE TRIGGER refuse_key BEFORE INSERT ON idempotency_keys BEGIN SELECT RAISE(ABORT, 'cheio'); END",
-    );
+    await srv.db.run(REFUSE_KEYS[testEngine]);
     try {
-      const before = e.rows();
+      const before = await e.rows();
       const answer = await post(e.path, e.body(11), nextKey());
       expect(answer.status).toBe(500);
-      expect(e.rows()).toBe(before);
+      expect(await e.rows()).toBe(before);
     } finally {
-      srv.db.exec('DROP TRIGGER refuse_key');
+      await srv.db.run(
+        testEngine === 'postgres'
+          ? 'DROP TRIGGER refuse_key ON idempotency_keys'
+          : 'DROP TRIGGER refuse_key',
+      );
     }
   });
 });
 
-describe('a key whose first request has not finished', () => {
+// Held open by SQLite's file lock from another process.
+describe.skipIf(testEngine !== 'sqlite')('a key whose first request has not finished', () => {
   it('answers 409 to the second, then the first answer once the first is stored', async () => {
     const [, e] = endpoints[0];
     const key = nextKey();
-    const before = e.rows();
+    const before = await e.rows();
     const other = new Database(join(srv.config.dataDir, DB_FILE));
     other.exec('BEGIN IMMEDIATE');
     let released = false;
@@ -223,7 +242,7 @@ describe('a key whose first request has not finished', () => {
       release();
       const statuses = (await Promise.all(pending)).map((a) => a.status).sort();
       expect(statuses).toEqual([201, 409]);
-      expect(e.rows()).toBe(before + 1);
+      expect(await e.rows()).toBe(before + 1);
       const retried = await post(e.path, e.body(12), key);
       expect(retried.status).toBe(201);
       expect(retried.headers.get('Idempotent-Replayed')).toBe('true');
@@ -266,15 +285,16 @@ describe('expiry', () => {
       srv.clock.now = new Date(START.getTime() + 25 * 60 * 60 * 1000);
       // Any keyed request purges what has expired.
       await post(e.path, e.body(15), nextKey());
-      const kept = srv.db
-        .prepare('SELECT COUNT(*) AS n FROM idempotency_keys WHERE key = ?')
-        .get(key) as { n: number };
+      const kept = (await srv.db.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM idempotency_keys WHERE key = ?',
+        [key],
+      ))!;
       expect(kept.n).toBe(0);
-      const before = e.rows();
+      const before = await e.rows();
       const reused = await post(e.path, e.body(14), key);
       expect(reused.status).toBe(201);
       expect(reused.headers.get('Idempotent-Replayed')).toBeNull();
-      expect(e.rows()).toBe(before + 1);
+      expect(await e.rows()).toBe(before + 1);
     } finally {
       srv.clock.now = START;
     }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { JSON_TYPE } from './answer_bytes';
-import type { Db } from './db';
+import type { DataStore, Runner } from './db';
 
 /** How long a key's answer is kept by default; a phone's outbox retries for well under a day. */
 export const DEFAULT_KEY_TTL_MS = 24 * 60 * 60 * 1000;
@@ -25,10 +25,13 @@ export interface Outcome {
 
 /** One registration under a key (or without one), as its transaction sees it. */
 export interface Attempt {
-  /** Inside the transaction: the answer already stored for this key, by any process. */
-  earlier(): Outcome | undefined;
+  /**
+   * First in the transaction: the answer already stored for this key, by any process. Until
+   * the transaction ends, another one under the same key waits here.
+   */
+  earlier(tx: Runner): Promise<Outcome | undefined>;
   /** Inside the same transaction: keeps `body` under the key and gives the outcome to send. */
-  keep(status: number, body: unknown): Outcome;
+  keep(tx: Runner, status: number, body: unknown): Promise<Outcome>;
 }
 
 /**
@@ -66,9 +69,18 @@ interface StoredRow {
 }
 
 const WITHOUT_KEY: Attempt = {
-  earlier: () => undefined,
-  keep: (status, body) => ({ status, body: JSON.stringify(body) }),
+  earlier: () => Promise.resolve(undefined),
+  keep: (_tx, status, body) => Promise.resolve({ status, body: JSON.stringify(body) }),
 };
+
+const FIND = `SELECT fingerprint, status, answer FROM idempotency_keys
+  WHERE user_id = ? AND key = ? AND created_at >= ?`;
+// An expired row not yet purged is taken over.
+const SAVE = `INSERT INTO idempotency_keys (user_id, key, fingerprint, status, answer, created_at)
+  VALUES (?, ?, ?, ?, ?, ?)
+  ON CONFLICT (user_id, key) DO UPDATE SET fingerprint = excluded.fingerprint,
+    status = excluded.status, answer = excluded.answer, created_at = excluded.created_at`;
+const PURGE = 'DELETE FROM idempotency_keys WHERE created_at < ?';
 
 /**
  * Answers of registrations sent with an Idempotency-Key, per user: the same key again gets the
@@ -78,28 +90,14 @@ const WITHOUT_KEY: Attempt = {
  */
 export class IdempotencyKeys {
   private readonly inFlight = new Set<string>();
-  private readonly find;
-  private readonly save;
-  private readonly purge;
   private lastPurgeMs = -Infinity;
 
   constructor(
-    db: Db,
+    private readonly db: DataStore,
     private readonly now: () => Date,
     private readonly ttlMs = DEFAULT_KEY_TTL_MS,
   ) {
-    this.find = db.prepare(
-      `SELECT fingerprint, status, answer FROM idempotency_keys
-       WHERE user_id = ? AND key = ? AND created_at >= ?`,
-    );
-    // An expired row not yet purged is taken over.
-    this.save = db.prepare(
-      `INSERT INTO idempotency_keys (user_id, key, fingerprint, status, answer, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, key) DO UPDATE SET fingerprint = excluded.fingerprint,
-         status = excluded.status, answer = excluded.answer, created_at = excluded.created_at`,
-    );
-    this.purge = db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?');
+    db.prepare({ FIND, SAVE, PURGE });
   }
 
   /**
@@ -119,29 +117,40 @@ export class IdempotencyKeys {
       .update(`${request.method} ${request.routeOptions.url ?? ''}\n`)
       .update(JSON.stringify(request.body) ?? '')
       .digest('base64url');
-    const earlier = () => this.stored(userId, key, fingerprint);
-    const known = earlier();
+    // Before the answer goes out, which the registration sends itself.
+    await this.purgeNowAndThen();
+    const known = await this.stored(this.db, userId, key, fingerprint);
     if (known) return sendOutcome(reply, known);
     const id = `${userId} ${key}`;
+    // The same key at once on this instance; on another instance the second waits for the
+    // first's transaction (see `earlier`) and then replays its answer.
     if (this.inFlight.has(id)) return refuse(reply, 409, MSG.inProgress);
     this.inFlight.add(id);
+    const lock = this.db.dialect.lockText;
     try {
       return await register({
-        earlier,
-        keep: (status, body) => {
+        earlier: async (tx) => {
+          if (lock) await tx.get(lock, [`idempotency ${id}`]);
+          return this.stored(tx, userId, key, fingerprint);
+        },
+        keep: async (tx, status, body) => {
           const text = JSON.stringify(body);
-          this.save.run(userId, key, fingerprint, status, text, this.now().toISOString());
+          await tx.run(SAVE, [userId, key, fingerprint, status, text, this.now().toISOString()]);
           return { status, body: text };
         },
       });
     } finally {
       this.inFlight.delete(id);
-      this.purgeNowAndThen();
     }
   }
 
-  private stored(userId: number, key: string, fingerprint: string): Outcome | undefined {
-    const row = this.find.get(userId, key, this.cutoff()) as StoredRow | undefined;
+  private async stored(
+    db: Runner,
+    userId: number,
+    key: string,
+    fingerprint: string,
+  ): Promise<Outcome | undefined> {
+    const row = await db.get<StoredRow>(FIND, [userId, key, this.cutoff()]);
     if (!row) return undefined;
     if (row.fingerprint !== fingerprint) {
       return { status: 422, body: JSON.stringify({ success: false, message: MSG.otherBody }) };
@@ -153,13 +162,14 @@ export class IdempotencyKeys {
     return new Date(this.now().getTime() - this.ttlMs).toISOString();
   }
 
-  private purgeNowAndThen(): void {
+  private async purgeNowAndThen(): Promise<void> {
     const nowMs = this.now().getTime();
     if (nowMs - this.lastPurgeMs < PURGE_EVERY_MS) return;
+    this.lastPurgeMs = nowMs;
     try {
-      this.purge.run(this.cutoff());
-      this.lastPurgeMs = nowMs;
+      await this.db.transaction((tx) => tx.run(PURGE, [this.cutoff()]), 0);
     } catch {
+      this.lastPurgeMs = -Infinity;
       // Another process holds the database: the next keyed request purges instead.
     }
   }

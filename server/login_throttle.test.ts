@@ -41,11 +41,25 @@ describe('login throttle', () => {
     expect(throttle.isBlocked(from('10.0.0.1', 'a@x.test'), at(15 * MINUTE))).toBe(false);
   });
 
-  it('locks an address that tries many e-mails', () => {
+  it('past its failure limit, an address gets one check per account, and none on one it failed', () => {
     const throttle = new LoginThrottle(limits);
     for (let n = 0; n < 6; n++) fail(throttle, from('10.0.0.1', `u${n}@x.test`), n);
-    expect(throttle.isBlocked(from('10.0.0.1', 'fresh@x.test'), at(10))).toBe(true);
-    expect(throttle.isBlocked(from('10.0.0.2', 'fresh@x.test'), at(10))).toBe(false);
+    // Each guessed account is paused there after its first failure, not its third.
+    expect(throttle.isBlocked(from('10.0.0.1', 'u0@x.test'), at(10))).toBe(true);
+    const fresh = from('10.0.0.1', 'fresh@x.test');
+    expect(throttle.isBlocked(fresh, at(10))).toBe(false);
+    expect(throttle.begin(fresh, at(10))).toBe(true);
+    expect(throttle.begin(fresh, at(10))).toBe(false);
+    throttle.failed(fresh, at(11));
+    expect(throttle.isBlocked(fresh, at(12))).toBe(true);
+    // A right one frees the slot for the next promoter of that account.
+    const ana = from('10.0.0.1', 'ana@x.test');
+    expect(throttle.begin(ana, at(13))).toBe(true);
+    throttle.succeeded(ana);
+    expect(throttle.begin(ana, at(14))).toBe(true);
+    // Once the window has passed the address counts as before.
+    expect(throttle.isBlocked(from('10.0.0.1', 'u0@x.test'), at(16 * MINUTE))).toBe(false);
+    expect(throttle.isBlocked(from('10.0.0.2', 'u0@x.test'), at(10))).toBe(false);
   });
 
   it('a success clears the pair but not what the address has spent', () => {
@@ -55,7 +69,8 @@ describe('login throttle', () => {
     for (let n = 0; n < 2; n++) fail(throttle, from('10.0.0.1', 'a@x.test'), 10 + n);
     expect(throttle.isBlocked(from('10.0.0.1', 'a@x.test'), at(20))).toBe(false);
     for (let n = 0; n < 2; n++) fail(throttle, from('10.0.0.1', 'b@x.test'), 30 + n);
-    expect(throttle.isBlocked(from('10.0.0.1', 'c@x.test'), at(40))).toBe(true);
+    // Six failures from the address in all: b, below its own limit, is paused there.
+    expect(throttle.isBlocked(from('10.0.0.1', 'b@x.test'), at(40))).toBe(true);
   });
 
   it('attempts in flight never count against the address: 40 right ones at once pass', () => {
@@ -138,8 +153,8 @@ describe('login throttle', () => {
     const throttle = new LoginThrottle(limits);
     for (let n = 0; n < 6; n++) fail(throttle, from('10.0.0.1', `u${n}@x.test`), n);
     const phone = from('10.0.0.1', 'ana@x.test', { device: 'dev-ana' });
-    expect(throttle.isBlocked(from('10.0.0.1', 'ana@x.test'), at(10))).toBe(true);
-    expect(throttle.isBlocked(phone, at(10))).toBe(false);
+    expect(throttle.isBlocked(from('10.0.0.1', 'u0@x.test'), at(10))).toBe(true);
+    expect(throttle.isBlocked({ ...phone, email: 'u0@x.test' }, at(10))).toBe(false);
     for (let n = 0; n < 3; n++) fail(throttle, phone, 20 + n);
     expect(throttle.isBlocked(phone, at(30))).toBe(true);
     expect(throttle.isBlocked({ ...phone, device: 'dev-bia' }, at(30))).toBe(false);

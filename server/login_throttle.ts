@@ -132,12 +132,23 @@ export interface SlotWait {
 
 export type Admission = 'go' | 'blocked' | 'busy';
 
+interface Slot {
+  slot: string;
+  counter: WindowCounter;
+  key: string;
+}
+
 /**
  * Failures are counted per e-mail at an address, per address, and per e-mail across all
  * addresses (the ceiling against guessing from many addresses), and attempts per address.
  * A device that signed in to the account before skips the address and account counts and is
  * counted on its own instead, so neither guessing on the account nor a store's shared
  * address locks its promoter out; an address that signed in before skips the account ceiling.
+ *
+ * An address past its failure limit is not shut for everyone behind it (a store's Wi-Fi):
+ * there, each account is paused at its first failure from that address, and an account with
+ * none gets one check at a time, so a promoter's right password still signs in while
+ * guessing from there is held to one try per account and to the attempts cap.
  *
  * Only a check that failed is counted as a failure, so genuine sign-ins in flight together
  * never lock one another out. Guessing stays bounded by slots: per e-mail at an address (or
@@ -178,16 +189,24 @@ export class LoginThrottle {
   isBlocked(attempt: Attempt, now: Date): boolean {
     const nowMs = now.getTime();
     if (attempt.device !== undefined) return this.devices.isLocked(attempt.device, nowMs);
-    return (
-      this.addresses.isLocked(attempt.address, nowMs) ||
+    const pair = pairKey(attempt.address, attempt.email);
+    if (
       this.attempts.isLocked(attempt.address, nowMs) ||
-      this.pairs.isLocked(pairKey(attempt.address, attempt.email), nowMs) ||
+      this.pairs.isLocked(pair, nowMs) ||
       (!attempt.knownAddress && this.accounts.isLocked(attempt.email, nowMs))
-    );
+    ) {
+      return true;
+    }
+    return this.addresses.isLocked(attempt.address, nowMs) && this.pairs.count(pair, nowMs) > 0;
+  }
+
+  /** Live failures from the address, whatever the e-mail. */
+  addressFailures(address: string, now: Date): number {
+    return this.addresses.count(address, now.getTime());
   }
 
   /** The limits whose slots a check of this attempt holds while it runs. */
-  private slotsOf(attempt: Attempt): { slot: string; counter: WindowCounter; key: string }[] {
+  private slotsOf(attempt: Attempt): Slot[] {
     if (attempt.device !== undefined) {
       return [{ slot: `d\n${attempt.device}`, counter: this.devices, key: attempt.device }];
     }
@@ -201,10 +220,12 @@ export class LoginThrottle {
 
   /** A slot with no room left for one more check, if any. */
   private fullSlot(attempt: Attempt, nowMs: number): string | undefined {
-    return this.slotsOf(attempt).find(
-      ({ slot, counter, key }) =>
-        counter.count(key, nowMs) + this.checks.get(slot) >= counter.limitOf(),
-    )?.slot;
+    // Behind an address past its failure limit, one check per account at a time.
+    const pairLimit = this.addresses.isLocked(attempt.address, nowMs) ? 1 : this.pairs.limitOf();
+    return this.slotsOf(attempt).find(({ slot, counter, key }) => {
+      const limit = counter === this.pairs ? pairLimit : counter.limitOf();
+      return counter.count(key, nowMs) + this.checks.get(slot) >= limit;
+    })?.slot;
   }
 
   /** Takes the slots for one check now, without waiting; false means refuse it (nothing is recorded). */

@@ -1,19 +1,16 @@
 // The server as it is started in production: its own process, its settings from the environment.
-import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
-import { jsonOf, requestFrom } from './net_support';
-import { tempDir } from './test_support';
+import { jsonOf, requestFrom } from './loopback.test-support';
+import { tempDir } from './server.test-support';
+import { killServerProcesses, startServerProcess } from '../test/server_process';
 
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const DEMO_PASSWORD = 'senha-do-teste-9';
 const dirs: string[] = [];
-const children: { kill(): void }[] = [];
 
 afterEach(() => {
-  for (const child of children.splice(0)) child.kill();
+  killServerProcesses();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -23,32 +20,9 @@ function freshDir(): string {
   return dir;
 }
 
-interface Running {
-  output(): string;
-  ready: Promise<string>;
-  exited: Promise<number | null>;
-}
-
-function runServer(env: Record<string, string>, args: string[] = []): Running {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push({ kill: () => child.pid !== undefined && child.exitCode === null && child.kill() });
-  let output = '';
-  const ready = new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = /Servidor pronto em (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-      if (match) resolve(match[1]);
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
-  });
-  ready.catch(() => undefined);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  return { output: () => output, ready, exited };
+function runServer(env: Record<string, string>, args: string[] = []) {
+  const server = startServerProcess(env, args);
+  return { ...server, exited: server.exited.then((e) => e.code) };
 }
 
 describe('JWT secret', () => {
@@ -105,6 +79,8 @@ describe('request log', () => {
     await requestFrom(origin, '127.0.0.1', '/v3/users/login', {
       json: { email, password: 'palpite-errado' },
     });
+    // Balancer probes are not logged: they would bury the real lines.
+    expect((await requestFrom(origin, '127.0.0.1', '/healthz')).status).toBe(200);
     await requestFrom(origin, '127.0.0.1', '/v3/products/7891000100103/find', { token });
 
     const lines = () =>

@@ -1,5 +1,5 @@
 import { buildServer } from './app';
-import { loadConfig } from './config';
+import { DEFAULT_SHUTDOWN_GRACE_MS, loadConfig } from './config';
 import { seedIfEmpty } from './seed';
 import { startupMessage, type StartupPlace } from './startup_errors';
 import { createServer } from 'node:net';
@@ -43,13 +43,26 @@ async function main(): Promise<void> {
     console.log('Aviso: nenhuma build do app encontrada (DIST_DIR); só a API está disponível.');
   }
 
+  // Stop taking connections, let the requests in flight finish, close the database, exit. A
+  // request that never ends (a client gone quiet mid-body) must not hold the instance forever.
   let closing = false;
   const stop = (signal: string) => {
-    if (closing) return;
+    if (closing) {
+      if (signal === 'SIGINT') process.exit(130);
+      return;
+    }
     closing = true;
     console.log(`\n${signal} recebido, encerrando...`);
+    const graceMs = config.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS;
+    setTimeout(() => {
+      console.error(`Encerramento forçado: requisições ainda abertas após ${graceMs / 1000} s.`);
+      process.exit(1);
+    }, graceMs).unref();
     app.close().then(
-      () => process.exit(0),
+      () => {
+        console.log('Servidor encerrado.');
+        process.exit(0);
+      },
       (err: unknown) => {
         console.error(err);
         process.exit(1);

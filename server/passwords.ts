@@ -81,32 +81,44 @@ export interface HashPoolLimits {
 }
 
 /**
+ * Who waits ahead of whom for hashing: clients that signed in to the account before, then
+ * addresses with no recent failure, then addresses that failed lately (where a flood's
+ * guesses come from).
+ */
+export const HashLane = { known: 0, clean: 1, failing: 2 } as const;
+export type HashLane = (typeof HashLane)[keyof typeof HashLane];
+
+/**
  * Runs password hashes a few at a time. Each takes a thread of the pool that file reads share,
  * so a flood of sign-ins would otherwise hold every thread and stall static files and pictures.
- * Waiting hashes are served one client key (an address) at a time in turn, and those of the
- * priority lane (devices that signed in before) first, so neither one busy address nor a
- * flood from many takes every slot from the promoters.
+ * Waiting hashes are served lane by lane, and within a lane one client key (an address) at a
+ * time in turn, so neither one busy address nor a flood from many takes every slot from the
+ * promoters.
  */
 export class HashPool {
   private running = 0;
   private waiting = 0;
-  private readonly lanes = [new Map<string, Waiter[]>(), new Map<string, Waiter[]>()];
+  private readonly lanes = [
+    new Map<string, Waiter[]>(),
+    new Map<string, Waiter[]>(),
+    new Map<string, Waiter[]>(),
+  ];
 
   constructor(private readonly limits: HashPoolLimits) {}
 
   /** No slot now and no room to wait for this key: the caller should answer "busy" at once. */
-  isFull(key: string, priority = false): boolean {
+  isFull(key: string, lane: HashLane = HashLane.failing): boolean {
     if (this.running < this.limits.concurrency) return false;
-    const queued = this.lanes[priority ? 0 : 1].get(key)?.length ?? 0;
+    const queued = this.lanes[lane].get(key)?.length ?? 0;
     return this.waiting >= this.limits.maxWaiting || queued >= this.limits.maxWaitingPerKey;
   }
 
-  async run<T>(key: string, task: () => Promise<T>, priority = false): Promise<T> {
+  async run<T>(key: string, task: () => Promise<T>, lane: HashLane = HashLane.failing): Promise<T> {
     if (this.running < this.limits.concurrency) {
       this.running++;
     } else {
-      if (this.isFull(key, priority)) throw new HashQueueBusyError();
-      await this.wait(key, priority);
+      if (this.isFull(key, lane)) throw new HashQueueBusyError();
+      await this.wait(key, lane);
     }
     try {
       return await task();
@@ -115,8 +127,8 @@ export class HashPool {
     }
   }
 
-  private wait(key: string, priority: boolean): Promise<void> {
-    const lane = this.lanes[priority ? 0 : 1];
+  private wait(key: string, laneIndex: HashLane): Promise<void> {
+    const lane = this.lanes[laneIndex];
     return new Promise<void>((resolve, reject) => {
       const waiter: Waiter = {
         start: () => {

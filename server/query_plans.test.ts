@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { openDatabase } from './db';
 import { costlySteps, plansOf, type StatementPlan } from './query_plans';
-import { insertFixture, tempDir, testConfig } from './test_support';
+import { insertFixture, tempDir, testConfig } from './server.test-support';
 
 const SORT = /^USE TEMP B-TREE FOR (RIGHT PART OF |LAST TERM OF )?ORDER BY$/;
 
@@ -13,17 +13,17 @@ const OVER_THE_RESULT: [string, RegExp, string][] = [
   ['FROM routes r CROSS JOIN stores s', SORT, "the day's few stores, by position"],
   ['GROUP BY expiry_date, department_id) g', SORT, 'the groups only, by department name'],
   ['GROUP BY expiry_date, department_id) g', /^SCAN g$/, 'the groups it has just made'],
-  ['ORDER BY p.description, s.id', SORT, "one department's entries, by product name"],
   ['ORDER BY s.expiry_date, s.id', SORT, "one product's entries in a store"],
   ['IN (SELECT value FROM json_each(?))', /^SCAN json_each VIRTUAL TABLE/, 'the ids it is given'],
   ['FROM sessions WHERE user_id = ? ORDER BY created_at DESC', SORT, "one user's few sessions"],
+  ['AS alive FROM sessions s JOIN users u', /^SCAN a$/, 'the one row its session count makes'],
 ];
 
 async function plans(): Promise<StatementPlan[]> {
   const dir = tempDir();
   const db = openDatabase(dir);
   try {
-    insertFixture(db);
+    await insertFixture(db);
     return await plansOf(db, async () =>
       (await buildServer(testConfig(dir, { now: new Date() }), db)).close(),
     );

@@ -40,6 +40,23 @@ export function securityHeaders(config: ServerConfig): Record<string, string> {
  */
 export const API_HEADERS = { 'Cache-Control': 'no-store', 'Idempotency-Key-Support': '1' };
 
+/**
+ * What an API answer carries: JSON is never a page, so its policy allows nothing to load and
+ * no page to frame it, in a few bytes instead of the app's whole policy on every answer.
+ */
+export const API_ANSWER_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  ...API_HEADERS,
+};
+
+/** The headers every answer to this URL carries, made once per kind of answer. */
+export function answerHeaders(config: ServerConfig): (url: string) => Record<string, string> {
+  const site = securityHeaders(config);
+  return (url) => (isApiPath(url) ? API_ANSWER_HEADERS : site);
+}
+
 const NOT_FOUND = { message: 'Recurso não encontrado.' };
 
 export function isApiPath(url: string): boolean {
@@ -63,17 +80,16 @@ export function touchesDotfile(url: string): boolean {
 }
 
 export function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
-  const headers = securityHeaders(config);
+  const headersFor = answerHeaders(config);
   // No dotfile of the build folder (.env, .git, ...) is ever served, whatever serves it.
   // Both hooks run on every request: plain callbacks, no promise each.
   app.addHook('onRequest', (request, reply, done) => {
     if (touchesDotfile(request.url)) reply.code(404).send(NOT_FOUND);
     else done();
   });
+  // API answers carry the token and personal data: no cache may keep them.
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.headers(headers);
-    // API answers carry the token and personal data: no cache may keep them.
-    if (isApiPath(request.url)) reply.headers(API_HEADERS);
+    reply.headers(headersFor(request.url));
     done(null, payload);
   });
 }

@@ -12,13 +12,14 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
+import { storeOver } from './data_store';
 import { DB_FILE, isEmpty, openDatabase } from './db';
 import { addDays, todayIn } from './dates';
 import { isValidEan13 } from './ean';
 import { imagesDir } from './images';
 import { verifyPassword } from './passwords';
 import { SECOND_TENANT_EMAIL, seedDemo, seedIfEmpty } from './seed';
-import { tempDir, testConfig } from './test_support';
+import { tempDir, testConfig } from './server.test-support';
 
 const dirs: string[] = [];
 function freshDir() {
@@ -103,7 +104,7 @@ describe('settings', () => {
 });
 
 describe('database', () => {
-  it('applies each migration once, in WAL mode with foreign keys on', () => {
+  it('applies each migration once, in WAL mode with foreign keys on', async () => {
     const dir = freshDir();
     openDatabase(dir).close();
     const db = openDatabase(dir);
@@ -118,7 +119,7 @@ describe('database', () => {
         { name: '005_plan_indexes.sql' },
         { name: '006_idempotency_keys.sql' },
       ]);
-      expect(isEmpty(db)).toBe(true);
+      expect(await isEmpty(storeOver(db))).toBe(true);
     } finally {
       db.close();
     }
@@ -146,7 +147,7 @@ describe('demo data', () => {
     const config = testConfig(dir, { now });
     const db = openDatabase(dir);
     try {
-      seedDemo(db, config);
+      await seedDemo(db, config);
       const demo = db
         .prepare('SELECT id, tenant_id, password_hash FROM users WHERE email = ?')
         .get(config.demoEmail) as {
@@ -223,11 +224,11 @@ describe('demo data', () => {
     }
   });
 
-  it('multiplies stores with --scale', () => {
+  it('multiplies stores with --scale', async () => {
     const dir = freshDir();
     const db = openDatabase(dir);
     try {
-      const one = seedDemo(db, testConfig(dir, { now }), { scale: 3 });
+      const one = await seedDemo(db, testConfig(dir, { now }), { scale: 3 });
       expect(one.stores).toBe(8 * 3 + 3);
     } finally {
       db.close();

@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config';
-import { isEmpty, openDatabase, type Db } from './db';
+import { isEmpty, type DataStore, type Db, type Param, type Runner } from './db';
+import { openDataStore, storeOver } from './data_store';
 import { addDays, todayIn } from './dates';
 import { ean13CheckDigit, eanKey } from './ean';
 import { imagesDir, productPicture } from './images';
@@ -21,6 +22,8 @@ export interface SeedSummary {
 }
 
 export const SECOND_TENANT_EMAIL = 'promotor@horizonte.com.br';
+
+const SEED_BATCH = 400;
 
 const DEPARTMENTS = ['Laticínios', 'Frios', 'Padaria', 'Bebidas', 'Mercearia', 'Higiene'];
 
@@ -276,8 +279,13 @@ function localInstant(isoDate: string, hour: number, minute: number): string {
   ).toISOString();
 }
 
-/** Fills an empty database with the demo tenants. Synchronous: one transaction. */
-export function seedDemo(db: Db, config: ServerConfig, options: SeedOptions = {}): SeedSummary {
+/** Fills an empty database with the demo tenants, in one transaction. */
+export async function seedDemo(
+  database: Db | DataStore,
+  config: ServerConfig,
+  options: SeedOptions = {},
+): Promise<SeedSummary> {
+  const db = storeOver(database);
   const scale = Math.max(1, Math.floor(options.scale ?? 1));
   const now = config.now();
   const today = todayIn(now, config.timeZone);
@@ -291,38 +299,42 @@ export function seedDemo(db: Db, config: ServerConfig, options: SeedOptions = {}
   const pictures: { ean: string; index: number }[] = [];
 
   const q = {
-    tenant: db.prepare('INSERT INTO tenants (name) VALUES (?)'),
-    user: db.prepare(
-      `INSERT INTO users (tenant_id, email, password_hash, name, cpf, profile_id, profile_name,
+    tenant: 'INSERT INTO tenants (name) VALUES (?)',
+    user: `INSERT INTO users (tenant_id, email, password_hash, name, cpf, profile_id, profile_name,
          region_id, region_name, registered_at, address, address_number, district, state, status)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'Ativo')`,
-    ),
-    unit: db.prepare('INSERT INTO units (code, name) VALUES (?, ?)'),
-    department: db.prepare('INSERT INTO departments (tenant_id, name) VALUES (?, ?)'),
-    product: db.prepare(
-      `INSERT INTO products (tenant_id, ean, ean_key, description, unit_id, department_id)
+    unit: 'INSERT INTO units (code, name) VALUES (?, ?)',
+    department: 'INSERT INTO departments (tenant_id, name) VALUES (?, ?)',
+    product: `INSERT INTO products (tenant_id, ean, ean_key, description, unit_id, department_id)
        VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
-    store: db.prepare(
-      `INSERT INTO stores (tenant_id, user_id, name, client_name, cnpj, contact, status, address,
+    store: `INSERT INTO stores (tenant_id, user_id, name, client_name, cnpj, contact, status, address,
          address_number, district, city, state)
        VALUES (?, ?, ?, ?, ?, ?, 'Ativo', ?, ?, ?, ?, ?)`,
-    ),
-    route: db.prepare(
-      'INSERT INTO routes (user_id, store_id, weekday, position) VALUES (?, ?, ?, ?)',
-    ),
-    stock: db.prepare(
-      `INSERT INTO stock (store_id, product_id, department_id, unit_id, batch, expiry_date,
-         quantity, price_cents, first_checked_at, closed, created_by)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    conference: db.prepare(
-      `INSERT INTO conferences (stock_id, user_id, checked_at, quantity, price_cents, remarks, finish)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
+    route: 'INSERT INTO routes (user_id, store_id, weekday, position) VALUES (?, ?, ?, ?)',
+    stock: `INSERT INTO stock (store_id, product_id, department_id, unit_id, batch, expiry_date,
+         quantity, price_cents, first_checked_at, closed, created_by)`,
+    conference: `INSERT INTO conferences (stock_id, user_id, checked_at, quantity, price_cents,
+         remarks, finish)`,
   };
 
   const unitIds = new Map<string, number>();
+  let tx: Runner = db;
+  const insert = async (sql: string, params: Param[]): Promise<number> =>
+    (await tx.get<{ id: number }>(`${sql} RETURNING id`, params))!.id;
+  // Entries and checks go in many rows a statement: over a network database one statement per
+  // row takes minutes at the larger scales. Ids are handed out in row order, so sorted they
+  // line up with the rows.
+  const insertMany = async (head: string, rows: Param[][]): Promise<number[]> => {
+    const ids: number[] = [];
+    for (let start = 0; start < rows.length; start += SEED_BATCH) {
+      const chunk = rows.slice(start, start + SEED_BATCH);
+      const one = `(${chunk[0].map(() => '?').join(', ')})`;
+      const sql = `${head} VALUES ${chunk.map(() => one).join(', ')} RETURNING id`;
+      const got = await tx.all<{ id: number }>(sql, chunk.flat());
+      ids.push(...got.map((r) => r.id).sort((a, b) => a - b));
+    }
+    return ids;
+  };
 
   interface TenantSeed {
     name: string;
@@ -338,58 +350,60 @@ export function seedDemo(db: Db, config: ServerConfig, options: SeedOptions = {}
     routeSizes: (weekday: number) => number;
   }
 
-  const seedTenant = (t: TenantSeed, tenantIndex: number) => {
-    const tenantId = Number(q.tenant.run(t.name).lastInsertRowid);
-    const userId = Number(
-      q.user.run(
-        tenantId,
-        t.email,
-        password,
-        t.person,
-        t.cpf,
-        2,
-        'Promotor',
-        t.region[0],
-        t.region[1],
-        localInstant(addDays(today, -400), 9, 0),
-        ...t.home,
-      ).lastInsertRowid,
-    );
-    const deptIds = DEPARTMENTS.map((d) => Number(q.department.run(tenantId, d).lastInsertRowid));
-    const products = t.catalogue.map((index) => {
+  const seedTenant = async (t: TenantSeed, tenantIndex: number) => {
+    const tenantId = await insert(q.tenant, [t.name]);
+    const userId = await insert(q.user, [
+      tenantId,
+      t.email,
+      password,
+      t.person,
+      t.cpf,
+      2,
+      'Promotor',
+      t.region[0],
+      t.region[1],
+      localInstant(addDays(today, -400), 9, 0),
+      ...t.home,
+    ]);
+    const deptIds: number[] = [];
+    for (const d of DEPARTMENTS) deptIds.push(await insert(q.department, [tenantId, d]));
+    const products: { id: number; ean: string; dept: number; unitId: number; price: number }[] = [];
+    for (const index of t.catalogue) {
       const [dept, description, unit, price] = CATALOGUE[index];
       const ean = catalogueEan(index);
       const unitId = unitIds.get(unit)!;
-      const id = Number(
-        q.product.run(tenantId, ean, eanKey(ean), description, unitId, deptIds[dept])
-          .lastInsertRowid,
-      );
+      const id = await insert(q.product, [
+        tenantId,
+        ean,
+        eanKey(ean),
+        description,
+        unitId,
+        deptIds[dept],
+      ]);
       if (tenantIndex === 0) pictures.push({ ean, index });
-      return { id, ean, dept: deptIds[dept], unitId, price };
-    });
+      products.push({ id, ean, dept: deptIds[dept], unitId, price });
+    }
 
     const storeIds: number[] = [];
     for (let copy = 0; copy < t.storeCopies; copy++) {
-      t.stores.forEach((s, i) => {
+      for (const [i, s] of t.stores.entries()) {
         const name = copy === 0 ? s.name : `${s.name} ${String(copy + 1).padStart(3, '0')}`;
         storeIds.push(
-          Number(
-            q.store.run(
-              tenantId,
-              userId,
-              name,
-              s.client,
-              cnpj(tenantIndex * 7_000_000 + 1_234_567 + copy * 97 + i * 7919),
-              s.contact,
-              s.address,
-              s.number,
-              s.district,
-              s.city,
-              s.state,
-            ).lastInsertRowid,
-          ),
+          await insert(q.store, [
+            tenantId,
+            userId,
+            name,
+            s.client,
+            cnpj(tenantIndex * 7_000_000 + 1_234_567 + copy * 97 + i * 7919),
+            s.contact,
+            s.address,
+            s.number,
+            s.district,
+            s.city,
+            s.state,
+          ]),
         );
-      });
+      }
     }
     storesMade += storeIds.length;
 
@@ -397,11 +411,13 @@ export function seedDemo(db: Db, config: ServerConfig, options: SeedOptions = {}
     for (let weekday = 0; weekday < 7; weekday++) {
       const size = t.routeSizes(weekday);
       for (let k = 0; k < size; k++) {
-        q.route.run(userId, storeIds[(weekday * 3 + k) % base], weekday, k + 1);
+        await tx.run(q.route, [userId, storeIds[(weekday * 3 + k) % base], weekday, k + 1]);
       }
     }
 
-    storeIds.forEach((storeId, s) => {
+    for (const [s, storeId] of storeIds.entries()) {
+      const stockRows: Param[][] = [];
+      const checkRows: { entry: number; row: Param[] }[] = [];
       for (let i = 0; i < t.perStore; i++) {
         const p = products[(s * 11 + i) % products.length];
         const offset = EXPIRY_OFFSETS[(i * 5 + s * 3) % EXPIRY_OFFSETS.length];
@@ -418,46 +434,51 @@ export function seedDemo(db: Db, config: ServerConfig, options: SeedOptions = {}
           checks > 0
             ? localInstant(addDays(today, -checkDays[0]), 8 + (i % 9), (i * 7) % 60)
             : null;
-        const stockId = Number(
-          q.stock.run(
-            storeId,
-            p.id,
-            p.dept,
-            p.unitId,
-            batch,
-            expiry,
-            quantity,
-            p.price,
-            firstChecked,
-            closed,
-            userId,
-          ).lastInsertRowid,
-        );
+        const entry = stockRows.length;
+        stockRows.push([
+          storeId,
+          p.id,
+          p.dept,
+          p.unitId,
+          batch,
+          expiry,
+          quantity,
+          p.price,
+          firstChecked,
+          closed,
+          userId,
+        ]);
         entries++;
         let left = quantity;
-        checkDays.forEach((daysAgo, c) => {
+        for (const [c, daysAgo] of checkDays.entries()) {
           const last = c === checks - 1;
           if (c > 0) left = Math.max(0, left - Math.floor(random() * 4));
-          q.conference.run(
-            stockId,
-            userId,
-            localInstant(addDays(today, -daysAgo), 8 + ((i + c) % 9), (i * 13 + c) % 60),
-            last && closed ? 0 : left,
-            p.price,
-            REMARKS[(i + c) % REMARKS.length],
-            last && closed ? 1 : 0,
-          );
+          checkRows.push({
+            entry,
+            row: [
+              userId,
+              localInstant(addDays(today, -daysAgo), 8 + ((i + c) % 9), (i * 13 + c) % 60),
+              last && closed ? 0 : left,
+              p.price,
+              REMARKS[(i + c) % REMARKS.length],
+              last && closed ? 1 : 0,
+            ],
+          });
           conferences++;
-        });
+        }
       }
-    });
+      const stockIds = await insertMany(q.stock, stockRows);
+      await insertMany(
+        q.conference,
+        checkRows.map(({ entry, row }) => [stockIds[entry], ...row]),
+      );
+    }
   };
 
-  db.transaction(() => {
-    for (const [code, name] of UNITS) {
-      unitIds.set(code, Number(q.unit.run(code, name).lastInsertRowid));
-    }
-    seedTenant(
+  await db.transaction(async (inTx) => {
+    tx = inTx;
+    for (const [code, name] of UNITS) unitIds.set(code, await insert(q.unit, [code, name]));
+    await seedTenant(
       {
         name: 'Exemplo Trade Marketing Ltda',
         email: config.demoEmail,
@@ -473,7 +494,7 @@ export function seedDemo(db: Db, config: ServerConfig, options: SeedOptions = {}
       },
       0,
     );
-    seedTenant(
+    await seedTenant(
       {
         name: 'Horizonte Promoções Ltda',
         email: secondEmail,
@@ -489,7 +510,7 @@ export function seedDemo(db: Db, config: ServerConfig, options: SeedOptions = {}
       },
       1,
     );
-  })();
+  }, 60_000);
 
   const dir = imagesDir(config.dataDir);
   mkdirSync(dir, { recursive: true });
@@ -513,12 +534,12 @@ export function seedDemo(db: Db, config: ServerConfig, options: SeedOptions = {}
 }
 
 export async function seedIfEmpty(config: ServerConfig): Promise<boolean> {
-  const db = openDatabase(config.dataDir);
+  const db = await openDataStore(config);
   try {
-    if (!isEmpty(db)) return false;
-    seedDemo(db, config);
+    if (!(await isEmpty(db))) return false;
+    await seedDemo(db, config);
     return true;
   } finally {
-    db.close();
+    await db.close();
   }
 }

@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { loadConfig } from './config';
-import { clearData, isEmpty, openDatabase } from './db';
+import { clearData, isEmpty } from './db';
+import { openDataStore } from './data_store';
 import { imagesDir } from './images';
 import { seedDemo } from './seed';
 
@@ -21,23 +22,22 @@ function parseArgs(argv: string[]): { force: boolean; scale: number } {
   return { force, scale };
 }
 
-function main(): number {
+async function main(): Promise<number> {
   const { force, scale } = parseArgs(process.argv.slice(2));
   const config = loadConfig();
-  const db = openDatabase(config.dataDir);
+  const db = await openDataStore(config);
+  const place = config.database ? 'O PostgreSQL de DATABASE_URL' : `O banco em ${config.dataDir}`;
   try {
-    if (!isEmpty(db)) {
+    if (!(await isEmpty(db))) {
       if (!force) {
-        console.error(
-          `O banco em ${config.dataDir} já tem dados; use --force para apagá-los e semear de novo.`,
-        );
+        console.error(`${place} já tem dados; use --force para apagá-los e semear de novo.`);
         return 1;
       }
-      clearData(db);
+      await clearData(db);
       rmSync(imagesDir(config.dataDir), { recursive: true, force: true });
     }
     const started = Date.now();
-    const summary = seedDemo(db, config, { scale });
+    const summary = await seedDemo(db, config, { scale });
     console.log(
       `Semeado em ${((Date.now() - started) / 1000).toFixed(1)} s: ${summary.stores} lojas, ` +
         `${summary.products} produtos, ${summary.entries} itens de estoque, ` +
@@ -48,13 +48,16 @@ function main(): number {
     }
     return 0;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-try {
-  process.exitCode = main();
-} catch (err) {
-  console.error(err instanceof Error ? err.message : err);
-  process.exitCode = 1;
-}
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = 1;
+  },
+);

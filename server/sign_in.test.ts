@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { imagesDir, productPicture } from './images';
 import type { ServerLimits } from './limits';
-import { loginBody, requestFrom, serverPerTest, tokenFor } from './net_support';
-import { MILK_EAN, PASSWORD, type TestServer } from './test_support';
+import { requestFrom } from './loopback.test-support';
+import { loginBody, serverPerTest, tokenFor } from './net.test-support';
+import { MILK_EAN, PASSWORD, type TestServer } from './server.test-support';
 
 const { start } = serverPerTest();
 
@@ -39,9 +40,11 @@ describe('sign-in throttle', () => {
       async (s: TestServer) => {
         for (let i = 0; i < 6; i++) await attempt(s, '127.0.0.2', `x${i}@alfa.test`, 'errada');
       },
+      // Guessed accounts are paused there, not the others behind the same address.
       [
-        ['127.0.0.2', 'bruno@alfa.test', 429],
-        ['127.0.0.3', 'bruno@alfa.test', 200],
+        ['127.0.0.2', 'x0@alfa.test', 429],
+        ['127.0.0.2', 'bruno@alfa.test', 200],
+        ['127.0.0.3', 'x0@alfa.test', 401],
       ],
     ],
     [

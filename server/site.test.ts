@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imagesDir, productPicture } from './images';
-import { MILK_EAN, startTestServer, tempDir, type TestServer } from './test_support';
+import { MILK_EAN, startTestServer, tempDir, type TestServer } from './server.test-support';
 
 const INDEX = '<!doctype html><html><body><div id="root"></div></body></html>';
 
@@ -101,7 +101,12 @@ describe('app build', () => {
       expect(res.status).toBe(400);
       expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(res.headers['x-content-type-options']).toBe('nosniff');
-      expect(res.headers['content-security-policy']).toMatch(/^default-src 'self'/);
+      // JSON answers load nothing; pages keep the app's policy.
+      expect(res.headers['content-security-policy']).toMatch(
+        path.startsWith('/v3/')
+          ? /^default-src 'none'; frame-ancestors 'none'$/
+          : /^default-src 'self'; /,
+      );
       expect(JSON.parse(Buffer.from(res.body, 'latin1').toString('utf8'))).toEqual({
         message: 'Requisição inválida.',
       });

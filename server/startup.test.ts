@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DB_FILE, openDatabase, StartupError } from './db';
 import { startupMessage } from './startup_errors';
-import { insertFixture, tempDir } from './test_support';
+import { insertFixture, tempDir } from './server.test-support';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const dirs: string[] = [];
@@ -25,10 +25,10 @@ function freshDir(): string {
 }
 
 /** A data folder holding a filled database, closed. */
-function filledDir(change?: (db: ReturnType<typeof openDatabase>) => void): string {
+async function filledDir(change?: (db: ReturnType<typeof openDatabase>) => void): Promise<string> {
   const dir = freshDir();
   const db = openDatabase(dir);
-  insertFixture(db);
+  await insertFixture(db);
   const add = db.prepare('INSERT INTO tenants (name) VALUES (?)');
   db.transaction(() => {
     for (let i = 0; i < 3000; i++) add.run(`Empresa ${i} ${'x'.repeat(40)}`);
@@ -88,8 +88,8 @@ describe('start-up errors in one plain sentence', () => {
 });
 
 describe('the database at start', () => {
-  it('refuses one that records a migration this server does not have, and leaves it as it was', () => {
-    const dir = filledDir((db) =>
+  it('refuses one that records a migration this server does not have, and leaves it as it was', async () => {
+    const dir = await filledDir((db) =>
       db
         .prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)')
         .run('900_future_column.sql', '2027-01-01T00:00:00.000Z'),
@@ -101,8 +101,8 @@ describe('the database at start', () => {
     expect(statSync(join(dir, DB_FILE)).size).toBe(before);
   });
 
-  it('refuses one with damaged pages', () => {
-    const dir = filledDir();
+  it('refuses one with damaged pages', async () => {
+    const dir = await filledDir();
     const file = join(dir, DB_FILE);
     const fd = openSync(file, 'r+');
     const garbage = Buffer.alloc(4096, 0xa5);
@@ -118,8 +118,8 @@ describe('the database at start', () => {
     expect(message).toMatch(oneSentence);
   });
 
-  it('opens a sound one as before', () => {
-    const dir = filledDir();
+  it('opens a sound one as before', async () => {
+    const dir = await filledDir();
     expect(() => openDatabase(dir).close()).not.toThrow();
   });
 });
@@ -141,7 +141,7 @@ describe('the server process', () => {
   }, 60_000);
 
   it('refuses a database of a newer server with that one sentence', async () => {
-    const dir = filledDir((db) =>
+    const dir = await filledDir((db) =>
       db
         .prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)')
         .run('900_future_column.sql', '2027-01-01T00:00:00.000Z'),

@@ -6,7 +6,7 @@ import { rmSync } from 'node:fs';
 import { buildServer } from '../server/app';
 import { openDatabase } from '../server/db';
 import { seedDemo } from '../server/seed';
-import { tempDir, testConfig } from '../server/test_support';
+import { tempDir, testConfig } from '../server/server.test-support';
 import { FaultProxy } from './fault_proxy';
 
 export interface CutOptions {
@@ -49,7 +49,7 @@ export async function runCutAnswers(options: CutOptions = defaultCut): Promise<C
   const app = await buildServer(config, db);
   let proxy: FaultProxy | undefined;
   try {
-    seedDemo(db, config);
+    await seedDemo(db, config);
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;

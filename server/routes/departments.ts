@@ -20,29 +20,31 @@ export function registerDepartmentRoutes(
 ): void {
   const maxRows = maxRowsOf(config);
   // Grouped in the order of the covering index first; only the groups are joined and sorted.
-  const departments = db.prepare(
-    `SELECT d.id AS idcategorie, d.name AS descategorie, g.expiry_date, g.qtd, g.qtditens
+  const { departments } = db.prepare({
+    departments: `SELECT d.id AS idcategorie, d.name AS descategorie, g.expiry_date, g.qtd, g.qtditens
      FROM (SELECT expiry_date, department_id, SUM(quantity) AS qtd, COUNT(*) AS qtditens
            FROM stock WHERE store_id = ? AND closed = 0
            GROUP BY expiry_date, department_id) g
      JOIN departments d ON d.id = g.department_id
      ORDER BY g.expiry_date, d.name, d.id`,
-  );
+  });
 
   api.get<{ Params: { id: string } }>(
     '/stock/categories/client/:id/list',
+    { config: { sessionInQuery: true } },
     async (request, reply) => {
       const tenantId = auth(request).tenantId;
       const id = parseId(request.params.id);
-      const stamp = id === undefined ? undefined : cache.stamp(id, tenantId);
+      const stamp = await cache.stampFor(auth(request), id);
+      if (stamp === 'dead') return send(reply, 401, COMMON_MSG.unauthorized);
       if (!stamp) return send(reply, 404, COMMON_MSG.storeNotFound);
       const storeId = stamp.storeId;
       const day = todayIn(config.now(), config.timeZone);
       // Grouping every open entry of the store is the dearest query of the API and the list a
       // promoter reopens most: it is built once per change of the store (and per day).
-      const answer = await cache.answer(stamp, `departments|${day}`, () =>
+      const answer = await cache.answer(stamp, `departments|${day}`, async () =>
         listAnswer(
-          departments.all(storeId) as DepartmentRow[],
+          await db.all<DepartmentRow>(departments, [storeId]),
           (r) => ({
             descategorie: r.descategorie,
             qtd: formatQuantity(r.qtd),

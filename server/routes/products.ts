@@ -3,16 +3,18 @@ import { eanKey } from '../ean';
 import { auth, COMMON_MSG, send, type RouteContext } from './shared';
 
 export function registerProductRoutes(api: FastifyInstance, { db }: RouteContext): void {
-  const productByEan = db.prepare(
-    'SELECT id, description, unit_id FROM products WHERE tenant_id = ? AND ean_key = ?',
-  );
+  const { productByEan } = db.prepare({
+    productByEan:
+      'SELECT id, description, unit_id FROM products WHERE tenant_id = ? AND ean_key = ?',
+  });
 
   api.get<{ Params: { ean: string } }>('/products/:ean/find', async (request, reply) => {
     const { ean } = request.params;
     const product = /^\d{1,20}$/.test(ean)
-      ? (productByEan.get(auth(request).tenantId, eanKey(ean)) as
-          | { id: number; description: string; unit_id: number }
-          | undefined)
+      ? await db.get<{ id: number; description: string; unit_id: number }>(productByEan, [
+          auth(request).tenantId,
+          eanKey(ean),
+        ])
       : undefined;
     if (!product) return send(reply, 404, COMMON_MSG.productNotFound);
     return {

@@ -1,25 +1,77 @@
-import type { FastifyInstance } from 'fastify';
-import { verifyToken } from '../auth';
-import { COMMON_MSG, send, type RouteContext } from './shared';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import { checkedTokenClaims, verifyToken, type TokenClaims } from '../auth';
+import { COMMON_MSG, send, SESSION_ALIVE, type RouteContext } from './shared';
+
+const BEARER = 'Bearer ';
+
+/** The token of an `Authorization: Bearer <token>` header, or '' for anything else. */
+function bearerToken(header: string | undefined): string {
+  if (header === undefined || !header.startsWith(BEARER)) return '';
+  const token = header.slice(BEARER.length);
+  return token === '' || /\s/.test(token) ? '' : token;
+}
 
 /** Every /v3 route but the public ones needs a valid token of a user that still exists. */
 export function registerSessionCheck(api: FastifyInstance, { config, db }: RouteContext): void {
-  const session = db.prepare(
-    `SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.id = ? AND s.user_id = ? AND u.tenant_id = ? AND u.token_version = ?`,
-  );
+  const { session } = db.prepare({ session: SESSION_ALIVE });
   api.decorateRequest('auth', null);
-  api.addHook('onRequest', async (request, reply) => {
-    if (request.routeOptions.config.public) return;
-    const header = request.headers.authorization ?? '';
-    const match = /^Bearer (\S+)$/.exec(header);
-    const claims = match ? await verifyToken(match[1], config.jwtSecret, config.now()) : undefined;
-    // The session row is checked on every request, so an ended session or a deleted account
-    // stops its tokens at once.
-    const alive =
-      claims &&
-      session.get(claims.sessionId, claims.userId, claims.tenantId, claims.version) !== undefined;
-    if (!claims || !alive) return send(reply, 401, COMMON_MSG.unauthorized);
-    request.auth = { id: claims.userId, tenantId: claims.tenantId, sessionId: claims.sessionId };
+  // The session row is read on every request, by this hook or by the route's own first
+  // statement, never remembered: a session ended or an account deleted on any instance stops
+  // its tokens at the next request.
+  const admit = (
+    claims: TokenClaims | undefined,
+    inQuery: boolean,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    done: () => void,
+  ): void => {
+    if (!claims) {
+      send(reply, 401, COMMON_MSG.unauthorized);
+      return;
+    }
+    const user = {
+      id: claims.userId,
+      tenantId: claims.tenantId,
+      sessionId: claims.sessionId,
+      version: claims.version,
+    };
+    if (inQuery) {
+      request.auth = user;
+      done();
+      return;
+    }
+    db.get<{ alive: number }>(session, [user.sessionId, user.id, user.tenantId, user.version])
+      .then((row) => {
+        if (!row?.alive) {
+          send(reply, 401, COMMON_MSG.unauthorized);
+          return;
+        }
+        request.auth = user;
+        done();
+      })
+      .catch((error: unknown) => reply.send(error));
+  };
+  // Callbacks that wait for nothing but the session row once the token's signature was checked.
+  const checkFor =
+    (inQuery: boolean): onRequestHookHandler =>
+    (request, reply, done) => {
+      const token = bearerToken(request.headers.authorization);
+      if (token === '') return admit(undefined, inQuery, request, reply, done);
+      const now = config.now();
+      const known = checkedTokenClaims(token, config.jwtSecret, now);
+      if (known !== null) return admit(known, inQuery, request, reply, done);
+      verifyToken(token, config.jwtSecret, now)
+        .then((claims) => admit(claims, inQuery, request, reply, done))
+        .catch((error: unknown) => reply.send(error));
+    };
+  const checks = { row: checkFor(false), inQuery: checkFor(true) };
+  // Put on each route that needs it as the route is made, so no request builds its route's
+  // options to know.
+  api.addHook('onRoute', (route) => {
+    const options = route.config as { public?: boolean; sessionInQuery?: boolean } | undefined;
+    if (options?.public) return;
+    const check = options?.sessionInQuery ? checks.inQuery : checks.row;
+    const own = route.onRequest;
+    route.onRequest = own === undefined ? [check] : [...(Array.isArray(own) ? own : [own]), check];
   });
 }

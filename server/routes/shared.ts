@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { DEFAULT_MAX_ANSWER_ROWS, type ServerConfig } from '../config';
-import type { Db } from '../db';
+import type { DataStore } from '../db';
 import type { IdempotencyKeys } from '../idempotency';
 import type { ServerLimits } from '../limits';
 
@@ -8,7 +8,16 @@ export interface AuthUser {
   id: number;
   tenantId: number;
   sessionId: string;
+  /** The token's account version, which the session check compares. */
+  version: number;
 }
+
+/**
+ * Counts 1 when the session of a token is alive: its row exists and its account still has the
+ * token's tenant and version. Parameters: session id, user id, tenant id, version.
+ */
+export const SESSION_ALIVE = `SELECT COUNT(*) AS alive FROM sessions s JOIN users u ON u.id = s.user_id
+  WHERE s.id = ? AND s.user_id = ? AND u.tenant_id = ? AND u.token_version = ?`;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,13 +25,18 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     public?: boolean;
+    /**
+     * The route checks the session in its own first statement (see StoreAnswerCache), so a
+     * list kept in memory costs one round trip to the database instead of two.
+     */
+    sessionInQuery?: boolean;
   }
 }
 
 /** What every route module is given when it registers. */
 export interface RouteContext {
   config: ServerConfig;
-  db: Db;
+  db: DataStore;
   limits: ServerLimits;
   keys: IdempotencyKeys;
 }
@@ -91,13 +105,15 @@ export function auth(request: FastifyRequest): AuthUser {
 }
 
 /** The store named by a path id, when it belongs to the caller's tenant. */
-export function storeFinder(db: Db) {
-  const store = db.prepare('SELECT id FROM stores WHERE id = ? AND tenant_id = ?');
+export function storeFinder(db: DataStore) {
+  const { sql } = db.prepare({ sql: 'SELECT id FROM stores WHERE id = ? AND tenant_id = ?' });
+  const exists = async (id: number, tenantId: number): Promise<boolean> =>
+    (await db.get(sql, [id, tenantId])) !== undefined;
   return {
-    exists: (id: number, tenantId: number): boolean => store.get(id, tenantId) !== undefined,
-    fromPath: (request: FastifyRequest, idText: string): number | undefined => {
+    exists,
+    fromPath: async (request: FastifyRequest, idText: string): Promise<number | undefined> => {
       const id = parseId(idText);
-      return id !== undefined && store.get(id, auth(request).tenantId) ? id : undefined;
+      return id !== undefined && (await exists(id, auth(request).tenantId)) ? id : undefined;
     },
   };
 }

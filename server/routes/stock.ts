@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { listAnswer, readInSlices, sendBytes } from '../answer_bytes';
+import { idsByGroupName, listAnswer, listAnswerByIds, sendBytes } from '../answer_bytes';
 import type { StoreAnswerCache } from '../answer_cache';
 import { daysBetween, formatBrDate, formatBrDateTime, parseBrDate, todayIn } from '../dates';
-import { writeWhenFree } from '../db';
 import { eanKey } from '../ean';
 import { formatPrice, formatQuantity, toCents } from '../format';
 import { sendOutcome, type Attempt, type Outcome } from '../idempotency';
@@ -78,52 +77,36 @@ export function registerStockRoutes(
   const stores = storeFinder(db);
   const maxRows = maxRowsOf(config);
   const today = () => todayIn(config.now(), config.timeZone);
-  const q = {
-    // A department's entries can run to tens of thousands: their order is read first, cheaply,
-    // and the rows in slices.
-    entryIdsOf: db
-      .prepare(
-        `SELECT s.id FROM stock s JOIN products p ON p.id = s.product_id
-         WHERE s.store_id = ? AND s.closed = 0 AND s.department_id = ? AND s.expiry_date = ?
-         ORDER BY p.description, s.id`,
-      )
-      .pluck(),
-    entriesById: db.prepare(
-      `${ENTRY_SELECT} WHERE s.id IN (SELECT value FROM json_each(?)) AND s.closed = 0`,
-    ),
-    entriesByEan: db.prepare(
-      `${ENTRY_SELECT}
+  const q = db.prepare({
+    // A department's entries can run to tens of thousands: their ids come from the index alone,
+    // their products in slices, ordered by product name, and then the rows in slices.
+    entryIdsOf: `SELECT s.id FROM stock s
+         WHERE s.store_id = ? AND s.closed = 0 AND s.department_id = ? AND s.expiry_date = ?`,
+    entryProductsById: `SELECT id, product_id FROM stock WHERE ${db.dialect.inJsonIds('id')}`,
+    productNamesById: `SELECT id, description FROM products WHERE ${db.dialect.inJsonIds('id')}`,
+    entriesById: `${ENTRY_SELECT} WHERE ${db.dialect.inJsonIds('s.id')} AND s.closed = 0`,
+    entriesByEan: `${ENTRY_SELECT}
        WHERE s.store_id = ? AND s.closed = 0 AND p.tenant_id = ? AND p.ean_key = ?
        ORDER BY s.expiry_date, s.id`,
-    ),
-    productById: db.prepare(
-      'SELECT id, department_id FROM products WHERE id = ? AND tenant_id = ?',
-    ),
-    unit: db.prepare('SELECT id FROM units WHERE id = ?'),
-    stockDetail: db.prepare(
-      `SELECT s.id, s.store_id, s.department_id, s.expiry_date, s.first_checked_at, s.closed,
+    productById: 'SELECT id, department_id FROM products WHERE id = ? AND tenant_id = ?',
+    unit: 'SELECT id FROM units WHERE id = ?',
+    stockDetail: `SELECT s.id, s.store_id, s.department_id, s.expiry_date, s.first_checked_at, s.closed,
               p.description, p.ean, u.code AS unit_code
        FROM stock s
        JOIN stores st ON st.id = s.store_id
        JOIN products p ON p.id = s.product_id
        JOIN units u ON u.id = s.unit_id
        WHERE s.id = ? AND st.tenant_id = ?`,
-    ),
-    lastConference: db.prepare(
-      `SELECT c.checked_at, c.quantity, c.price_cents, c.remarks, u.name AS user_name
+    lastConference: `SELECT c.checked_at, c.quantity, c.price_cents, c.remarks, u.name AS user_name
        FROM conferences c LEFT JOIN users u ON u.id = c.user_id
        WHERE c.stock_id = ? ORDER BY c.id DESC LIMIT 1`,
-    ),
-    insertStock: db.prepare(
-      `INSERT INTO stock (store_id, product_id, department_id, unit_id, batch, expiry_date,
-         quantity, price_cents, first_checked_at, closed, created_by)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-    ),
-    insertConference: db.prepare(
-      `INSERT INTO conferences (stock_id, user_id, checked_at, quantity, price_cents, remarks, finish)
+    insertStock: `INSERT INTO stock (store_id, product_id, department_id, unit_id, batch,
+         expiry_date, quantity, price_cents, first_checked_at, closed, created_by)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?) RETURNING id`,
+    insertConference: `INSERT INTO conferences (stock_id, user_id, checked_at, quantity,
+         price_cents, remarks, finish)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-  };
+  });
 
   const entryJson = (e: EntryRow, tenantId: number, day: string) => ({
     idstock: e.idstock,
@@ -142,11 +125,11 @@ export function registerStockRoutes(
     checkconference: e.checks,
   });
 
-  const createStock = db.transaction((row: NewEntry, attempt: Attempt): Outcome => {
-    const earlier = attempt.earlier();
-    if (earlier) return earlier;
-    const id = Number(
-      q.insertStock.run(
+  const createStock = (row: NewEntry, attempt: Attempt): Promise<Outcome> =>
+    db.transaction(async (tx) => {
+      const earlier = await attempt.earlier(tx);
+      if (earlier) return earlier;
+      const inserted = await tx.get<{ id: number }>(q.insertStock, [
         row.storeId,
         row.productId,
         row.departmentId,
@@ -157,18 +140,28 @@ export function registerStockRoutes(
         row.cents,
         row.at,
         row.userId,
-      ).lastInsertRowid,
-    );
-    q.insertConference.run(id, row.userId, row.at, row.quantity, row.cents, row.remarks, 0);
-    return attempt.keep(201, { success: true, data: { idstock: id } });
-  });
+      ]);
+      const id = inserted!.id;
+      await tx.run(q.insertConference, [
+        id,
+        row.userId,
+        row.at,
+        row.quantity,
+        row.cents,
+        row.remarks,
+        0,
+      ]);
+      return attempt.keep(tx, 201, { success: true, data: { idstock: id } });
+    }, limits.busyWaitMs);
 
   api.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
     '/stock/client/:id/products',
+    { config: { sessionInQuery: true } },
     async (request, reply) => {
       const tenantId = auth(request).tenantId;
       const id = parseId(request.params.id);
-      const stamp = id === undefined ? undefined : cache.stamp(id, tenantId);
+      const stamp = await cache.stampFor(auth(request), id);
+      if (stamp === 'dead') return send(reply, 401, COMMON_MSG.unauthorized);
       if (!stamp) return send(reply, 404, COMMON_MSG.storeNotFound);
       const storeId = stamp.storeId;
       const categoryId = parseId(firstValue(request.query.categorie) ?? '');
@@ -180,12 +173,27 @@ export function registerStockRoutes(
         stamp,
         `products|${day}|${categoryId}|${expiry}`,
         async () => {
-          const ids = q.entryIdsOf.all(storeId, categoryId, expiry) as number[];
-          const { rows, total } = await readInSlices(ids, maxRows, (json) =>
-            (q.entriesById.all(json) as EntryRow[]).map((r) => ({ ...r, id: r.idstock })),
+          const ids = await idsByGroupName(
+            (await db.all<{ id: number }>(q.entryIdsOf, [storeId, categoryId, expiry])).map(
+              (r) => r.id,
+            ),
+            async (json) =>
+              (await db.all<{ id: number; product_id: number }>(q.entryProductsById, [json])).map(
+                (r): [number, number] => [r.id, r.product_id],
+              ),
+            async (json) =>
+              (await db.all<{ id: number; description: string }>(q.productNamesById, [json])).map(
+                (r): [number, string] => [r.id, r.description],
+              ),
           );
-          const json = (r: EntryRow) => entryJson(r, tenantId, day);
-          return listAnswer(rows, json, 'products', maxRows, undefined, total);
+          return listAnswerByIds(
+            ids,
+            maxRows,
+            async (json) =>
+              (await db.all<EntryRow>(q.entriesById, [json])).map((r) => ({ ...r, id: r.idstock })),
+            (r) => entryJson(r, tenantId, day),
+            'products',
+          );
         },
       );
       return sendBytes(request, reply, answer);
@@ -195,7 +203,7 @@ export function registerStockRoutes(
   api.get<{ Params: { id: string } }>('/stock/:id/find', async (request, reply) => {
     const me = auth(request);
     const id = parseId(request.params.id);
-    const s = (id === undefined ? undefined : q.stockDetail.get(id, me.tenantId)) as
+    const s = (id === undefined ? undefined : await db.get(q.stockDetail, [id, me.tenantId])) as
       | {
           id: number;
           store_id: number;
@@ -208,7 +216,7 @@ export function registerStockRoutes(
         }
       | undefined;
     if (!s) return send(reply, 404, COMMON_MSG.stockNotFound);
-    const last = q.lastConference.get(s.id) as
+    const last = (await db.get(q.lastConference, [s.id])) as
       | {
           checked_at: string;
           quantity: number;
@@ -241,7 +249,7 @@ export function registerStockRoutes(
   api.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
     '/stock/client/:id/find',
     async (request, reply) => {
-      const storeId = stores.fromPath(request, request.params.id);
+      const storeId = await stores.fromPath(request, request.params.id);
       if (storeId === undefined) return send(reply, 404, COMMON_MSG.storeNotFound);
       const codbar = (firstValue(request.query.codbar) ?? '').trim();
       if (!/^[+-]?\d+$/.test(codbar)) return send(reply, 400, MSG.badCodbar);
@@ -250,7 +258,7 @@ export function registerStockRoutes(
       if (codbar.startsWith('-') && eanKey(digits) !== '0') return { products: [] };
       if (digits.length > 40) return { products: [] };
       const me = auth(request);
-      const rows = q.entriesByEan.all(storeId, me.tenantId, eanKey(digits)) as EntryRow[];
+      const rows = await db.all<EntryRow>(q.entriesByEan, [storeId, me.tenantId, eanKey(digits)]);
       const day = today();
       const answer = await listAnswer(
         rows,
@@ -275,18 +283,21 @@ export function registerStockRoutes(
       if (b.qtd === null || b.qtd === undefined) return send(reply, 400, COMMON_MSG.noQuantity);
       if (!isAmount(b.qtd)) return send(reply, 400, COMMON_MSG.badQuantity);
       if (b.unit === null || b.unit === undefined) return send(reply, 400, MSG.noUnit);
-      if (!isInt(b.unit) || !q.unit.get(b.unit)) return send(reply, 400, MSG.badUnit);
+      if (!isInt(b.unit) || !(await db.get(q.unit, [b.unit]))) {
+        return send(reply, 400, MSG.badUnit);
+      }
       if (!isAmount(b.price)) return send(reply, 400, COMMON_MSG.badPrice);
       if (!isText(b.batch, 100)) return send(reply, 400, MSG.badBatch);
       const expiry = typeof b.validity === 'string' ? parseBrDate(b.validity) : undefined;
       if (expiry === undefined) return send(reply, 400, COMMON_MSG.badValidity);
       if (!isText(b.obs)) return send(reply, 400, COMMON_MSG.badRemarks);
-      if (!stores.exists(b.idclient, me.tenantId)) {
+      if (!(await stores.exists(b.idclient, me.tenantId))) {
         return send(reply, 404, COMMON_MSG.storeNotFound);
       }
-      const product = q.productById.get(b.idproducttenant, me.tenantId) as
-        | { id: number; department_id: number }
-        | undefined;
+      const product = await db.get<{ id: number; department_id: number }>(q.productById, [
+        b.idproducttenant,
+        me.tenantId,
+      ]);
       if (!product) return send(reply, 404, COMMON_MSG.productNotFound);
       const entry: NewEntry = {
         storeId: b.idclient,
@@ -301,11 +312,7 @@ export function registerStockRoutes(
         userId: me.id,
         at: config.now().toISOString(),
       };
-      const outcome = await writeWhenFree(
-        () => createStock.immediate(entry, attempt),
-        limits.busyWaitMs,
-      );
-      return sendOutcome(reply, outcome);
+      return sendOutcome(reply, await createStock(entry, attempt));
     });
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { weekdayIn } from '../dates';
-import { listAnswer, readInSlices, sendBytes } from '../answer_bytes';
+import { listAnswer, listAnswerByIds, sendBytes } from '../answer_bytes';
 import { auth, maxRowsOf, type RouteContext } from './shared';
 
 interface StoreRow {
@@ -39,33 +39,33 @@ function storeJson(s: StoreRow) {
 
 export function registerStoreRoutes(api: FastifyInstance, { config, db }: RouteContext): void {
   const maxRows = maxRowsOf(config);
-  const q = {
-    route: db.prepare(
-      // CROSS JOIN keeps SQLite from walking every store of the tenant to find the day's few.
-      `SELECT s.* FROM routes r CROSS JOIN stores s ON s.id = r.store_id
+  const q = db.prepare({
+    route: `SELECT s.* FROM routes r ${db.dialect.fixedJoin} stores s ON s.id = r.store_id
        WHERE r.user_id = ? AND r.weekday = ? AND s.tenant_id = ?
        ORDER BY r.position, s.id`,
-    ),
     // A tenant can have tens of thousands of stores: their order first, the rows in slices.
-    clientIds: db.prepare('SELECT id FROM stores WHERE tenant_id = ? ORDER BY name, id').pluck(),
-    clientsById: db.prepare('SELECT * FROM stores WHERE id IN (SELECT value FROM json_each(?))'),
-  };
+    clientIds: 'SELECT id FROM stores WHERE tenant_id = ? ORDER BY name, id',
+    clientsById: `SELECT * FROM stores WHERE ${db.dialect.inJsonIds('id')}`,
+  });
 
   api.get('/routes/list', async (request, reply) => {
     const me = auth(request);
     const weekday = weekdayIn(config.now(), config.timeZone);
-    const rows = q.route.all(me.id, weekday, me.tenantId) as StoreRow[];
+    const rows = await db.all<StoreRow>(q.route, [me.id, weekday, me.tenantId]);
     return sendBytes(request, reply, await listAnswer(rows, storeJson, 'stores', maxRows));
   });
 
   api.get('/clients/list', async (request, reply) => {
-    const ids = q.clientIds.all(auth(request).tenantId) as number[];
-    const { rows, total } = await readInSlices(
+    const ids = (await db.all<{ id: number }>(q.clientIds, [auth(request).tenantId])).map(
+      (r) => r.id,
+    );
+    const answer = await listAnswerByIds(
       ids,
       maxRows,
-      (json) => q.clientsById.all(json) as StoreRow[],
+      (json) => db.all<StoreRow>(q.clientsById, [json]),
+      storeJson,
+      'stores',
     );
-    const answer = await listAnswer(rows, storeJson, 'stores', maxRows, undefined, total);
     return sendBytes(request, reply, answer);
   });
 }

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { newSessionId, signToken, TOKEN_LIFETIME_SECONDS } from '../auth';
 import { formatBrDate, todayIn } from '../dates';
-import { writeWhenFree } from '../db';
 import { addressKey } from '../limits';
 import { deviceCookie, KnownAddresses, newDeviceMarker, readDeviceMarker } from '../known_devices';
 import { LoginThrottle, type Attempt } from '../login_throttle';
-import { HashPool, hashPassword, verifyPassword } from '../passwords';
+import { HashLane, HashPool, hashPassword, verifyPassword } from '../passwords';
 import { auth, COMMON_MSG, isObject, parseId, send, type RouteContext } from './shared';
 
 /** New passwords only: accounts made under the older rule keep signing in with theirs. */
@@ -59,44 +58,47 @@ export function registerUserRoutes(
     maxWaitingPerKey: limits.hashQueuePerAddress,
     waitMs: limits.hashWaitMs,
   });
-  const q = {
-    passwordOf: db.prepare('SELECT email, password_hash FROM users WHERE id = ?'),
-    endSession: db.prepare('DELETE FROM sessions WHERE id = ? AND user_id = ?'),
-    keepNewestSessions: db.prepare(
-      `DELETE FROM sessions WHERE user_id = ? AND id NOT IN (
-         SELECT id FROM sessions WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
-    ),
-    userByEmail: db.prepare(
-      'SELECT id, tenant_id, password_hash, token_version FROM users WHERE email = ?',
-    ),
-    profile: db.prepare(
-      `SELECT u.*, t.name AS tenant_name FROM users u JOIN tenants t ON t.id = u.tenant_id
-       WHERE u.id = ?`,
-    ),
-    setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
-    endOtherSessions: db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?'),
-    deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
-    insertSession: db.prepare(
-      'INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ),
-    dropExpiredSessions: db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?'),
+  // A flood's guesses come from addresses that fail: a first sign-in from anywhere else waits
+  // only behind clients known to the account.
+  const laneOf = (attempt: Attempt, now: Date): HashLane => {
+    if (attempt.device !== undefined || attempt.knownAddress) return HashLane.known;
+    return throttle.addressFailures(attempt.address, now) === 0 ? HashLane.clean : HashLane.failing;
   };
-
-  const openSession = db.transaction((userId: number, now: Date) => {
-    const id = newSessionId();
-    const expires = new Date(now.getTime() + TOKEN_LIFETIME_SECONDS * 1000).toISOString();
-    q.dropExpiredSessions.run(userId, now.toISOString());
-    q.insertSession.run(id, userId, now.toISOString(), expires);
-    // A stolen password cannot pile up sessions: past the cap the oldest sign-ins end.
-    q.keepNewestSessions.run(userId, userId, limits.maxSessionsPerUser);
-    return id;
+  const q = db.prepare({
+    passwordOf: 'SELECT email, password_hash FROM users WHERE id = ?',
+    endSession: 'DELETE FROM sessions WHERE id = ? AND user_id = ?',
+    keepNewestSessions: `DELETE FROM sessions WHERE user_id = ? AND id NOT IN (
+         SELECT id FROM sessions WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
+    userByEmail: 'SELECT id, tenant_id, password_hash, token_version FROM users WHERE email = ?',
+    profile: `SELECT u.*, t.name AS tenant_name FROM users u JOIN tenants t ON t.id = u.tenant_id
+       WHERE u.id = ?`,
+    setPassword: 'UPDATE users SET password_hash = ? WHERE id = ?',
+    endOtherSessions: 'DELETE FROM sessions WHERE user_id = ? AND id <> ?',
+    deleteUser: 'DELETE FROM users WHERE id = ?',
+    insertSession: 'INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    dropExpiredSessions: 'DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?',
+    // Sign-ins of one account on several instances at once take turns on its session rows.
+    lockUser: `SELECT id FROM users WHERE id = ?${db.dialect.forUpdate}`,
   });
+
+  const openSession = (userId: number, now: Date): Promise<string> =>
+    db.transaction(async (tx) => {
+      const id = newSessionId();
+      const expires = new Date(now.getTime() + TOKEN_LIFETIME_SECONDS * 1000).toISOString();
+      await tx.get(q.lockUser, [userId]);
+      await tx.run(q.dropExpiredSessions, [userId, now.toISOString()]);
+      await tx.run(q.insertSession, [id, userId, now.toISOString(), expires]);
+      // A stolen password cannot pile up sessions: past the cap the oldest sign-ins end.
+      await tx.run(q.keepNewestSessions, [userId, userId, limits.maxSessionsPerUser]);
+      return id;
+    }, limits.busyWaitMs);
 
   // The session that made the change keeps working; every other sign-in of the user ends.
-  const changePassword = db.transaction((userId: number, sessionId: string, hash: string) => {
-    q.setPassword.run(hash, userId);
-    q.endOtherSessions.run(userId, sessionId);
-  });
+  const changePassword = (userId: number, sessionId: string, hash: string): Promise<void> =>
+    db.transaction(async (tx) => {
+      await tx.run(q.setPassword, [hash, userId]);
+      await tx.run(q.endOtherSessions, [userId, sessionId]);
+    }, limits.busyWaitMs);
 
   api.post('/users/login', { config: { public: true } }, async (request, reply) => {
     const body = request.body;
@@ -107,9 +109,12 @@ export function registerUserRoutes(
     // No account has a longer address; such keys would only fill the throttle's memory.
     if (email.length > MAX_EMAIL) return send(reply, 401, MSG.badLogin);
     const now = config.now();
-    const user = q.userByEmail.get(email) as
-      | { id: number; tenant_id: number; password_hash: string; token_version: number }
-      | undefined;
+    const user = await db.get<{
+      id: number;
+      tenant_id: number;
+      password_hash: string;
+      token_version: number;
+    }>(q.userByEmail, [email]);
     const marker = readDeviceMarker(request.headers.cookie, config.jwtSecret);
     const from = addressKey(request.ip);
     const attempt: Attempt = {
@@ -123,18 +128,17 @@ export function registerUserRoutes(
     if (admission === 'busy') return send(reply, 503, MSG.busy);
     const known = attempt.device !== undefined;
     // Known devices wait in turn per device: many phones behind one store Wi-Fi are many
-    // clients, and a device marker cannot be made up. A client known to this account by its
-    // device or its address goes in the first lane.
+    // clients, and a device marker cannot be made up.
     const turnKey = attempt.device ?? from;
-    const priority = known || attempt.knownAddress;
-    if (hashes.isFull(turnKey, priority)) {
+    const lane = laneOf(attempt, now);
+    if (hashes.isFull(turnKey, lane)) {
       throttle.dropped(attempt);
       return send(reply, 503, MSG.busy);
     }
     const password = body.password.slice(0, 1024);
     let ok: boolean;
     try {
-      ok = await hashes.run(turnKey, () => verifyPassword(password, user?.password_hash), priority);
+      ok = await hashes.run(turnKey, () => verifyPassword(password, user?.password_hash), lane);
     } catch (error) {
       throttle.dropped(attempt);
       throw error;
@@ -145,10 +149,7 @@ export function registerUserRoutes(
     }
     throttle.succeeded(attempt);
     knownAddresses.add(email, from);
-    const sessionId = await writeWhenFree(
-      () => openSession.immediate(user.id, now),
-      limits.busyWaitMs,
-    );
+    const sessionId = await openSession(user.id, now);
     const jwt = await signToken(
       { userId: user.id, tenantId: user.tenant_id, version: user.token_version, sessionId },
       config.jwtSecret,
@@ -182,7 +183,7 @@ export function registerUserRoutes(
     const problem = newPasswordProblem(password);
     if (problem) return send(reply, 400, problem);
     const me = auth(request);
-    const stored = q.passwordOf.get(me.id) as { email: string; password_hash: string } | undefined;
+    const stored = await db.get<{ email: string; password_hash: string }>(q.passwordOf, [me.id]);
     if (!stored) return send(reply, 401, COMMON_MSG.unauthorized);
     // A stolen token must not become a way around the sign-in limits for guessing.
     const now = config.now();
@@ -191,14 +192,17 @@ export function registerUserRoutes(
     const admission = await throttle.admit(attempt, now, slotWait);
     if (admission === 'blocked') return send(reply, 429, MSG.throttled);
     if (admission === 'busy') return send(reply, 503, MSG.busy);
-    if (hashes.isFull(from)) {
+    const lane = laneOf(attempt, now);
+    if (hashes.isFull(from, lane)) {
       throttle.dropped(attempt);
       return send(reply, 503, MSG.busy);
     }
     let ok: boolean;
     try {
-      ok = await hashes.run(from, () =>
-        verifyPassword(current.slice(0, 1024), stored.password_hash),
+      ok = await hashes.run(
+        from,
+        () => verifyPassword(current.slice(0, 1024), stored.password_hash),
+        lane,
       );
     } catch (error) {
       throttle.dropped(attempt);
@@ -209,17 +213,14 @@ export function registerUserRoutes(
       return send(reply, 401, MSG.currentWrong);
     }
     throttle.succeeded(attempt);
-    const hash = await hashes.run(from, () => hashPassword(password));
-    await writeWhenFree(
-      () => changePassword.immediate(me.id, me.sessionId, hash),
-      limits.busyWaitMs,
-    );
+    const hash = await hashes.run(from, () => hashPassword(password), lane);
+    await changePassword(me.id, me.sessionId, hash);
     return { success: true, message: 'Senha alterada com sucesso.' };
   });
 
   api.post('/users/logout', async (request) => {
     const me = auth(request);
-    await writeWhenFree(() => q.endSession.run(me.sessionId, me.id), limits.busyWaitMs);
+    await db.transaction((tx) => tx.run(q.endSession, [me.sessionId, me.id]), limits.busyWaitMs);
     return { success: true, message: MSG.signedOut };
   });
 
@@ -227,12 +228,12 @@ export function registerUserRoutes(
     const me = auth(request);
     if (parseId(request.params.id) !== me.id) return send(reply, 403, MSG.deleteOther);
     // Its sessions go with the row.
-    await writeWhenFree(() => q.deleteUser.run(me.id), limits.busyWaitMs);
+    await db.transaction((tx) => tx.run(q.deleteUser, [me.id]), limits.busyWaitMs);
     return { success: true, message: 'Conta excluída.' };
   });
 
   api.get('/users/fetch', async (request, reply) => {
-    const u = q.profile.get(auth(request).id) as Record<string, string | number> | undefined;
+    const u = await db.get<Record<string, string | number>>(q.profile, [auth(request).id]);
     if (!u) return send(reply, 401, COMMON_MSG.unauthorized);
     return {
       error: false,

@@ -6,6 +6,7 @@ import { useReducer, type ChangeEvent, type HTMLAttributes, type ReactNode } fro
 import { BrasilTextField } from '@/custom_code/widgets/brasil_text_field';
 import type { FocusNode, TextController } from '@/tarvo/text_controller';
 import { TarvoTheme, readexPro } from '@/tarvo/tarvo_theme';
+import type { TarvoButtonOptions } from '@/tarvo/tarvo_widgets';
 
 export interface CheckTextFieldProps {
   controller: TextController;
@@ -136,6 +137,26 @@ export function CheckFormCard(props: {
   );
 }
 
+/** The white heading of a check form: the product's name, or the name of the form's part. */
+export function CheckFormTitle(props: { kind: 'product' | 'section'; children: ReactNode }) {
+  return (
+    <Box
+      component="h2"
+      sx={{
+        m: 0,
+        color: '#FFFFFF',
+        fontFamily: `'${readexPro}', sans-serif`,
+        fontWeight: 600,
+        ...(props.kind === 'product'
+          ? { fontSize: 18, overflowWrap: 'anywhere' }
+          : { fontSize: 15, letterSpacing: 0.5 }),
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
 /** Inputs side by side, each taking an equal share of the row. */
 export function CheckFormRow({ children }: { children: ReactNode }) {
   return <Box sx={{ display: 'flex', gap: 1.5 }}>{children}</Box>;
@@ -166,4 +187,21 @@ export function PriceBox(props: {
       <BrasilTextField initialText={props.initialText} onTextChanged={props.onTextChanged} />
     </Box>
   );
+}
+
+/** The full-width action buttons under and over the check forms, on `color`. */
+export function checkButtonOptions(color: string): TarvoButtonOptions {
+  return {
+    width: Infinity,
+    height: 50,
+    color,
+    textStyle: {
+      fontFamily: `'${readexPro}', sans-serif`,
+      fontSize: 16,
+      fontWeight: 500,
+      color: '#FFFFFF',
+    },
+    elevation: 2,
+    borderRadius: 8,
+  };
 }

@@ -2,28 +2,16 @@ import styled from '@emotion/styled';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { CSSProperties, ReactNode } from 'react';
 import { LottieAnimation } from '@/tarvo/lottie_animation';
-import { useAfterFirstFrame } from '@/tarvo/next_frame';
 import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 
-export const LOADING_DOTS = 'assets/jsons/Loading_Dots_Blue.json';
+const LOADING_DOTS = 'assets/jsons/Loading_Dots_Blue.json';
 
 // Styled once for every list screen: the tap that opens one inserts no new styles.
 const PageColumn = styled.div({ height: '100%', display: 'flex', flexDirection: 'column' });
 
 // A screen that scrolls as a whole (its list is not virtualized) grows past the page.
 const GrowingColumn = styled.div({ minHeight: '100%', display: 'flex', flexDirection: 'column' });
-
-const CardColumn = styled.div({
-  width: 'calc(100% - 16px)',
-  height: 'calc(100% - 16px)',
-  display: 'flex',
-  flexDirection: 'column',
-  borderRadius: '16px',
-  overflow: 'hidden',
-});
-
-const EmptyArea = styled.div({ flex: '1 1 auto' });
 
 // The list area of a screen whose rows sit on the page's own margins.
 const InsetArea = styled.div({ flex: '1 1 auto', padding: '16px 16px 0' });
@@ -65,26 +53,18 @@ export interface ListScreenScaffoldProps {
   loading: boolean;
   loadingLook?: ListLoadingLook;
   loadingLabel?: string;
-  /** Draws the list area; never in the screen's first frame. */
+  /** Draws the list area. */
   list: () => ReactNode;
-  /**
-   * "page" fills the page and its list scrolls inside; "growing" scrolls as a whole; "card" is a
-   * popup's card inside its dialog.
-   */
-  frame?: 'page' | 'growing' | 'card';
+  /** "page" fills the page and its list scrolls inside; "growing" scrolls as a whole. */
+  frame?: 'page' | 'growing';
   background: string;
   /** The list area keeps the page's margins (a list that is not virtualized). */
   inset?: boolean;
-  /** Off where the dialog already takes a background tap. */
-  unfocusOnTap?: boolean;
-  role?: string;
-  'aria-labelledby'?: string;
 }
 
 /**
  * The frame every list screen shares: title bar, store box and the list area with its loading
- * state. The frame (and the loading state) is drawn in the tap that opens the screen; a list
- * already at hand comes a frame later, so the tap is answered before its rows are built.
+ * state, its pieces styled once for all of them.
  */
 export function ListScreenScaffold({
   titleBar,
@@ -96,24 +76,12 @@ export function ListScreenScaffold({
   frame = 'page',
   background,
   inset = false,
-  unfocusOnTap = true,
-  role,
-  'aria-labelledby': labelledBy,
 }: ListScreenScaffoldProps) {
-  const filled = useAfterFirstFrame();
-  const Column = frame === 'card' ? CardColumn : frame === 'growing' ? GrowingColumn : PageColumn;
+  const Column = frame === 'growing' ? GrowingColumn : PageColumn;
   const style: CSSProperties = { backgroundColor: background };
-  let area: ReactNode;
-  if (loading) area = <ListLoading look={loadingLook} label={loadingLabel} />;
-  else if (!filled) area = <EmptyArea />;
-  else area = list();
+  const area = loading ? <ListLoading look={loadingLook} label={loadingLabel} /> : list();
   return (
-    <Column
-      role={role}
-      aria-labelledby={labelledBy}
-      onClick={unfocusOnTap ? unfocusOnBackgroundTap : undefined}
-      style={style}
-    >
+    <Column onClick={unfocusOnBackgroundTap} style={style}>
       {titleBar}
       {storeBox}
       {inset ? <InsetArea>{area}</InsetArea> : area}

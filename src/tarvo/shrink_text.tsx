@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, type CSSProperties, type ElementType } from 'react';
-import { fitFontSize, type ButtonTextStyle } from '@/tarvo/tarvo_widgets';
+import { fitFontSize, type ButtonTextStyle } from '@/tarvo/text_fit';
 
 export interface ShrinkTextStyle extends ButtonTextStyle {
   fontSize: number;

@@ -9,7 +9,7 @@ import { startOfDay } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
 import { createContext, useContext, useState, type CSSProperties } from 'react';
 import { useAfterFirstFrame } from '@/tarvo/next_frame';
-import { showTarvoDialog } from '@/tarvo/tarvo_dialog';
+import { DialogWarmUp, showTarvoDialog } from '@/tarvo/tarvo_dialog';
 import { TarvoTheme, outfit, readexPro, type TextStyle } from '@/tarvo/tarvo_theme';
 import { applyAlpha } from '@/tarvo/tarvo_util';
 
@@ -205,5 +205,9 @@ export function DatePickerWarmUp() {
     const today = startOfDay(new Date());
     return { initialDate: today, firstDate: today, lastDate: new Date(2050, 0, 1) };
   });
-  return <DatePickerContent options={options} close={() => undefined} immediate />;
+  return (
+    <DialogWarmUp variant="card">
+      <DatePickerContent options={options} close={() => undefined} immediate />
+    </DialogWarmUp>
+  );
 }

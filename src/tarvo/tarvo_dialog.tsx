@@ -183,54 +183,76 @@ const Appear = forwardRef<HTMLElement, AppearProps>(function Appear(props, ref) 
 const dialogSlots = { transition: Appear } as const;
 const backdropSlots = { transition: Appear } as const;
 
-export function TarvoDialogView({ entry }: { entry: DialogEntry }) {
-  const dismiss = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
-    if (reason === 'escapeKeyDown' || entry.variant === 'card') entry.close(undefined);
-  };
-  if (entry.variant === 'card') {
-    return (
-      <Dialog
-        open
-        onClose={dismiss}
-        disableScrollLock
-        slots={dialogSlots}
-        slotProps={{ backdrop: { slots: backdropSlots } }}
-      >
-        {entry.render(entry.close)}
-      </Dialog>
-    );
-  }
+/** The popups' only barrier (black at 103/255); their content draws none of its own. */
+export const POPUP_BARRIER = 'rgba(0, 0, 0, 0.404)';
+
+// Made once: the same objects at every opening keep the styles' work out of the tap.
+const cardSlotProps = { backdrop: { slots: backdropSlots } } as const;
+const popupSlotProps = {
+  backdrop: { slots: backdropSlots, sx: { backgroundColor: POPUP_BARRIER } },
+  paper: {
+    elevation: 0,
+    onClick: unfocusOnBackgroundTap,
+    sx: {
+      backgroundColor: 'transparent',
+      boxShadow: 'none',
+      backgroundImage: 'none',
+      margin: 0,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+  },
+} as const;
+
+type DismissReason = 'backdropClick' | 'escapeKeyDown';
+
+function DialogFrame(props: {
+  variant: DialogVariant;
+  open: boolean;
+  onClose?: (event: unknown, reason: DismissReason) => void;
+  warmUp?: boolean;
+  children: ReactNode;
+}) {
+  const popup = props.variant === 'popup';
   return (
     <Dialog
-      open
-      fullScreen
-      onClose={dismiss}
+      open={props.open}
+      fullScreen={popup}
+      onClose={props.onClose}
       disableScrollLock
+      keepMounted={props.warmUp}
+      disablePortal={props.warmUp}
       slots={dialogSlots}
-      slotProps={{
-        backdrop: { slots: backdropSlots, sx: { backgroundColor: POPUP_BARRIER } },
-        paper: {
-          elevation: 0,
-          onClick: unfocusOnBackgroundTap,
-          sx: {
-            backgroundColor: 'transparent',
-            boxShadow: 'none',
-            backgroundImage: 'none',
-            margin: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          },
-        },
-      }}
+      slotProps={popup ? popupSlotProps : cardSlotProps}
     >
-      {entry.render(entry.close)}
+      {props.children}
     </Dialog>
   );
 }
 
-/** The popups' only barrier (black at 103/255); their content draws none of its own. */
-export const POPUP_BARRIER = 'rgba(0, 0, 0, 0.404)';
+/**
+ * A closed dialog of `variant` around `children`, for drawing out of sight in an idle moment:
+ * the dialog's own styles are then in the page before the first tap that opens one.
+ */
+export function DialogWarmUp(props: { variant: DialogVariant; children?: ReactNode }) {
+  return (
+    <DialogFrame variant={props.variant} open={false} warmUp>
+      {props.children}
+    </DialogFrame>
+  );
+}
+
+export function TarvoDialogView({ entry }: { entry: DialogEntry }) {
+  const dismiss = (_event: unknown, reason: DismissReason) => {
+    if (reason === 'escapeKeyDown' || entry.variant === 'card') entry.close(undefined);
+  };
+  return (
+    <DialogFrame variant={entry.variant} open onClose={dismiss}>
+      {entry.render(entry.close)}
+    </DialogFrame>
+  );
+}
 
 /** Mounted once at the application root: shows every open dialog, the newest on top. */
 export function DialogHost() {

@@ -1,6 +1,6 @@
 import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
-import { useBusyAction } from '@/tarvo/tarvo_widgets';
+import { useBusyAction } from '@/tarvo/busy_action';
 
 export interface TarvoIconButtonProps {
   /** The glyph with its own size and colour (an MUI or Font Awesome icon element). */

@@ -1,12 +1,7 @@
 import SearchIcon from '@mui/icons-material/Search';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import {
-  TarvoButtonWidget,
-  fitFontSize,
-  getTextWidth,
-  withoutColor,
-  type TarvoButtonOptions,
-} from '@/tarvo/tarvo_widgets';
+import { fitFontSize, getTextWidth, withoutColor } from '@/tarvo/text_fit';
+import { TarvoButtonWidget, type TarvoButtonOptions } from '@/tarvo/tarvo_widgets';
 
 const options: TarvoButtonOptions = {
   textStyle: { fontFamily: 'Readex Pro', fontSize: 16, fontWeight: 500, color: '#FFFFFF' },

@@ -1,5 +1,6 @@
 import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useMemo, useRef, type ReactNode } from 'react';
+import { useAfterFirstFrame } from '@/tarvo/next_frame';
 
 // Before the first layout, and while its page is hidden under another, the area measures 0 high,
 // which would draw no rows at all: keep the last real size, or assume a phone screen. The size is
@@ -48,7 +49,8 @@ export interface VirtualListProps<T> {
   estimateSize: number;
   /** Read once per list, not per layout pass; give one function for the screen's life. */
   itemKey: (item: T, index: number) => string | number;
-  renderItem: (item: T, index: number) => ReactNode;
+  /** `scrolling`: the list is moving (work a row can leave for when it stops, such as downloads). */
+  renderItem: (item: T, index: number, scrolling: boolean) => ReactNode;
   /** Space between rows and around the list. */
   gap?: number;
   ariaLabel: string;
@@ -74,6 +76,9 @@ export function VirtualList<T>({
   const keys = useMemo(() => rows.map(itemKey), [rows, itemKey]);
   const getItemKey = useCallback((index: number) => keys[index] ?? index, [keys]);
   const estimate = useCallback(() => estimateSize, [estimateSize]);
+  // The first screenful holds only the rows in view; the rows beyond it, drawn ahead for
+  // scrolling, follow once it is painted.
+  const drawnOnce = useAfterFirstFrame();
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read only here
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -82,7 +87,7 @@ export function VirtualList<T>({
     getItemKey,
     observeElementRect: observeRectWithFallback,
     measureElement: measureRow,
-    overscan: 6,
+    overscan: drawnOnce ? 6 : 0,
     paddingStart: gap,
     paddingEnd: gap * 2,
   });
@@ -117,7 +122,7 @@ export function VirtualList<T>({
               boxSizing: 'border-box',
             }}
           >
-            {renderItem(rows[virtual.index], virtual.index)}
+            {renderItem(rows[virtual.index], virtual.index, virtualizer.isScrolling)}
           </div>
         ))}
       </div>

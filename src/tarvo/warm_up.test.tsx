@@ -44,4 +44,31 @@ describe('useWarmUp', () => {
     expect(screen.queryByText('calendário')).toBeNull();
     expect(drawCalendar).toHaveBeenCalledTimes(1);
   });
+
+  function Broken(): never {
+    throw new Error('sem módulo');
+  }
+
+  it.each([
+    ['its content cannot be made', () => Broken()],
+    ['its content fails to draw', () => <Broken />],
+  ])('leaves the screen standing when %s', async (what, draw) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    function Both() {
+      useWarmUp(`broken ${what}`, draw);
+      useWarmUp(`fine ${what}`, () => <p>cartão</p>);
+      return <p>tela</p>;
+    }
+    render(
+      <>
+        <Both />
+        <WarmUpHost />
+      </>,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(screen.getByText('tela')).toBeInTheDocument();
+    expect(screen.getByText('cartão')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(500));
+  });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, startTransition, useEffect, useState, type ReactNode } from 'react';
 
 /** Runs `run` in an idle moment (or after a short wait where the browser has no idle callback). */
 export function whenIdle(run: () => unknown, timeout = 2000): () => void {
@@ -10,7 +10,8 @@ export function whenIdle(run: () => unknown, timeout = 2000): () => void {
   return () => clearTimeout(id);
 }
 
-// How long a warm-up stays mounted: long enough for content that fills itself a frame later.
+// How long a warm-up stays mounted once drawn: long enough for content that fills itself a frame
+// later.
 const MOUNTED_MS = 500;
 
 interface WarmUp {
@@ -42,12 +43,16 @@ export function useWarmUp(key: string, render: () => ReactNode): void {
     const cancel = whenIdle(() => {
       if (done.has(key)) return;
       done.add(key);
-      mounted = [...mounted, { key, node: render() }];
+      let node: ReactNode;
+      try {
+        node = render();
+      } catch (error) {
+        // Warming up only saves time later: a piece that cannot be drawn is left for its screen.
+        console.warn(`Warm-up "${key}" skipped`, error);
+        return;
+      }
+      mounted = [...mounted, { key, node }];
       emit();
-      setTimeout(() => {
-        mounted = mounted.filter((entry) => entry.key !== key);
-        emit();
-      }, MOUNTED_MS);
     });
     // A warm-up already drawn finishes on its own: it has no side effects.
     return cancel;
@@ -56,13 +61,51 @@ export function useWarmUp(key: string, render: () => ReactNode): void {
   }, [key]);
 }
 
+// A warm-up that fails to draw is dropped; the screen it stands for draws it again for real.
+class WarmUpBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+function drop(key: string): void {
+  mounted = mounted.filter((entry) => entry.key !== key);
+  emit();
+}
+
+/**
+ * One warm-up, dropped a while after it is on the page: timed from its own mounting, since a
+ * drawing in slices may take longer than the wait, and dropped before it is committed it would
+ * leave no styles behind.
+ */
+function WarmUpEntry({ entry }: { entry: WarmUp }) {
+  useEffect(() => {
+    const timer = setTimeout(() => drop(entry.key), MOUNTED_MS);
+    return () => clearTimeout(timer);
+  }, [entry.key]);
+  return (
+    <div>
+      <WarmUpBoundary>{entry.node}</WarmUpBoundary>
+    </div>
+  );
+}
+
 /** Mounted once at the application root, inside the theme: where warm-ups are drawn. */
 export function WarmUpHost() {
-  const entries = useSyncExternalStore(
-    subscribe,
-    () => mounted,
-    () => mounted,
-  );
+  const [entries, setEntries] = useState(mounted);
+  useEffect(() => {
+    // Drawn as a transition, so React draws it in slices and a tap that comes meanwhile is
+    // answered at once instead of waiting for the whole out-of-sight drawing.
+    const show = () => startTransition(() => setEntries(mounted));
+    show();
+    return subscribe(show);
+  }, []);
   if (entries.length === 0) return null;
   return (
     <div
@@ -78,7 +121,7 @@ export function WarmUpHost() {
       }}
     >
       {entries.map((entry) => (
-        <div key={entry.key}>{entry.node}</div>
+        <WarmUpEntry key={entry.key} entry={entry} />
       ))}
     </div>
   );

@@ -3,11 +3,15 @@ import FormatListBulleted from '@mui/icons-material/FormatListBulleted';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import { memo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useReducer, useRef, useState, type ReactNode, type Ref } from 'react';
 import { PageVisibility, usePageState, useTarvoPageVisible } from '@/tarvo/nav/navigator';
 import { useSnackAboveBar } from '@/tarvo/snack';
+import { useWarmUp } from '@/tarvo/warm_up';
 import { CheckConferenceWidget } from '@/modulos/validade/check_conference/check_conference_widget';
-import { DepartamentsWidget } from '@/modulos/validade/departaments/departaments_widget';
+import {
+  DepartamentsWarmUp,
+  DepartamentsWidget,
+} from '@/modulos/validade/departaments/departaments_widget';
 import { PendingChecksButton } from '@/modulos/validade/pending/pending_list_widget';
 import { ScanWidget } from '@/modulos/validade/scan/scan_widget';
 
@@ -49,6 +53,54 @@ const TabScreen = memo(function TabScreen({ tab }: { tab: TabItem; redraws: numb
 
 export const navBarTabNames: readonly NavBarTab[] = tabs.map((tab) => tab.name);
 
+function TabBar({
+  ref,
+  currentIndex,
+  onSelect,
+}: {
+  ref?: Ref<HTMLElement>;
+  currentIndex: number;
+  onSelect: (index: number) => void;
+}) {
+  return (
+    <nav
+      ref={ref}
+      aria-label="Abas da loja"
+      style={{ flex: '0 0 auto', display: 'flex', borderTop: '1px solid rgba(0, 0, 0, 0.12)' }}
+    >
+      <BottomNavigation
+        showLabels
+        value={currentIndex}
+        onChange={(_event, index: number) => onSelect(index)}
+        sx={{ flex: '1 1 auto' }}
+      >
+        {tabs.map((tab, index) => (
+          <BottomNavigationAction
+            key={tab.name}
+            label={tab.label}
+            icon={tab.icon}
+            aria-current={index === currentIndex ? 'page' : undefined}
+          />
+        ))}
+      </BottomNavigation>
+      <PendingChecksButton />
+    </nav>
+  );
+}
+
+/**
+ * The tab bar and the departments screen's frame, drawn out of sight on the route of the day: a
+ * tap on a route store then inserts no styles.
+ */
+export function NavBarPageWarmUp() {
+  return (
+    <>
+      <DepartamentsWarmUp />
+      <TabBar currentIndex={1} onSelect={() => undefined} />
+    </>
+  );
+}
+
 /**
  * The tab page: the chosen tab's screen above the bottom bar. A tab's screen is built the first
  * time it is chosen and then kept out of sight while another tab is shown, so a half-filled check
@@ -61,6 +113,8 @@ export function NavBarPage({ initialPage }: { initialPage?: string }) {
   const [redraws, redraw] = useReducer((n: number) => n + 1, 0);
   const tabBar = useRef<HTMLElement>(null);
   useSnackAboveBar(tabBar, useTarvoPageVisible());
+  // The departments tab is the one tapped most after a store is chosen.
+  useWarmUp('departments screen', () => <DepartamentsWarmUp />);
 
   const found = tabs.findIndex((tab) => tab.name === currentPageName);
   const currentIndex = found < 0 ? 0 : found;
@@ -101,28 +155,7 @@ export function NavBarPage({ initialPage }: { initialPage?: string }) {
           ) : null,
         )}
       </div>
-      <nav
-        ref={tabBar}
-        aria-label="Abas da loja"
-        style={{ flex: '0 0 auto', display: 'flex', borderTop: '1px solid rgba(0, 0, 0, 0.12)' }}
-      >
-        <BottomNavigation
-          showLabels
-          value={currentIndex}
-          onChange={(_event, index: number) => select(index)}
-          sx={{ flex: '1 1 auto' }}
-        >
-          {tabs.map((tab, index) => (
-            <BottomNavigationAction
-              key={tab.name}
-              label={tab.label}
-              icon={tab.icon}
-              aria-current={index === currentIndex ? 'page' : undefined}
-            />
-          ))}
-        </BottomNavigation>
-        <PendingChecksButton />
-      </nav>
+      <TabBar ref={tabBar} currentIndex={currentIndex} onSelect={select} />
     </div>
   );
 }

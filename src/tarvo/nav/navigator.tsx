@@ -120,6 +120,23 @@ export function usePageKey(): string | undefined {
   return useContext(PageStateContext)?.key;
 }
 
+/**
+ * Navigation from a page: a push from a page that is no longer on top is dropped. A second quick
+ * tap on a row lands on the page the first tap has just covered, and must not open a second
+ * screen over the first.
+ */
+function pageNavActions(navigator: TarvoNavigator, key: string): NavActions {
+  return {
+    pushNamed: (name, params, extra) => {
+      if (navigator.currentPage.key === key) navigator.pushNamed(name, params, extra);
+    },
+    goNamed: navigator.goNamed,
+    pop: navigator.pop,
+    safePop: navigator.safePop,
+    canPop: navigator.canPop,
+  };
+}
+
 const PageHost = memo(function PageHost(props: {
   navigator: TarvoNavigator;
   entry: PageEntry;
@@ -132,22 +149,25 @@ const PageHost = memo(function PageHost(props: {
   const [opened, setOpened] = useState(visible);
   if (visible && !opened) setOpened(true);
   const pageState = useMemo(() => ({ navigator, key: entry.key }), [navigator, entry.key]);
+  const nav = useMemo(() => pageNavActions(navigator, entry.key), [navigator, entry.key]);
   return (
-    <PageVisibleContext.Provider value={props.visible}>
-      <PageStateContext.Provider value={pageState}>
-        <div
-          data-route={props.entry.name}
-          style={{
-            display: props.visible ? 'block' : 'none',
-            height: '100dvh',
-            overflowY: 'auto',
-            position: 'relative',
-          }}
-        >
-          {opened && props.renderPage(props.entry)}
-        </div>
-      </PageStateContext.Provider>
-    </PageVisibleContext.Provider>
+    <NavigatorContext.Provider value={nav}>
+      <PageVisibleContext.Provider value={props.visible}>
+        <PageStateContext.Provider value={pageState}>
+          <div
+            data-route={props.entry.name}
+            style={{
+              display: props.visible ? 'block' : 'none',
+              height: '100dvh',
+              overflowY: 'auto',
+              position: 'relative',
+            }}
+          >
+            {opened && props.renderPage(props.entry)}
+          </div>
+        </PageStateContext.Provider>
+      </PageVisibleContext.Provider>
+    </NavigatorContext.Provider>
   );
 });
 

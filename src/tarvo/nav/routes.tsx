@@ -13,6 +13,7 @@ import { ProductStruct } from '@/backend/schema/structs/product_struct';
 import { LoginWidget } from '@/modulos/login/login/login_widget';
 import { lazyScreen, ScreenLoadBoundary, type LazyScreen } from '@/tarvo/nav/lazy_screen';
 import type { PageEntry } from '@/tarvo/nav/navigator';
+import { setRoutePreloader } from '@/tarvo/nav/route_preload';
 import { ParamType } from '@/tarvo/nav/serialization_util';
 import { TarvoParameters, type AsyncParamLoader } from '@/tarvo/nav/tarvo_parameters';
 
@@ -109,6 +110,8 @@ export function preloadRouteScreens(names?: readonly string[]): Promise<void> {
     () => undefined,
   );
 }
+
+setRoutePreloader(preloadRouteScreens);
 
 const splashImage = `${import.meta.env.BASE_URL}assets/images/logo-teste.jpg`;
 

@@ -172,6 +172,8 @@ describe('failures', () => {
     ['a non-colour', 'not a colour!', ParamType.Color],
     ['a plain object as TarvoPlace', { name: 'x' }, ParamType.TarvoPlace],
     ['a plain object as DataStruct', { idclient: 1 }, ParamType.DataStruct],
+    ['a LatLng as DataStruct', new LatLng(1, 2), ParamType.DataStruct],
+    ['an object that only says it serializes', { serialize: () => '{}' }, ParamType.DataStruct],
     ['a function as JSON', () => 1, ParamType.JSON],
     ['a non-list with isList', store, ParamType.DataStruct, true],
   ])('serializing %s writes one line and gives nothing', (_name, value, type, isList) => {

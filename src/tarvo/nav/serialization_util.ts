@@ -1,7 +1,7 @@
-import { BaseStruct } from '@/backend/schema/structs/base_struct';
 import { isJsonMap, type JsonMap } from '@/backend/schema/util/schema_util';
 import { logDiagnostic } from '@/tarvo/diagnostics';
 import { formatDouble, LatLng, latLngFromString, parseDouble } from '@/tarvo/lat_lng';
+import { isSerializableStruct } from '@/tarvo/nav/serializable_struct';
 import { placeFromString, placeToString, TarvoPlace } from '@/tarvo/place';
 import { TarvoUploadedFile } from '@/tarvo/uploaded_file';
 
@@ -119,7 +119,7 @@ function serializeOne(value: unknown, type: ParamType): string | undefined {
       return text;
     }
     case ParamType.DataStruct:
-      if (!(value instanceof BaseStruct)) throw kindError(value, type);
+      if (!isSerializableStruct(value)) throw kindError(value, type);
       return value.serialize();
   }
 }

@@ -11,6 +11,7 @@ import {
   readString,
   type JsonMap,
 } from '@/backend/schema/util/schema_util';
+import { SERIALIZABLE_STRUCT, type SerializableStruct } from '@/tarvo/nav/serializable_struct';
 import { deserializeParam, ParamType, serializeParam } from '@/tarvo/nav/serialization_util';
 
 export type FieldKind = 'int' | 'String' | 'bool' | 'struct' | 'structList';
@@ -221,7 +222,8 @@ function mapText(value: unknown): string {
  * An immutable backend record over an ordered field table. Every field is optional; the accessors
  * that defineStruct puts on each record kind give the kind's default for an absent field.
  */
-export abstract class BaseStruct<F extends FieldTable = FieldTable> {
+export abstract class BaseStruct<F extends FieldTable = FieldTable> implements SerializableStruct {
+  readonly [SERIALIZABLE_STRUCT] = true as const;
   private readonly schema: StructSchema<FieldTable>;
   private readonly values = new Map<string, unknown>();
 

@@ -9,7 +9,7 @@ import {
   snack,
   stackNames,
   setupCaptureServer,
-} from '@/modulos/login/account_test_support';
+} from '../../../../test/account_screen_setup';
 import { currentSnack } from '@/tarvo/snack';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import type { Reply } from '../../../../test/capture_server';

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useTarvoAppState } from '@/app_state';
@@ -15,6 +16,7 @@ import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { outfit, TarvoTheme } from '@/tarvo/tarvo_theme';
 import { launchURL, textOf, useSafeSetState } from '@/tarvo/tarvo_util';
+import { useWarmUp } from '@/tarvo/warm_up';
 
 const logo = `${import.meta.env.BASE_URL}assets/images/logotipo.jpeg`;
 
@@ -32,6 +34,11 @@ export function LoginWidget() {
   });
   const safeSetState = useSafeSetState();
   const buttonBox = useRef<HTMLDivElement>(null);
+  // The busy sign-in button's spinner, drawn once while idle: its styles and keyframes are then
+  // in the page before the tap on "Fazer login".
+  useWarmUp('login busy', () => (
+    <CircularProgress size={23} sx={{ color: theme.titleSmall.color ?? '#FFFFFF' }} />
+  ));
 
   useEffect(() => {
     // After the first frame: a stored session goes on, replacing the stack so Back leaves.

@@ -5,7 +5,7 @@ import {
   setupCaptureServer,
   snack,
   stackNames,
-} from '@/modulos/login/account_test_support';
+} from '../../../../test/account_screen_setup';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import type { CapturedRequest, Reply } from '../../../../test/capture_server';
 

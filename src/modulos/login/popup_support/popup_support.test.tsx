@@ -6,7 +6,7 @@ import {
   openAccountApp,
   setupCaptureServer,
   snack,
-} from '@/modulos/login/account_test_support';
+} from '../../../../test/account_screen_setup';
 import { supportMailLink } from '@/modulos/login/popup_support/popup_support_model';
 import { currentSnack, hideSnackBar } from '@/tarvo/snack';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';

@@ -10,7 +10,7 @@ import {
   setupCaptureServer,
   snack,
   stackNames,
-} from '@/modulos/login/account_test_support';
+} from '../../../../test/account_screen_setup';
 import { whatsappSupportLink } from '@/modulos/login/settings/settings_model';
 import { FakeConnectivity } from '@/platform/connectivity';
 import { MemoryOutboxStore } from '@/platform/outbox_store';

@@ -1,17 +1,16 @@
-import { createRef, type RefObject } from 'react';
-import type { TextController } from '@/modulos/validade/popup_stores/popup_stores_model';
 import { showStorePicker } from '@/modulos/validade/popup_stores/popup_stores_widget';
 import { TarvoModel } from '@/tarvo/tarvo_model';
+import { FocusNode, TextController } from '@/tarvo/text_controller';
 
 export class WelcomeModel extends TarvoModel {
-  searchFieldFocusNode: RefObject<HTMLInputElement | null> | undefined;
+  searchFieldFocusNode: FocusNode | undefined;
   searchFieldTextController: TextController | undefined;
 
   private opened = false;
 
   initState(): void {
-    this.searchFieldFocusNode ??= createRef<HTMLInputElement>();
-    this.searchFieldTextController ??= { text: '' };
+    this.searchFieldFocusNode ??= new FocusNode();
+    this.searchFieldTextController ??= new TextController();
   }
 
   dispose(): void {

@@ -116,7 +116,7 @@ export function WelcomeWidget() {
             label="Pesquise pelo nome do deparmento"
             autoComplete="email"
             value={controller?.text ?? ''}
-            inputRef={model.searchFieldFocusNode}
+            inputRef={model.searchFieldFocusNode?.attach}
             onChange={(event) =>
               safeSetState(() => {
                 if (controller) controller.text = event.target.value;

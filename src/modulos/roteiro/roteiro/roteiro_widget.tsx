@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
-import { useEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import type { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { RoteiroModel } from '@/modulos/roteiro/roteiro/roteiro_model';
@@ -14,14 +14,20 @@ import {
 import { TarvoLocalizations } from '@/tarvo/internationalization';
 import { ListScreenScaffold } from '@/tarvo/list_screen_scaffold';
 import { useNav } from '@/tarvo/nav/navigator';
+import { preloadRoute } from '@/tarvo/nav/route_preload';
 import { SettingsButton } from '@/tarvo/store_header';
 import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { dateTimeFormat, useSafeSetState } from '@/tarvo/tarvo_util';
-import { useWarmUp } from '@/tarvo/warm_up';
+import { useWarmUp, whenIdle } from '@/tarvo/warm_up';
 
 export const ROUTE_TITLE = 'Roteiro do Dia';
+
+// Loaded on its own, like the tab page it warms.
+const NavBarPageWarmUp = lazy(() =>
+  import('@/tarvo/nav/nav_bar_page').then((m) => ({ default: m.NavBarPageWarmUp })),
+);
 
 /** Line 2 of a route card; absent parts stay as empty texts between their separators. */
 export function routeStoreAddress(store: StoreStruct): string {
@@ -147,6 +153,13 @@ export function RoteiroWidget() {
     void model.onOpen(safeSetState);
   }, [model, safeSetState]);
   useWarmUp('store picker', () => <StorePickerWarmUp />);
+  // A route store opens the tab page on its departments: its code and styles are made ready.
+  useEffect(() => whenIdle(() => void preloadRoute('Departaments')), []);
+  useWarmUp('tab page', () => (
+    <Suspense fallback={null}>
+      <NavBarPageWarmUp />
+    </Suspense>
+  ));
 
   const openStore = (store: StoreStruct) => {
     model.selectStore(store);

@@ -13,7 +13,7 @@ import {
   TOKEN,
   type CheckServer,
   type Route,
-} from '@/modulos/validade/scan/check_test_support';
+} from '../../../../test/check_screen_setup';
 import { currentSnack } from '@/tarvo/snack';
 
 vi.mock('@/modulos/validade/product_detail/product_detail_widget', () => ({

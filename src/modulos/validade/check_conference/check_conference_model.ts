@@ -3,7 +3,7 @@ import { CheckConferencesCall } from '@/backend/api_requests/api_calls';
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import type { ProductStruct } from '@/backend/schema/structs/product_struct';
 import { ProductsResultStruct } from '@/backend/schema/structs/products_result_struct';
-import { scanOneCode, type ScreenUi } from '@/modulos/validade/scan/check_fields';
+import { scanOneCode, type ScreenUi } from '@/tarvo/check_screen';
 import { readWholeNumber } from '@/tarvo/check_form_rules';
 import { FocusNode, TextController } from '@/tarvo/text_controller';
 import type { NavActions } from '@/tarvo/nav/navigator';

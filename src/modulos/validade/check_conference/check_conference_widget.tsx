@@ -7,9 +7,8 @@ import { useTarvoAppState } from '@/app_state';
 import { CheckImageCall } from '@/backend/api_requests/api_calls';
 import type { ProductStruct } from '@/backend/schema/structs/product_struct';
 import { CheckConferenceModel } from '@/modulos/validade/check_conference/check_conference_model';
-import { CheckTitleBar, StoreBar, useScreenUi } from '@/modulos/validade/scan/check_fields';
+import { CheckScreen, useScreenUi } from '@/tarvo/check_screen';
 import { useNav } from '@/tarvo/nav/navigator';
-import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { SearchRow } from '@/tarvo/search_row';
 import { TarvoTheme, readexPro } from '@/tarvo/tarvo_theme';
@@ -157,25 +156,13 @@ export function CheckConferenceWidget() {
   const model = useTarvoModel(() => new CheckConferenceModel());
   const ui = useScreenUi();
   const nav = useNav();
-  const theme = TarvoTheme.of();
 
   useEffect(() => {
     model.open(ui);
   }, [model, ui]);
 
   return (
-    <Box
-      onClick={unfocusOnBackgroundTap}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: theme.primaryBackground,
-      }}
-    >
-      <CheckTitleBar title="Checagem de conferências" onScan={() => void model.cameraSearch(ui)} />
-      <StoreBar />
+    <CheckScreen title="Checagem de conferências" onScan={() => void model.cameraSearch(ui)}>
       <SearchRow
         controller={model.eanFieldTextController}
         focusNode={model.eanFieldFocusNode}
@@ -205,6 +192,6 @@ export function CheckConferenceWidget() {
           </li>
         ))}
       </Box>
-    </Box>
+    </CheckScreen>
   );
 }

@@ -4,7 +4,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import ButtonBase from '@mui/material/ButtonBase';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { useTarvoAppState } from '@/app_state';
-import type { ProductStruct } from '@/backend/schema/structs/product_struct';
+import { ProductStruct } from '@/backend/schema/structs/product_struct';
 import {
   DepartamentDetailModel,
   entryLines,
@@ -71,19 +71,20 @@ const pictureStyle = {
 } as const;
 
 /**
- * Tries each address in turn; when none loads, the space stays empty and keeps its size. The
- * picture is asked for a frame after the card is drawn: starting a download is work the first
- * screenful need not wait for.
+ * Tries each address in turn; when none loads, the space stays empty and keeps its size. Nothing
+ * is asked for until `ask`; once asked, the picture stays (also while the list moves again).
  */
-function ProductPicture({ sources }: { sources: readonly string[] }) {
+function ProductPicture({ sources, ask }: { sources: readonly string[]; ask: boolean }) {
   const [failed, setFailed] = useState(0);
-  const asked = useAfterFirstFrame();
+  const [asked, setAsked] = useState(ask);
+  if (ask && !asked) setAsked(true);
   const src = asked ? sources[failed] : undefined;
   return (
     <PictureBox>
       {src !== undefined && (
+        // One element for every address tried: a new one per address would be one more mount and
+        // unmount per card while a list is flung.
         <img
-          key={src}
           src={src}
           alt=""
           width={PICTURE_SIZE}
@@ -102,9 +103,12 @@ function ProductPicture({ sources }: { sources: readonly string[] }) {
 const EntryCard = memo(function EntryCard({
   entry,
   onOpen,
+  askPicture,
 }: {
   entry: ProductStruct;
   onOpen: (entry: ProductStruct) => void;
+  /** The picture is asked for from this draw on. */
+  askPicture: boolean;
 }) {
   const theme = TarvoTheme.of();
   const body = theme.bodyMedium.fontFamily;
@@ -116,7 +120,7 @@ const EntryCard = memo(function EntryCard({
       onClick={() => onOpen(entry)}
       style={{ backgroundColor: theme.secondaryBackground }}
     >
-      <ProductPicture key={sources.join(' ')} sources={sources} />
+      <ProductPicture key={sources.join(' ')} sources={sources} ask={askPicture} />
       <CardLines>
         <ShrinkText
           text={entry.desproduct}
@@ -137,6 +141,45 @@ const EntryCard = memo(function EntryCard({
     </Card>
   );
 });
+
+function BackButton({ onPressed }: { onPressed: () => void }) {
+  const theme = TarvoTheme.of();
+  return (
+    <TarvoIconButton
+      ariaLabel="Voltar"
+      borderRadius={20}
+      buttonSize={40}
+      icon={<ArrowBack sx={{ color: theme.info, fontSize: 26 }} />}
+      onPressed={onPressed}
+    />
+  );
+}
+
+/**
+ * The entries. Their pictures are asked for a frame after the first screenful is drawn (starting
+ * downloads is work it need not wait for), and a card drawn while the list is flung asks once the
+ * list stops: a download started per card passing by would take frames from the fling.
+ */
+function EntryList({
+  entries,
+  onOpen,
+}: {
+  entries: readonly ProductStruct[];
+  onOpen: (entry: ProductStruct) => void;
+}) {
+  const pictures = useAfterFirstFrame();
+  return (
+    <VirtualList
+      ariaLabel="Produtos"
+      items={entries}
+      estimateSize={135}
+      itemKey={entryKey}
+      renderItem={(entry, _index, scrolling) => (
+        <EntryCard entry={entry} onOpen={onOpen} askPicture={pictures && !scrolling} />
+      )}
+    />
+  );
+}
 
 const entryKey = (entry: ProductStruct, index: number) =>
   `${String(entry.idstock)}|${String(index)}`;
@@ -174,28 +217,35 @@ export function DepartamentDetailWidget(props: DepartamentDetailWidgetProps) {
       titleBar={
         <TitleBar
           title={valueOrDefault(props.categoryName, '-')}
-          leading={
-            <TarvoIconButton
-              ariaLabel="Voltar"
-              borderRadius={20}
-              buttonSize={40}
-              icon={<ArrowBack sx={{ color: theme.info, fontSize: 26 }} />}
-              onPressed={() => nav.safePop()}
-            />
-          }
+          leading={<BackButton onPressed={() => nav.safePop()} />}
         />
       }
       storeBox={<StoreBox storeName={state.selectedStore.desname} />}
       loading={entries === undefined}
-      list={() => (
-        <VirtualList
-          ariaLabel="Produtos"
-          items={entries ?? []}
-          estimateSize={135}
-          itemKey={entryKey}
-          renderItem={(entry) => <EntryCard entry={entry} onOpen={open} />}
-        />
-      )}
+      list={() => <EntryList entries={entries ?? []} onOpen={open} />}
     />
+  );
+}
+
+const noop = () => undefined;
+const warmUpEntry = ProductStruct.fromMap({ desproduct: ' ', checkconference: 1 });
+
+/**
+ * The screen's frame, its loading state and a card, drawn out of sight while the departments show:
+ * the first tap on a department then inserts no styles.
+ */
+export function DepartamentDetailWarmUp() {
+  const theme = TarvoTheme.of();
+  return (
+    <>
+      <ListScreenScaffold
+        background={theme.primaryBackground}
+        titleBar={<TitleBar title=" " leading={<BackButton onPressed={noop} />} />}
+        storeBox={<StoreBox storeName=" " />}
+        loading
+        list={noop}
+      />
+      <EntryCard entry={warmUpEntry} onOpen={noop} askPicture={false} />
+    </>
   );
 }

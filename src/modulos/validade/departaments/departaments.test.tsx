@@ -150,6 +150,29 @@ describe('department rows', () => {
     );
   });
 
+  it('opens one detail for a quick second tap on the row, or on another row', async () => {
+    server.route(() => answerWith(department({ descategorie: 'Frios' }), department({})));
+    openApp('/departaments');
+    const frios = await waitFor(() => rowNamed('Frios'));
+    const other = rowNamed('Laticínios');
+    // The second tap lands on the page the first has just covered.
+    fireEvent.click(frios);
+    fireEvent.click(frios);
+    fireEvent.click(other);
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Detalhe' })).toBeVisible());
+    const pages = getAppNavigator()
+      .getStack()
+      .map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'));
+    expect(pages).toEqual(['Departaments', 'DepartamentDetail']);
+    expect(drawnProps.get('Detalhe')?.at(-1)).toMatchObject({ categoryName: 'Frios' });
+
+    act(() => window.history.back());
+    fireEvent.click(await waitFor(() => rowNamed('Laticínios')));
+    await waitFor(() =>
+      expect(drawnProps.get('Detalhe')?.at(-1)).toMatchObject({ categoryName: 'Laticínios' }),
+    );
+  });
+
   it.each([
     ['a body that is not an object', { body: '[1, 2, 3]' }],
     ['a body that is not JSON', { body: '<html>erro</html>' }],

@@ -1,9 +1,9 @@
 import styled from '@emotion/styled';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
-import { memo, useCallback, useEffect, useEffectEvent, useMemo } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useEffectEvent, useMemo } from 'react';
 import { useTarvoAppState } from '@/app_state';
-import type { DepartamentStruct } from '@/backend/schema/structs/departament_struct';
+import { DepartamentStruct } from '@/backend/schema/structs/departament_struct';
 import {
   daysText,
   departamentRows,
@@ -16,6 +16,7 @@ import {
 } from '@/modulos/validade/departaments/departaments_model';
 import { reachedNoServer, useLatestAnswer } from '@/tarvo/latest_answer';
 import { useNav } from '@/tarvo/nav/navigator';
+import { preloadRoute } from '@/tarvo/nav/route_preload';
 import { ShrinkText } from '@/tarvo/shrink_text';
 import { gotNoAnswer, NO_CONNECTION_MESSAGE, sayIfNoAnswer } from '@/tarvo/no_connection';
 import { showSnackBar } from '@/tarvo/snack';
@@ -24,6 +25,7 @@ import { SettingsButton, StoreBox, TitleBar } from '@/tarvo/store_header';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { useSafeSetState } from '@/tarvo/tarvo_util';
+import { useWarmUp, whenIdle } from '@/tarvo/warm_up';
 import { VirtualList } from '@/tarvo/virtual_list';
 
 // The row's look is written once for every row (styled once, not per draw); only its colours
@@ -102,6 +104,31 @@ const DepartamentRow = memo(function DepartamentRow({
   );
 });
 
+// Loaded on its own, like the screen it warms: the department screen's code stays out of this one.
+const DepartamentDetailWarmUp = lazy(() =>
+  import('@/modulos/validade/departament_detail/departament_detail_widget').then((m) => ({
+    default: m.DepartamentDetailWarmUp,
+  })),
+);
+
+/** Takes the promoter to the route of the day, over this screen. */
+function RoteiroChip({ onClick }: { onClick: () => void }) {
+  const theme = TarvoTheme.of();
+  return (
+    <Chip
+      label="Roteiro"
+      onClick={onClick}
+      sx={{
+        flex: '0 0 auto',
+        backgroundColor: theme.primary,
+        color: theme.info,
+        fontWeight: 500,
+        '&:hover': { backgroundColor: theme.primary },
+      }}
+    />
+  );
+}
+
 const rowKey = (row: DepartamentStruct, index: number) =>
   `${String(row.idcategorie)}|${row.validity}|${String(index)}`;
 
@@ -111,6 +138,14 @@ export function DepartamentsWidget() {
   const nav = useNav();
   const safeSetState = useSafeSetState();
   const theme = TarvoTheme.of();
+
+  // A department is the next tap: its screen's code and styles are made ready while idle.
+  useEffect(() => whenIdle(() => void preloadRoute('DepartamentDetail')), []);
+  useWarmUp('department screen', () => (
+    <Suspense fallback={null}>
+      <DepartamentDetailWarmUp />
+    </Suspense>
+  ));
 
   const list = useLatestAnswer(() => requestDepartaments(state), reachedNoServer, sayIfNoAnswer);
 
@@ -148,19 +183,7 @@ export function DepartamentsWidget() {
         <StoreBox
           storeName={state.selectedStore.desname}
           cutLongName
-          trailing={
-            <Chip
-              label="Roteiro"
-              onClick={() => nav.pushNamed('roteiro')}
-              sx={{
-                flex: '0 0 auto',
-                backgroundColor: theme.primary,
-                color: theme.info,
-                fontWeight: 500,
-                '&:hover': { backgroundColor: theme.primary },
-              }}
-            />
-          }
+          trailing={<RoteiroChip onClick={() => nav.pushNamed('roteiro')} />}
         />
       }
       loading={rows === undefined}
@@ -174,5 +197,28 @@ export function DepartamentsWidget() {
         />
       )}
     />
+  );
+}
+
+const noop = () => undefined;
+const warmUpRow = DepartamentStruct.fromMap({ descategorie: ' ', dias_restantes: 1 });
+
+/**
+ * The screen's frame, its loading state and a row, drawn out of sight while the promoter is on
+ * another tab: the tab's first tap then inserts no styles.
+ */
+export function DepartamentsWarmUp() {
+  const theme = TarvoTheme.of();
+  return (
+    <>
+      <ListScreenScaffold
+        background={theme.primaryBackground}
+        titleBar={<TitleBar title=" " trailing={<SettingsButton />} />}
+        storeBox={<StoreBox storeName=" " trailing={<RoteiroChip onClick={noop} />} />}
+        loading
+        list={noop}
+      />
+      <DepartamentRow row={warmUpRow} onOpen={noop} />
+    </>
   );
 }

@@ -14,7 +14,7 @@ import {
   restoreState,
   startCheckServer,
   type CheckServer,
-} from '@/modulos/validade/scan/check_test_support';
+} from '../../../../test/check_screen_setup';
 
 vi.setConfig({ testTimeout: 30_000 });
 

@@ -1,37 +1,33 @@
-import { createRef, type RefObject } from 'react';
 import { TarvoAppState } from '@/app_state';
 import { GetClientsCall } from '@/backend/api_requests/api_calls';
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import type { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { searchStore } from '@/tarvo/custom_functions';
 import { TarvoModel } from '@/tarvo/tarvo_model';
+import { FocusNode, TextController } from '@/tarvo/text_controller';
 
 export const SEARCH_DEBOUNCE_MS = 1;
-
-/** The text of a field, owned by the screen model so a redraw never loses it. */
-export interface TextController {
-  text: string;
-}
 
 type Redraw = (change?: () => void) => void;
 
 export class PopupStoresModel extends TarvoModel {
   shownStores: StoreStruct[] = [];
   clientsResponse: ApiCallResponse | undefined;
-  searchFocusNode: RefObject<HTMLInputElement | null> | undefined;
+  searchFocusNode: FocusNode | undefined;
   searchController: TextController | undefined;
 
   private opened = false;
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
 
   initState(): void {
-    this.searchFocusNode = createRef<HTMLInputElement>();
-    this.searchController = { text: '' };
+    this.searchFocusNode = new FocusNode();
+    this.searchController = new TextController();
   }
 
   dispose(): void {
     clearTimeout(this.searchTimer);
     this.searchTimer = undefined;
+    this.searchFocusNode?.dispose();
     this.searchFocusNode = undefined;
     this.searchController = undefined;
   }
@@ -60,7 +56,7 @@ export class PopupStoresModel extends TarvoModel {
 
   /** Each edit restarts the debounce; the list follows the text once it settles. */
   onSearchChanged(text: string, redraw: Redraw): void {
-    if (this.searchController) this.searchController.text = text;
+    this.searchController?.setText(text);
     redraw();
     clearTimeout(this.searchTimer);
     this.searchTimer = setTimeout(() => {

@@ -6,18 +6,20 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef } from 'react';
+import '@/modulos/validade/popup_stores/popup_stores.css';
 import { TarvoAppState, useTarvoAppState } from '@/app_state';
 import { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { PopupStoresModel } from '@/modulos/validade/popup_stores/popup_stores_model';
 import { LottieAnimation } from '@/tarvo/lottie_animation';
-import { useAfterFirstFrame } from '@/tarvo/next_frame';
+import { useFramesDrawn } from '@/tarvo/next_frame';
 import { useNav } from '@/tarvo/nav/navigator';
-import { showTarvoDialog } from '@/tarvo/tarvo_dialog';
+import { DialogWarmUp, showTarvoDialog } from '@/tarvo/tarvo_dialog';
 import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { useSafeSetState } from '@/tarvo/tarvo_util';
-import { TarvoButtonWidget, type BorderRadius } from '@/tarvo/tarvo_widgets';
+import type { BorderRadius } from '@/tarvo/box_styles';
+import { TarvoButtonWidget } from '@/tarvo/tarvo_widgets';
 
 const LOADING_ANIMATION = 'assets/jsons/Loading_Dots_Blue.json';
 
@@ -139,6 +141,28 @@ function StoreList({
   );
 }
 
+/** The rows, or the dots while there are none to show. */
+function PickerRows({
+  model,
+  onChoose,
+}: {
+  model: PopupStoresModel;
+  onChoose: (store: StoreStruct) => void;
+}) {
+  if (model.isWaitingForStores) {
+    return (
+      <Box
+        role="progressbar"
+        aria-label="Carregando lojas"
+        sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}
+      >
+        <LottieAnimation src={LOADING_ANIMATION} width={263} height={274} />
+      </Box>
+    );
+  }
+  return <StoreList stores={model.shownStores} onChoose={onChoose} />;
+}
+
 /** Chooses, among the cached client stores, the store in which to run the expiry check. */
 export function PopupStoresWidget() {
   useTarvoAppState();
@@ -146,8 +170,8 @@ export function PopupStoresWidget() {
   const safeSetState = useSafeSetState();
   const nav = useNav();
   const theme = TarvoTheme.of();
-  // The card and its search field answer the tap; the rows follow a frame later.
-  const filled = useAfterFirstFrame();
+  // The card answers the tap; its search field follows a frame later and the rows a frame after.
+  const drawn = useFramesDrawn(2);
 
   useEffect(() => {
     void model.onOpen(safeSetState);
@@ -162,29 +186,13 @@ export function PopupStoresWidget() {
   };
 
   return (
-    <Box
+    <div
       role="region"
       aria-labelledby="popup-stores-title"
-      sx={{
-        width: 'calc(100% - 16px)',
-        height: 'calc(100% - 16px)',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: theme.secondaryBackground,
-        borderRadius: '16px',
-        overflow: 'hidden',
-      }}
+      className="popup-stores"
+      style={{ backgroundColor: theme.secondaryBackground }}
     >
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          px: 2,
-          pt: 2,
-          pb: 1,
-        }}
-      >
+      <div className="popup-stores__header">
         <Typography
           id="popup-stores-title"
           component="h2"
@@ -199,60 +207,58 @@ export function PopupStoresWidget() {
           icon={<Close sx={{ color: theme.primary, fontSize: 24 }} />}
           onPressed={() => nav.safePop()}
         />
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 2 }}>
-        <TextField
-          variant="filled"
-          label="Pesquise pelo nome da loja"
-          fullWidth
-          autoComplete="email"
-          value={model.searchController?.text ?? ''}
-          inputRef={model.searchFocusNode}
-          onChange={(event) => model.onSearchChanged(event.target.value, safeSetState)}
-          slotProps={{ htmlInput: { inputMode: 'email', enterKeyHint: 'search' } }}
-        />
-        <SearchButton width={56} height={56} borderRadius={8} />
-      </Box>
-      {!filled ? (
-        <Box sx={{ flex: '1 1 auto' }} />
-      ) : model.isWaitingForStores ? (
-        <Box
-          role="progressbar"
-          aria-label="Carregando lojas"
-          sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}
-        >
-          <LottieAnimation src={LOADING_ANIMATION} width={263} height={274} />
-        </Box>
+      </div>
+      {drawn >= 1 ? (
+        <div className="popup-stores__search">
+          <TextField
+            variant="filled"
+            label="Pesquise pelo nome da loja"
+            fullWidth
+            autoComplete="email"
+            value={model.searchController?.text ?? ''}
+            inputRef={model.searchFocusNode?.attach}
+            onChange={(event) => model.onSearchChanged(event.target.value, safeSetState)}
+            slotProps={{ htmlInput: { inputMode: 'email', enterKeyHint: 'search' } }}
+          />
+          <SearchButton width={56} height={56} borderRadius={8} />
+        </div>
       ) : (
-        <StoreList stores={model.shownStores} onChoose={choose} />
+        <div className="popup-stores__search popup-stores__search--coming" />
       )}
-    </Box>
+      {drawn >= 2 ? (
+        <PickerRows model={model} onChoose={choose} />
+      ) : (
+        <div className="popup-stores__rest" />
+      )}
+    </div>
   );
 }
 
 const warmUpStores = [new StoreStruct()];
 
 /**
- * The picker's card pieces, without its opening work, for drawing out of sight ahead of the
- * first "+ Lojas" tap.
+ * The picker's dialog and card pieces, without its opening work, for drawing out of sight ahead
+ * of the first "+ Lojas" tap.
  */
 export function StorePickerWarmUp() {
   const theme = TarvoTheme.of();
   return (
-    <Box sx={{ height: 400, display: 'flex', flexDirection: 'column' }}>
-      <Typography component="h2" sx={{ ...theme.headlineSmall, fontSize: 22 }}>
-        {' '}
-      </Typography>
-      <TarvoIconButton
-        ariaLabel=""
-        borderRadius={20}
-        buttonSize={40}
-        icon={<Close sx={{ color: theme.primary, fontSize: 24 }} />}
-        onPressed={() => undefined}
-      />
-      <TextField variant="filled" label=" " fullWidth value="" />
-      <SearchButton width={56} height={56} borderRadius={8} />
-      <StoreList stores={warmUpStores} onChoose={() => undefined} />
-    </Box>
+    <DialogWarmUp variant="popup">
+      <Box sx={{ height: 400, display: 'flex', flexDirection: 'column' }}>
+        <Typography component="h2" sx={{ ...theme.headlineSmall, fontSize: 22 }}>
+          {' '}
+        </Typography>
+        <TarvoIconButton
+          ariaLabel=""
+          borderRadius={20}
+          buttonSize={40}
+          icon={<Close sx={{ color: theme.primary, fontSize: 24 }} />}
+          onPressed={() => undefined}
+        />
+        <TextField variant="filled" label=" " fullWidth value="" />
+        <SearchButton width={56} height={56} borderRadius={8} />
+        <StoreList stores={warmUpStores} onChoose={() => undefined} />
+      </Box>
+    </DialogWarmUp>
   );
 }

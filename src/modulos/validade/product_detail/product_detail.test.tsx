@@ -17,7 +17,7 @@ import {
   TOKEN,
   type CheckServer,
   type Route,
-} from '@/modulos/validade/scan/check_test_support';
+} from '../../../../test/check_screen_setup';
 import { BrasilTextField } from '@/custom_code/widgets/brasil_text_field';
 import { ProductDetailModel } from '@/modulos/validade/product_detail/product_detail_model';
 import { getAppNavigator } from '@/tarvo/nav/navigator';

@@ -7,7 +7,7 @@ import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import { ConferenceDetailResultStruct } from '@/backend/schema/structs/conference_detail_result_struct';
 import { ConferenceDetailStruct } from '@/backend/schema/structs/conference_detail_struct';
 import type { ProductStruct } from '@/backend/schema/structs/product_struct';
-import type { ScreenUi } from '@/modulos/validade/scan/check_fields';
+import type { ScreenUi } from '@/tarvo/check_screen';
 import { readDecimal, requiredField } from '@/tarvo/check_form_rules';
 import { FocusNode, TextController } from '@/tarvo/text_controller';
 import type { NavActions } from '@/tarvo/nav/navigator';

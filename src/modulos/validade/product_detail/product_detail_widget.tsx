@@ -9,28 +9,24 @@ import {
   ProductDetailModel,
   quantityFilter,
 } from '@/modulos/validade/product_detail/product_detail_model';
-import {
-  CheckTitleBar,
-  StoreBar,
-  useDebounced,
-  useScreenUi,
-} from '@/modulos/validade/scan/check_fields';
+import { CheckScreen, useDebounced, useScreenUi } from '@/tarvo/check_screen';
 import { PendingUpdateNote } from '@/modulos/validade/pending/pending_list_widget';
 import {
   CheckFormCard,
   CheckFormCell,
   CheckFormRow,
+  CheckFormTitle,
   CheckTextField,
+  checkButtonOptions,
   PriceBox,
 } from '@/tarvo/check_form';
 import { useNav } from '@/tarvo/nav/navigator';
 import { LottieAnimation } from '@/tarvo/lottie_animation';
 import { AnimateOnPageLoad } from '@/tarvo/tarvo_animations';
-import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
 import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme, outfit, readexPro } from '@/tarvo/tarvo_theme';
-import { TarvoButtonWidget, type TarvoButtonOptions } from '@/tarvo/tarvo_widgets';
+import { TarvoButtonWidget } from '@/tarvo/tarvo_widgets';
 
 export interface ProductDetailWidgetProps {
   product?: ProductStruct;
@@ -125,22 +121,6 @@ function SheetCard(props: { title: string; rows: [string, string, boolean?][] })
   );
 }
 
-function buttonOptions(color: string, textColor = '#FFFFFF'): TarvoButtonOptions {
-  return {
-    width: Infinity,
-    height: 50,
-    color,
-    textStyle: {
-      fontFamily: `'${readexPro}', sans-serif`,
-      fontSize: 16,
-      fontWeight: 500,
-      color: textColor,
-    },
-    elevation: 2,
-    borderRadius: 8,
-  };
-}
-
 function Overlay({ children }: { children: ReactNode }) {
   return <Box sx={{ position: 'absolute', inset: 0, zIndex: 10 }}>{children}</Box>;
 }
@@ -175,29 +155,18 @@ export function ProductDetailWidget({ product }: ProductDetailWidgetProps) {
   const closesItem = model.closesItem;
 
   return (
-    <Box
-      onClick={unfocusOnBackgroundTap}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: theme.primaryBackground,
-      }}
+    <CheckScreen
+      title={orEmpty(product?.desproduct ?? '')}
+      leading={
+        <TarvoIconButton
+          icon={<ArrowBack sx={{ color: '#FFFFFF', fontSize: 26 }} />}
+          ariaLabel="Voltar"
+          borderRadius={20}
+          buttonSize={44}
+          onPressed={() => nav.pop()}
+        />
+      }
     >
-      <CheckTitleBar
-        title={orEmpty(product?.desproduct ?? '')}
-        leading={
-          <TarvoIconButton
-            icon={<ArrowBack sx={{ color: '#FFFFFF', fontSize: 26 }} />}
-            ariaLabel="Voltar"
-            borderRadius={20}
-            buttonSize={44}
-            onPressed={() => nav.pop()}
-          />
-        }
-      />
-      <StoreBar />
       <Box sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0, pb: 2 }}>
         <PendingUpdateNote idstock={product?.idstock} />
         <SheetCard
@@ -219,19 +188,7 @@ export function ProductDetailWidget({ product }: ProductDetailWidgetProps) {
           ]}
         />
         <CheckFormCard label="NOVA CONFERÊNCIA" placement={{ mx: 2, mt: 2 }}>
-          <Box
-            component="h2"
-            sx={{
-              m: 0,
-              color: '#FFFFFF',
-              fontFamily: `'${readexPro}', sans-serif`,
-              fontSize: 15,
-              fontWeight: 600,
-              letterSpacing: 0.5,
-            }}
-          >
-            NOVA CONFERÊNCIA
-          </Box>
+          <CheckFormTitle kind="section">NOVA CONFERÊNCIA</CheckFormTitle>
           <CheckFormRow>
             <CheckFormCell>
               <CheckTextField
@@ -270,7 +227,7 @@ export function ProductDetailWidget({ product }: ProductDetailWidgetProps) {
           <TarvoButtonWidget
             text="Realizar conferência"
             onPressed={() => model.askConfirmation(ui)}
-            options={buttonOptions(theme.primary)}
+            options={checkButtonOptions(theme.primary)}
           />
         </Box>
       </Box>
@@ -347,13 +304,13 @@ export function ProductDetailWidget({ product }: ProductDetailWidgetProps) {
                   <TarvoButtonWidget
                     text="Finalizar item"
                     onPressed={() => model.registerCheck(product, true, ui, nav)}
-                    options={buttonOptions(theme.error)}
+                    options={checkButtonOptions(theme.error)}
                   />
                 ) : (
                   <TarvoButtonWidget
                     text="Confirmar"
                     onPressed={() => model.registerCheck(product, false, ui, nav)}
-                    options={buttonOptions(theme.primary)}
+                    options={checkButtonOptions(theme.primary)}
                   />
                 )}
               </Box>
@@ -390,6 +347,6 @@ export function ProductDetailWidget({ product }: ProductDetailWidgetProps) {
           </Box>
         </Overlay>
       )}
-    </Box>
+    </CheckScreen>
   );
 }

@@ -20,7 +20,7 @@ import {
   TOKEN,
   type CheckServer,
   type Route,
-} from '@/modulos/validade/scan/check_test_support';
+} from '../../../../test/check_screen_setup';
 import { watchApiBase } from '@/backend/api_requests/idempotency_support';
 import { KEPT_MESSAGE } from '@/backend/outbox';
 import { PendingChecksButton } from '@/modulos/validade/pending/pending_list_widget';

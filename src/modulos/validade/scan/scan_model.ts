@@ -5,7 +5,7 @@ import { priceShown } from '@/custom_code/widgets/brasil_text_field';
 import { sayKept } from '@/modulos/validade/pending/pending_messages';
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import { config } from '@/config';
-import { scanOneCode, type ScreenUi } from '@/modulos/validade/scan/check_fields';
+import { scanOneCode, type ScreenUi } from '@/tarvo/check_screen';
 import { readWholeNumber, requiredField } from '@/tarvo/check_form_rules';
 import { FocusNode, TextController } from '@/tarvo/text_controller';
 import { AnimationInfo, fadeEffect } from '@/tarvo/tarvo_animations';

@@ -5,26 +5,22 @@ import ButtonBase from '@mui/material/ButtonBase';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTarvoAppState } from '@/app_state';
-import {
-  CheckTitleBar,
-  StoreBar,
-  useDebounced,
-  useScreenUi,
-} from '@/modulos/validade/scan/check_fields';
+import { CheckScreen, useDebounced, useScreenUi } from '@/tarvo/check_screen';
 import { restoreScanDraft, scanDraftOf } from '@/modulos/validade/scan/scan_draft';
 import { ScanModel, type ScanFormField } from '@/modulos/validade/scan/scan_model';
 import {
   CheckFormCard,
   CheckFormCell,
   CheckFormRow,
+  CheckFormTitle,
   CheckTextField,
+  checkButtonOptions,
   PriceBox,
 } from '@/tarvo/check_form';
 import { useTarvoPageVisible } from '@/tarvo/nav/navigator';
 import { usePageDraft } from '@/tarvo/page_draft';
 import { useSnackAboveBar } from '@/tarvo/snack';
 import { AnimateOnPageLoad } from '@/tarvo/tarvo_animations';
-import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
 import { DatePickerWarmUp } from '@/tarvo/tarvo_date_picker';
 import { useFramesDrawn } from '@/tarvo/next_frame';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
@@ -79,12 +75,6 @@ const CARD_FORM_HEIGHT = 404;
 const REGISTER_BUTTON_HEIGHT = 50;
 const PICTURE_HEIGHT = 200;
 const REGISTER_BUTTON_FRAME = 3;
-const registerTextStyle = {
-  fontFamily: `'${readexPro}', sans-serif`,
-  fontSize: 16,
-  fontWeight: 500,
-  color: '#FFFFFF',
-} as const;
 
 /**
  * The card's first frame carries the description only; the inputs, the picture and the register
@@ -129,12 +119,7 @@ function ProductCardWarmUp() {
       <TarvoButtonWidget
         text="-"
         onPressed={() => undefined}
-        options={{
-          width: Infinity,
-          height: 50,
-          color: theme.primary,
-          textStyle: registerTextStyle,
-        }}
+        options={checkButtonOptions(theme.primary)}
       />
       <SnackbarContent message="-" />
     </>
@@ -185,18 +170,7 @@ export function ScanWidget() {
   useWarmUp('product card', () => <ProductCardWarmUp />);
 
   return (
-    <Box
-      onClick={unfocusOnBackgroundTap}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: theme.primaryBackground,
-      }}
-    >
-      <CheckTitleBar title="Scan" onScan={() => void model.cameraLookup(ui)} />
-      <StoreBar />
+    <CheckScreen title="Scan" onScan={() => void model.cameraLookup(ui)}>
       <Box sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
         <SearchRow
           controller={model.barcodeFieldTextController}
@@ -214,19 +188,7 @@ export function ScanWidget() {
             <ProductCardForm>
               {(drawn) => (
                 <>
-                  <Box
-                    component="h2"
-                    sx={{
-                      m: 0,
-                      color: '#FFFFFF',
-                      fontFamily: `'${readexPro}', sans-serif`,
-                      fontSize: 18,
-                      fontWeight: 600,
-                      overflowWrap: 'anywhere',
-                    }}
-                  >
-                    {model.productDescription || '-'}
-                  </Box>
+                  <CheckFormTitle kind="product">{model.productDescription || '-'}</CheckFormTitle>
                   {drawn >= 1 ? (
                     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
                       <CheckFormRow>
@@ -318,18 +280,11 @@ export function ScanWidget() {
             <TarvoButtonWidget
               text="Registrar conferência inicial"
               onPressed={() => model.register(ui)}
-              options={{
-                width: Infinity,
-                height: 50,
-                color: theme.primary,
-                textStyle: registerTextStyle,
-                elevation: 2,
-                borderRadius: 8,
-              }}
+              options={checkButtonOptions(theme.primary)}
             />
           </AfterPaint>
         </Box>
       )}
-    </Box>
+    </CheckScreen>
   );
 }

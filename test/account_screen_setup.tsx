@@ -8,8 +8,8 @@ import { MyApp } from '@/tarvo/nav/nav';
 import { getAppNavigator, type TarvoNavigator } from '@/tarvo/nav/navigator';
 import { closeAllDialogs } from '@/tarvo/tarvo_dialog';
 import { currentSnack, hideSnackBar } from '@/tarvo/snack';
-import { startCaptureServer, type CaptureServer } from '../../../test/capture_server';
-import { historySettled } from '../../../test/history_settled';
+import { startCaptureServer, type CaptureServer } from './capture_server';
+import { historySettled } from './history_settled';
 
 export interface AccountApp {
   state: TarvoAppState;

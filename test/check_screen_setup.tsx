@@ -25,7 +25,7 @@ import {
   type CaptureServer,
   type CapturedRequest,
   type Reply,
-} from '../../../../test/capture_server';
+} from './capture_server';
 
 export type Route = [
   method: string,

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import { getBarcodeScanner, type ScanBarcodeOptions } from '@/platform/barcode_scanner';
 import { showSnackBar } from '@/tarvo/snack';
+import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
 import { TarvoTheme, outfit, readexPro } from '@/tarvo/tarvo_theme';
 import { useSafeSetState } from '@/tarvo/tarvo_util';
 
@@ -121,6 +122,35 @@ export function CheckTitleBar(props: { title: string; leading?: ReactNode; onSca
           </IconButton>
         )}
       </Box>
+    </Box>
+  );
+}
+
+/**
+ * The frame of the check screens: the title bar, the chosen store under it, then the screen's
+ * own content. A tap that no control takes removes the keyboard focus.
+ */
+export function CheckScreen(props: {
+  title: string;
+  leading?: ReactNode;
+  onScan?: () => void;
+  children: ReactNode;
+}) {
+  const theme = TarvoTheme.of();
+  return (
+    <Box
+      onClick={unfocusOnBackgroundTap}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: theme.primaryBackground,
+      }}
+    >
+      <CheckTitleBar title={props.title} leading={props.leading} onScan={props.onScan} />
+      <StoreBar />
+      {props.children}
     </Box>
   );
 }

@@ -1,67 +1,12 @@
 // Test helpers that speak HTTP over real sockets from a chosen loopback address (127.0.0.2, ...),
 // so one test can play several clients, and can send requests no HTTP client would.
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, expect } from 'vitest';
 import type { ServerLimits } from './limits';
-import { PASSWORD, startTestServer, type TestServer } from './test_support';
+import { jsonOf, requestFrom, type RawAnswer } from './loopback.test-support';
+import { PASSWORD, startTestServer, type TestServer } from './server.test-support';
 
-export interface RawAnswer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-export interface FromOptions {
-  method?: string;
-  token?: string;
-  json?: unknown;
-  headers?: Record<string, string>;
-}
-
-/** One request from `localAddress`, on a connection of its own. */
-export function requestFrom(
-  origin: string,
-  localAddress: string,
-  path: string,
-  options: FromOptions = {},
-): Promise<RawAnswer> {
-  const url = new URL(origin);
-  const headers: Record<string, string> = { ...options.headers };
-  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
-  const body = options.json === undefined ? undefined : JSON.stringify(options.json);
-  if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        host: url.hostname,
-        port: url.port,
-        path,
-        method: options.method ?? (body === undefined ? 'GET' : 'POST'),
-        headers,
-        localAddress,
-        agent: false,
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
-        );
-      },
-    );
-    req.setTimeout(30_000, () => req.destroy(new Error(`no answer to ${path} within 30 s`)));
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-export function jsonOf(answer: RawAnswer): Record<string, unknown> {
-  return JSON.parse(answer.body) as Record<string, unknown>;
-}
-
-/** A raw connection that records what the server sends and when it closes. */
 export interface RawClient {
   socket: Socket;
   received(): string;

@@ -6,9 +6,13 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import type { ServerConfig } from './config';
-import { openDatabase, type Db } from './db';
+import { openDatabase, type DataStore, type Db, type Param } from './db';
+import { storeOver } from './data_store';
+import { openPostgres, PostgresStore } from './db_postgres';
+import { SqliteStore } from './db_sqlite';
 import { eanKey } from './ean';
 import { hashPasswordSync } from './passwords';
+import { createDatabase } from '../test/postgres_server';
 
 export const PASSWORD = 'segredo1';
 
@@ -67,10 +71,11 @@ export interface Fixture {
 
 export const MILK_EAN = '7891000100103';
 
-export function insertFixture(db: Db): Fixture {
+export async function insertFixture(database: Db | DataStore): Promise<Fixture> {
+  const db = storeOver(database);
   const hash = hashPasswordSync(PASSWORD);
-  const id = (sql: string, ...args: unknown[]) =>
-    Number(db.prepare(sql).run(...args).lastInsertRowid);
+  const id = async (sql: string, ...args: Param[]) =>
+    (await db.get<{ id: number }>(`${sql} RETURNING id`, args))!.id;
   const tenant = (name: string) => id('INSERT INTO tenants (name) VALUES (?)', name);
   const user = (tenantId: number, email: string, name: string) =>
     id(
@@ -130,53 +135,60 @@ export function insertFixture(db: Db): Fixture {
       closed,
     );
 
-  const tenantA = tenant('Alfa Promoções');
-  const tenantB = tenant('Beta Merchandising');
-  const alice = user(tenantA, 'alice@alfa.test', 'Alice Alves');
-  const bruno = user(tenantA, 'bruno@alfa.test', 'Bruno Borges');
-  const carla = user(tenantB, 'carla@beta.test', 'Carla Costa');
-  const unitUn = id("INSERT INTO units (code, name) VALUES ('UN', 'Unidade')");
-  const unitKg = id("INSERT INTO units (code, name) VALUES ('KG', 'Quilograma')");
-  const dairy = id(
+  const tenantA = await tenant('Alfa Promoções');
+  const tenantB = await tenant('Beta Merchandising');
+  const alice = await user(tenantA, 'alice@alfa.test', 'Alice Alves');
+  const bruno = await user(tenantA, 'bruno@alfa.test', 'Bruno Borges');
+  const carla = await user(tenantB, 'carla@beta.test', 'Carla Costa');
+  const unitUn = await id("INSERT INTO units (code, name) VALUES ('UN', 'Unidade')");
+  const unitKg = await id("INSERT INTO units (code, name) VALUES ('KG', 'Quilograma')");
+  const dairy = await id(
     'INSERT INTO departments (tenant_id, name) VALUES (?, ?)',
     tenantA,
     'Laticínios',
   );
-  const coldCuts = id('INSERT INTO departments (tenant_id, name) VALUES (?, ?)', tenantA, 'Frios');
-  const drinksB = id('INSERT INTO departments (tenant_id, name) VALUES (?, ?)', tenantB, 'Bebidas');
-  const centro = store(tenantA, alice, 'Loja Centro');
-  const norte = store(tenantA, alice, 'Loja Norte');
-  const storeB = store(tenantB, carla, 'Loja Beta');
-  const route = db.prepare(
-    'INSERT INTO routes (user_id, store_id, weekday, position) VALUES (?, ?, ?, ?)',
+  const coldCuts = await id(
+    'INSERT INTO departments (tenant_id, name) VALUES (?, ?)',
+    tenantA,
+    'Frios',
   );
+  const drinksB = await id(
+    'INSERT INTO departments (tenant_id, name) VALUES (?, ?)',
+    tenantB,
+    'Bebidas',
+  );
+  const centro = await store(tenantA, alice, 'Loja Centro');
+  const norte = await store(tenantA, alice, 'Loja Norte');
+  const storeB = await store(tenantB, carla, 'Loja Beta');
+  const routeSql = 'INSERT INTO routes (user_id, store_id, weekday, position) VALUES (?, ?, ?, ?)';
+  const route = (...args: Param[]) => db.run(routeSql, args);
   for (let weekday = 0; weekday < 7; weekday++) {
     if (weekday === 1) {
-      route.run(alice, centro, weekday, 1);
+      await route(alice, centro, weekday, 1);
     } else {
-      route.run(alice, norte, weekday, 1);
-      route.run(alice, centro, weekday, 2);
+      await route(alice, norte, weekday, 1);
+      await route(alice, centro, weekday, 2);
     }
-    route.run(carla, storeB, weekday, 1);
+    await route(carla, storeB, weekday, 1);
   }
-  const milk = product(tenantA, MILK_EAN, 'Leite Condensado 395g', unitUn, dairy);
-  const cheese = product(tenantA, '0000789', 'Queijo Prato kg', unitKg, coldCuts);
-  const sodaB = product(tenantB, '7894900011517', 'Refrigerante Beta', unitUn, drinksB);
-  const milkEntry1 = entry(centro, milk, dairy, unitUn, '2026-03-10', 10, 1250);
-  const milkEntry2 = entry(centro, milk, dairy, unitUn, '2026-03-10', 5, 123456);
-  const cheeseEntry = entry(centro, cheese, coldCuts, unitKg, '2026-03-05', 2.5, 4990);
-  const closedEntry = entry(centro, milk, dairy, unitUn, '2026-03-10', 0, 1250, 1);
-  const entryB = entry(storeB, sodaB, drinksB, unitUn, '2026-03-10', 7, 899);
-  const conf = db.prepare(
-    `INSERT INTO conferences (stock_id, user_id, checked_at, quantity, price_cents, remarks, finish)
-     VALUES (?, ?, ?, ?, ?, ?, 0)`,
-  );
-  conf.run(milkEntry1, alice, '2026-03-01T12:00:00.000Z', 12, 1200, 'primeira');
-  conf.run(milkEntry1, bruno, '2026-03-07T18:45:00.000Z', 10, 1250, 'gôndola cheia');
-  db.prepare('UPDATE stock SET first_checked_at = ? WHERE id = ?').run(
+  const milk = await product(tenantA, MILK_EAN, 'Leite Condensado 395g', unitUn, dairy);
+  const cheese = await product(tenantA, '0000789', 'Queijo Prato kg', unitKg, coldCuts);
+  const sodaB = await product(tenantB, '7894900011517', 'Refrigerante Beta', unitUn, drinksB);
+  const milkEntry1 = await entry(centro, milk, dairy, unitUn, '2026-03-10', 10, 1250);
+  const milkEntry2 = await entry(centro, milk, dairy, unitUn, '2026-03-10', 5, 123456);
+  const cheeseEntry = await entry(centro, cheese, coldCuts, unitKg, '2026-03-05', 2.5, 4990);
+  const closedEntry = await entry(centro, milk, dairy, unitUn, '2026-03-10', 0, 1250, 1);
+  const entryB = await entry(storeB, sodaB, drinksB, unitUn, '2026-03-10', 7, 899);
+  const confSql = `INSERT INTO conferences (stock_id, user_id, checked_at, quantity, price_cents,
+       remarks, finish)
+     VALUES (?, ?, ?, ?, ?, ?, 0)`;
+  const conf = (...args: Param[]) => db.run(confSql, args);
+  await conf(milkEntry1, alice, '2026-03-01T12:00:00.000Z', 12, 1200, 'primeira');
+  await conf(milkEntry1, bruno, '2026-03-07T18:45:00.000Z', 10, 1250, 'gôndola cheia');
+  await db.run('UPDATE stock SET first_checked_at = ? WHERE id = ?', [
     '2026-03-01T12:00:00.000Z',
     milkEntry1,
-  );
+  ]);
   return {
     tenantA,
     tenantB,
@@ -202,9 +214,91 @@ export function insertFixture(db: Db): Fixture {
   };
 }
 
+/**
+ * The engine the server tests run on: SQLite in a temporary folder by default; PostgreSQL in
+ * the vitest project that starts a cluster (TARVO_TEST_ENGINE=postgres), or on the server that
+ * TARVO_TEST_POSTGRES_URL names.
+ */
+export const testEngine: 'sqlite' | 'postgres' =
+  process.env.TARVO_TEST_ENGINE === 'postgres' || process.env.TARVO_TEST_POSTGRES_URL
+    ? 'postgres'
+    : 'sqlite';
+
+/** The cluster tests may make databases on, or undefined where there is none. */
+export async function postgresAdminUrl(): Promise<string | undefined> {
+  if (process.env.TARVO_TEST_POSTGRES_URL) return process.env.TARVO_TEST_POSTGRES_URL;
+  if (process.env.TARVO_TEST_ENGINE !== 'postgres') return undefined;
+  const { postgresClusterUrl } = await import('../test/postgres_database');
+  return postgresClusterUrl();
+}
+
+export interface TestDatabase {
+  store: DataStore;
+  /** The SQLite connection underneath, on that engine only. */
+  sqlite?: Db;
+  /** Its URL, on PostgreSQL only. */
+  url?: string;
+  /** A connection of its own to the same database, as another instance of the server has. */
+  another(): Promise<DataStore>;
+  drop(): Promise<void>;
+}
+
+/** A fresh, migrated and empty database on the test engine (or the one asked for). */
+export async function freshDatabase(
+  dataDir: string,
+  engine: 'sqlite' | 'postgres' = testEngine,
+): Promise<TestDatabase> {
+  const admin = engine === 'postgres' ? await postgresAdminUrl() : undefined;
+  if (!admin) {
+    const sqlite = openDatabase(dataDir);
+    const store = new SqliteStore(sqlite);
+    return {
+      store,
+      sqlite,
+      another: () => Promise.resolve(new SqliteStore(openDatabase(dataDir))),
+      drop: () => store.close(),
+    };
+  }
+  const url = await createDatabase(admin);
+  const name = new URL(url).pathname.slice(1);
+  const settings = {
+    url,
+    poolSize: 10,
+    statementTimeoutMs: 10_000,
+    busyWaitMs: 2_000,
+    namedStatements: false,
+  };
+  const store: PostgresStore = await openPostgres(settings);
+  return {
+    store,
+    url,
+    another: () => openPostgres(settings),
+    async drop() {
+      await store.close();
+      const cleaner = openAdmin(admin);
+      try {
+        await cleaner.run(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+      } finally {
+        await cleaner.close();
+      }
+    },
+  };
+}
+
+function openAdmin(url: string): PostgresStore {
+  return new PostgresStore({
+    url,
+    poolSize: 1,
+    statementTimeoutMs: 30_000,
+    busyWaitMs: 10_000,
+    namedStatements: false,
+  });
+}
+
 export interface TestServer {
   app: FastifyInstance;
-  db: Db;
+  db: DataStore;
+  database: TestDatabase;
   config: ServerConfig;
   clock: Clock;
   origin: string;
@@ -214,14 +308,20 @@ export interface TestServer {
 
 /** A listening server on 127.0.0.1 over a fresh database in a temporary folder. */
 export async function startTestServer(
-  options: { now?: Date; extra?: Partial<ServerConfig>; fill?: (db: Db) => void } = {},
+  options: {
+    now?: Date;
+    extra?: Partial<ServerConfig>;
+    fill?: (db: DataStore) => Promise<void> | void;
+    engine?: 'sqlite' | 'postgres';
+  } = {},
 ): Promise<TestServer & { fixture: Fixture }> {
   const dataDir = tempDir();
   const clock: Clock = { now: options.now ?? new Date('2026-03-08T15:00:00.000Z') };
   const config = testConfig(dataDir, clock, options.extra);
-  const db = openDatabase(dataDir);
-  const fixture = insertFixture(db);
-  options.fill?.(db);
+  const database = await freshDatabase(dataDir, options.engine);
+  const db = database.store;
+  const fixture = await insertFixture(db);
+  await options.fill?.(db);
   const app = await buildServer(config, db);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -230,6 +330,7 @@ export async function startTestServer(
   return {
     app,
     db,
+    database,
     config,
     clock,
     origin,
@@ -237,7 +338,7 @@ export async function startTestServer(
     fixture,
     async close() {
       await app.close();
-      db.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,281 @@
+// The API on N instances over one PostgreSQL, beside one instance over SQLite and the bare route,
+// in one run on the same seed. Started by server_load.ts when it is given --engine or --instances:
+//   node --import tsx bench/server_load.ts --engine postgres --instances 1,2,4
+//        [--scale 100] [--duration 10] [--connections 50]
+// With DATABASE_URL set it uses that database (which must be empty); otherwise a throwaway
+// cluster with the durability of production (fsync and synchronous commit on).
+// Prints figures; asserts nothing.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { shelfOf, signIn } from '../test/demo_shelf';
+import { startInstances, type Instances } from '../test/instances';
+import { startPostgres, type PostgresServer } from '../test/postgres_server';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SECRET = 'bench-instances-Q7zr-Wm2x_Lp9Tv4Kc8Bn3Hd6Jf1Gs5';
+const PASSWORD = 'senha-do-bench-1';
+const EMAIL = 'promotor@exemplo.com.br';
+const WRITE_VALIDITY = '17/05/2031';
+
+export interface LoadCase {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  body?: string;
+}
+
+export interface LoadFigures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+/** What server_load.ts lends: its load generator and its bare-route process. */
+export interface LoadTools {
+  load(
+    url: string,
+    c: LoadCase,
+    token: string,
+    seconds: number,
+    connections: number,
+    accept: string | undefined,
+  ): Promise<LoadFigures>;
+  /** Serves each case's recorded answer from memory; gives the URL of a case by its name. */
+  startBare(
+    dataDir: string,
+    answers: { name: string; status: number; body: Buffer }[],
+  ): Promise<{ url(name: string): string; stop(): void }>;
+}
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+function counts(): number[] {
+  const i = process.argv.indexOf('--instances');
+  const text = i >= 0 ? (process.argv[i + 1] ?? '') : '1,2,4';
+  const list = text
+    .split(/[,|]/)
+    .map(Number)
+    .filter((n) => Number.isInteger(n) && n >= 1 && n <= 8);
+  return list.length > 0 ? [...new Set(list)] : [1, 2, 4];
+}
+
+function seed(env: Record<string, string>, scale: number): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'server', 'seed_cli.ts'), '--scale', String(scale)],
+      { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit'] },
+    );
+    const timer = setTimeout(() => child.kill('SIGKILL'), 15 * 60_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) done();
+      else fail(new Error(`seed exited with ${code}`));
+    });
+  });
+}
+
+/** The load split evenly over the instances at once, as a balancer would spread it. */
+async function loadAll(
+  tools: LoadTools,
+  origins: string[],
+  c: LoadCase,
+  token: string,
+  seconds: number,
+  connections: number,
+): Promise<LoadFigures> {
+  const share = Math.max(1, Math.round(connections / origins.length));
+  const parts = await Promise.all(
+    origins.map((o) => tools.load(`${o}${c.path}`, c, token, seconds, share, undefined)),
+  );
+  return {
+    rps: parts.reduce((n, p) => n + p.rps, 0),
+    // The slowest instance's figure: a balancer's clients meet all of them.
+    p50: Math.max(...parts.map((p) => p.p50)),
+    p99: Math.max(...parts.map((p) => p.p99)),
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+  };
+}
+
+async function casesOf(origin: string): Promise<{ token: string; cases: LoadCase[] }> {
+  const token = await signIn(origin, EMAIL, PASSWORD);
+  const shelf = await shelfOf(origin, token);
+  return {
+    token,
+    cases: [
+      { name: 'departments list', method: 'GET', path: shelf.departmentsPath },
+      { name: 'products list', method: 'GET', path: shelf.productsPath },
+      { name: 'find by EAN', method: 'GET', path: shelf.findPath },
+      {
+        name: 'first check (write)',
+        method: 'POST',
+        path: '/v3/stock/create',
+        body: JSON.stringify(shelf.check('BENCH', WRITE_VALIDITY)),
+      },
+    ],
+  };
+}
+
+async function recordAnswers(origin: string, token: string, cases: LoadCase[]) {
+  return Promise.all(
+    cases.map(async (c) => {
+      const res = await fetch(`${origin}${c.path}`, {
+        method: c.method,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(c.body ? { 'content-type': 'application/json; charset=utf-8' } : {}),
+        },
+        body: c.body,
+      });
+      return { name: c.name, status: res.status, body: Buffer.from(await res.arrayBuffer()) };
+    }),
+  );
+}
+
+const fmt = (n: number, width: number, digits = 0) => n.toFixed(digits).padStart(width);
+
+export async function loadInstances(tools: LoadTools): Promise<void> {
+  const scale = Math.floor(option('scale', 100));
+  const seconds = Math.max(10, Math.floor(option('duration', 10)));
+  const connections = Math.floor(option('connections', 50));
+  const engineAt = process.argv.indexOf('--engine');
+  const withPostgres = engineAt < 0 || process.argv[engineAt + 1] !== 'sqlite';
+  const postgresCounts = withPostgres ? counts() : [];
+  const sqliteDir = mkdtempSync(join(tmpdir(), 'tarvo-load-sqlite-'));
+  const bareDir = mkdtempSync(join(tmpdir(), 'tarvo-load-bare-'));
+  const stops: (() => Promise<void> | void)[] = [];
+  let cluster: PostgresServer | undefined;
+  let current: Instances | undefined;
+  try {
+    const shared = { TARVO_JWT_SECRET: SECRET, TARVO_DEMO_PASSWORD: PASSWORD };
+    let databaseUrl = process.env.DATABASE_URL ?? '';
+    if (withPostgres && databaseUrl === '') {
+      cluster = await startPostgres({
+        settings: { fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on' },
+      });
+      databaseUrl = await cluster.createDatabase('bench');
+    }
+    const started = performance.now();
+    await seed({ ...shared, DATA_DIR: sqliteDir }, scale);
+    if (withPostgres) await seed({ ...shared, DATABASE_URL: databaseUrl }, scale);
+    console.log(
+      `seed --scale ${scale} (${withPostgres ? 'SQLite and PostgreSQL' : 'SQLite'}) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+    console.log(
+      `${new Date().toISOString()}, node ${process.version}, ${cpus().length}× ${cpus()[0]?.model ?? '?'}, ` +
+        `${connections} connections split over the instances, ${seconds} s per run\n`,
+    );
+
+    const setups: { label: string; env: Record<string, string>; count: number }[] = [
+      { label: 'SQLite ×1', env: { ...shared, DATA_DIR: sqliteDir }, count: 1 },
+      ...postgresCounts.map((count) => ({
+        label: `PostgreSQL ×${count}`,
+        env: { ...shared, DATABASE_URL: databaseUrl },
+        count,
+      })),
+    ];
+    const figures = new Map<string, Map<string, LoadFigures>>();
+    let bareUrl: ((name: string) => string) | undefined;
+    let caseList: LoadCase[] = [];
+    let bareToken = '';
+    for (const setup of setups) {
+      const running: Instances = await startInstances({ count: setup.count, env: setup.env });
+      current = running;
+      const { token, cases } = await casesOf(running.origins[0]);
+      if (!bareUrl) {
+        caseList = cases;
+        bareToken = token;
+        const bare = await tools.startBare(
+          bareDir,
+          await recordAnswers(running.origins[0], token, cases),
+        );
+        stops.push(bare.stop);
+        bareUrl = bare.url;
+      }
+      const mine = new Map<string, LoadFigures>();
+      // Reads first: the writes add rows to the lists.
+      for (const c of cases) {
+        mine.set(c.name, await loadAll(tools, running.origins, c, token, seconds, connections));
+      }
+      figures.set(setup.label, mine);
+      current = undefined;
+      await running.stop();
+    }
+    const bare = new Map<string, LoadFigures>();
+    for (const c of caseList) {
+      bare.set(
+        c.name,
+        await tools.load(bareUrl!(c.name), c, bareToken, seconds, connections, undefined),
+      );
+    }
+    figures.set('bare route', bare);
+
+    console.log(
+      'endpoint'.padEnd(22) +
+        'setup'.padEnd(16) +
+        'req/s'.padStart(9) +
+        'p50'.padStart(6) +
+        'p99'.padStart(6) +
+        '  errors',
+    );
+    for (const c of caseList) {
+      for (const [label, byCase] of figures) {
+        const f = byCase.get(c.name)!;
+        console.log(
+          c.name.padEnd(22) +
+            label.padEnd(16) +
+            fmt(f.rps, 9) +
+            fmt(f.p50, 6) +
+            fmt(f.p99, 6) +
+            `  ${f.errors}`,
+        );
+      }
+    }
+    const reads = caseList.filter((c) => c.method === 'GET').map((c) => c.name);
+    const ratio = (a: string, b: string) => {
+      const one = figures.get(a);
+      const other = figures.get(b);
+      if (!one || !other) return undefined;
+      const values = reads.map((r) => one.get(r)!.rps / other.get(r)!.rps);
+      return Math.min(...values);
+    };
+    const line = (text: string, value: number | undefined, goal: string) =>
+      value !== undefined && console.log(`${text.padEnd(52)}${fmt(value, 7, 2)}  (goal ${goal})`);
+    console.log('');
+    line(
+      'reads, PostgreSQL ×2 ÷ ×1 (lowest endpoint)',
+      ratio('PostgreSQL ×2', 'PostgreSQL ×1'),
+      '≥ 1.7',
+    );
+    line(
+      'reads, PostgreSQL ×4 ÷ ×1 (lowest endpoint)',
+      ratio('PostgreSQL ×4', 'PostgreSQL ×1'),
+      'none',
+    );
+    line(
+      'reads, PostgreSQL ×1 ÷ SQLite ×1 (lowest endpoint)',
+      ratio('PostgreSQL ×1', 'SQLite ×1'),
+      '≥ 0.5',
+    );
+    for (const [label, byCase] of figures) {
+      if (label === 'bare route') continue;
+      const write = byCase.get('first check (write)');
+      if (write) line(`write p99 ms, ${label}, ${connections} connections`, write.p99, '≤ 100');
+    }
+    console.log("\nlatencies in ms; p50/p99 of several instances: the slowest instance's");
+  } finally {
+    await current?.stop();
+    for (const stop of stops) await stop();
+    await cluster?.destroy();
+    rmSync(sqliteDir, { recursive: true, force: true });
+    rmSync(bareDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,283 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import {
+  assertKnownMigrations,
+  DatabaseBusyError,
+  DEFAULT_BUSY_WAIT_MS,
+  DIALECTS,
+  migrationFiles,
+  migrationsDir,
+  StartupError,
+  type DataStore,
+  type Param,
+  type Runner,
+} from './db';
+
+export const postgresMigrationsDir = join(migrationsDir, 'postgres');
+
+export interface PostgresSettings {
+  url: string;
+  /** Connections this instance opens at most. */
+  poolSize: number;
+  /**
+   * A statement running longer is cancelled by the server (and answered as busy). 0 sends no
+   * limit at connection start, for poolers that refuse that parameter (PgBouncer): set it on
+   * the database role there.
+   */
+  statementTimeoutMs: number;
+  /** How long a request waits for a free connection before it is answered as busy. */
+  busyWaitMs: number;
+  /**
+   * Named statements are parsed once per connection, but live on that connection: only for a
+   * direct connection or a session-mode pooler, never behind a transaction-mode one.
+   */
+  namedStatements: boolean;
+}
+
+export const DEFAULT_POSTGRES = {
+  poolSize: 20,
+  statementTimeoutMs: 5_000,
+  busyWaitMs: DEFAULT_BUSY_WAIT_MS,
+  namedStatements: false,
+};
+
+// Error classes that mean "the database cannot answer now", not "this request is wrong":
+// connection failures, the server shutting down or refusing connections, a cancelled statement.
+const BUSY_STATES = /^(08|53|57P0|57014|55P03)/;
+// A transaction that lost a race (a serialization failure or a deadlock) is tried again.
+const RETRY_STATES = new Set(['40001', '40P01']);
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND']);
+
+function isUnavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && (BUSY_STATES.test(code) || NETWORK_CODES.has(code))) return true;
+  const message = error instanceof Error ? error.message : '';
+  // pg's own words for a lost connection or a pool with no connection free in time.
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|connection timeout/i.test(
+    message,
+  );
+}
+
+function translated(error: unknown): unknown {
+  return isUnavailable(error) ? new DatabaseBusyError() : error;
+}
+
+/** `?` placeholders as PostgreSQL's `$1, $2, ...`; the SQL of this server has no `?` in literals. */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+// 64-bit counts and sums are far below 2^53 here: numbers, as SQLite gives them.
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === 20
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+class QueryRunner implements Runner {
+  constructor(
+    private readonly target: pg.Pool | pg.PoolClient,
+    private readonly texts: Map<string, { text: string; name?: string }>,
+    private readonly named: boolean,
+  ) {}
+
+  private query(sql: string, params: readonly Param[]) {
+    // Several statements in one text (a migration) go by the simple protocol, unnamed.
+    if (params.length === 0) return { text: numbered(sql) };
+    let q = this.texts.get(sql);
+    if (!q) {
+      const text = numbered(sql);
+      q = this.named
+        ? { text, name: `t${createHash('sha1').update(text).digest('hex').slice(0, 20)}` }
+        : { text };
+      this.texts.set(sql, q);
+    }
+    return q;
+  }
+
+  async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+    try {
+      const result = await this.target.query({ ...this.query(sql, params), values: [...params] });
+      return result.rows as T[];
+    } catch (error) {
+      throw translated(error);
+    }
+  }
+
+  async get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
+    return (await this.all<T>(sql, params))[0];
+  }
+
+  async run(sql: string, params: readonly Param[] = []): Promise<number> {
+    try {
+      const result = await this.target.query({ ...this.query(sql, params), values: [...params] });
+      return result.rowCount ?? 0;
+    } catch (error) {
+      throw translated(error);
+    }
+  }
+}
+
+/**
+ * PostgreSQL behind the data-access layer. No state is kept on a connection between requests
+ * (no SET, no session locks, unnamed statements unless asked), so it works through a
+ * transaction-mode pooler as well as directly.
+ */
+export class PostgresStore implements DataStore {
+  readonly engine = 'postgres';
+  readonly dialect = DIALECTS.postgres;
+  private readonly pool: pg.Pool;
+  private readonly texts = new Map<string, { text: string; name?: string }>();
+  private readonly direct: QueryRunner;
+
+  constructor(private readonly settings: PostgresSettings) {
+    this.pool = new pg.Pool({
+      connectionString: settings.url,
+      max: settings.poolSize,
+      connectionTimeoutMillis: settings.busyWaitMs,
+      // Sent at connection start, so the limit holds without a SET per request.
+      ...(settings.statementTimeoutMs > 0
+        ? { statement_timeout: settings.statementTimeoutMs }
+        : {}),
+      idleTimeoutMillis: 30_000,
+      types,
+    });
+    // A connection that dies while idle in the pool is dropped by the pool; it must not crash
+    // the server.
+    this.pool.on('error', () => undefined);
+    this.direct = new QueryRunner(this.pool, this.texts, settings.namedStatements);
+  }
+
+  // The statements are parsed by the server on first use; nothing to hold ahead on a pool.
+  prepare<T extends Record<string, string>>(statements: T): T {
+    return statements;
+  }
+
+  all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
+    return this.direct.all<T>(sql, params);
+  }
+
+  get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
+    return this.direct.get<T>(sql, params);
+  }
+
+  run(sql: string, params?: readonly Param[]): Promise<number> {
+    return this.direct.run(sql, params);
+  }
+
+  async transaction<T>(work: (tx: Runner) => Promise<T>, busyWaitMs?: number): Promise<T> {
+    const deadline = Date.now() + (busyWaitMs ?? this.settings.busyWaitMs);
+    for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+      try {
+        return await this.once(work);
+      } catch (error) {
+        const code = (error as { code?: unknown } | null)?.code;
+        if (typeof code !== 'string' || !RETRY_STATES.has(code)) throw translated(error);
+        const left = deadline - Date.now();
+        if (left <= 0) throw new DatabaseBusyError();
+        await new Promise((resolve) => setTimeout(resolve, Math.min(pause, left)));
+      }
+    }
+  }
+
+  private async once<T>(work: (tx: Runner) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw translated(error);
+    }
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await work(new QueryRunner(client, this.texts, this.settings.namedStatements));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      try {
+        await client.query('ROLLBACK');
+      } catch (rollbackError) {
+        broken = rollbackError as Error;
+      }
+      throw error;
+    } finally {
+      // A connection whose rollback failed is in an unknown state: the pool closes it.
+      client.release(broken);
+    }
+  }
+
+  async ping(): Promise<boolean> {
+    try {
+      await this.pool.query('SELECT 1');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  /**
+   * Applies the migrations this database lacks, in one transaction under a transaction-level
+   * lock, so instances starting together apply each once and a failed one leaves nothing.
+   */
+  async migrate(dir: string = postgresMigrationsDir): Promise<string[]> {
+    const files = migrationFiles(dir);
+    return this.transaction(async (tx) => {
+      await tx.get('SELECT pg_advisory_xact_lock(7321001)');
+      await tx.run(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)',
+      );
+      const rows = await tx.all<{ name: string }>('SELECT name FROM schema_migrations');
+      const done = new Set(rows.map((r) => r.name));
+      assertKnownMigrations(done, files);
+      const applied: string[] = [];
+      for (const file of files) {
+        if (done.has(file)) continue;
+        await tx.run(readFileSync(join(dir, file), 'utf8'));
+        await tx.run('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)', [
+          file,
+          new Date().toISOString(),
+        ]);
+        applied.push(file);
+      }
+      return applied;
+    }, 60_000);
+  }
+}
+
+/** Connects and migrates; a database that cannot be reached is a reason not to start. */
+export async function openPostgres(settings: PostgresSettings): Promise<PostgresStore> {
+  const store = new PostgresStore(settings);
+  try {
+    await store.migrate();
+  } catch (error) {
+    await store.close();
+    if (error instanceof StartupError) throw error;
+    if (error instanceof DatabaseBusyError || isUnavailable(error)) {
+      throw new StartupError(
+        `Não foi possível conectar ao PostgreSQL de DATABASE_URL (${safeUrl(settings.url)}): ` +
+          `verifique o endereço, a senha e se o servidor está no ar.`,
+      );
+    }
+    throw error;
+  }
+  return store;
+}
+
+/** The URL without its password, for messages. */
+export function safeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'URL inválida';
+  }
+}
