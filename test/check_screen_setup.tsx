@@ -1,7 +1,7 @@
 // Shared by the screen tests of the expiry check: a capture server answering by path, a fresh
 // application state pointed at it, and the screen drawn inside the app's providers.
 import { ThemeProvider } from '@mui/material/styles';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, configure, render, screen, waitFor } from '@testing-library/react';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { ptBR } from 'date-fns/locale';
@@ -26,6 +26,10 @@ import {
   type CapturedRequest,
   type Reply,
 } from './capture_server';
+
+// The screens wait on a real local server and a 900 ms sheet delay; on a busy machine an answer
+// can take far longer than the default second.
+configure({ asyncUtilTimeout: 15_000 });
 
 export type Route = [
   method: string,

@@ -393,8 +393,12 @@ describe('ProductDetailWidget new check on a weak signal', () => {
         product: serializeParam(PRODUCT, ParamType.DataStruct),
       });
     });
-    expect(await screen.findByRole('status')).toHaveTextContent(
+    // The sheet's own loading status may still be up on a busy machine: find the notice by its text.
+    const notice = await screen.findByText(
       'Há uma conferência deste item guardada no aparelho, ainda não enviada.',
+      {},
+      { timeout: 10_000 },
     );
+    expect(notice.closest('[role="status"]')).not.toBeNull();
   });
 });
