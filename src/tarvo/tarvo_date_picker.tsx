@@ -7,7 +7,7 @@ import { ptBR as pickerTexts } from '@mui/x-date-pickers/locales';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { startOfDay } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
-import { createContext, useContext, useState, type CSSProperties } from 'react';
+import { createContext, useContext, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useAfterFirstFrame } from '@/tarvo/next_frame';
 import { DialogWarmUp, showTarvoDialog } from '@/tarvo/tarvo_dialog';
 import { TarvoTheme, outfit, readexPro, type TextStyle } from '@/tarvo/tarvo_theme';
@@ -143,9 +143,13 @@ function DatePickerContent({
   close: (result?: Date) => void;
   immediate?: boolean;
 }) {
-  const [value, setValue] = useState<Date | null>(options.initialDate);
+  // The picker keeps the day itself: a day picked redraws the calendar, not this card around it.
+  const value = useRef<Date | null>(options.initialDate);
   const filled = useAfterFirstFrame() || immediate;
-  const header = headerCss(options.headerTextStyle ?? defaultDatePickerHeaderStyle);
+  const header = useMemo(
+    () => headerCss(options.headerTextStyle ?? defaultDatePickerHeaderStyle),
+    [options.headerTextStyle],
+  );
   return (
     <HeaderStyle.Provider value={header}>
       <LocalizationProvider
@@ -160,8 +164,10 @@ function DatePickerContent({
               // The sliding month keeps two months in the page and forces a layout on each
               // change: on a slow phone that is most of a "next month" tap.
               reduceAnimations
-              value={value}
-              onChange={(next) => setValue(next)}
+              defaultValue={options.initialDate}
+              onChange={(next) => {
+                value.current = next;
+              }}
               minDate={options.firstDate}
               maxDate={options.lastDate}
               slots={{ toolbar: TarvoDateToolbar }}
@@ -173,13 +179,13 @@ function DatePickerContent({
           ) : (
             // The card with its header answers the tap; the month's days follow a frame later.
             <div style={{ minWidth: CALENDAR_WIDTH }}>
-              <DateHeader value={value} />
+              <DateHeader value={options.initialDate} />
               <div style={{ height: CALENDAR_HEIGHT }} />
             </div>
           )}
           <DialogActions>
             <Button onClick={() => close(undefined)}>{localeText.cancelButtonLabel}</Button>
-            <Button onClick={() => close(value ? startOfDay(value) : undefined)}>
+            <Button onClick={() => close(value.current ? startOfDay(value.current) : undefined)}>
               {localeText.okButtonLabel}
             </Button>
           </DialogActions>
