@@ -45,11 +45,10 @@ export class StoreAnswerCache {
     // The same with the caller's session check first: one row always, so a dead session is
     // told apart from a store that is not the tenant's.
     this.checked = db.prepare({
-      checked: `SELECT a.alive, st.id AS "storeId",
-              COALESCE((SELECT version FROM store_versions WHERE store_id = st.id), 0) AS store,
-              COALESCE((SELECT version FROM store_versions WHERE store_id = 0), 0) AS shared
-       FROM (${SESSION_ALIVE}) a
-       LEFT JOIN stores st ON st.id = ? AND st.tenant_id = ?`,
+      checked: `SELECT (${SESSION_ALIVE}) AS alive,
+              (SELECT id FROM stores WHERE id = ? AND tenant_id = ?) AS "storeId",
+              COALESCE((SELECT version FROM store_versions WHERE store_id = ?), 0) AS store,
+              COALESCE((SELECT version FROM store_versions WHERE store_id = 0), 0) AS shared`,
     }).checked;
   }
 
@@ -68,7 +67,15 @@ export class StoreAnswerCache {
   ): Promise<StoreStamp | 'dead' | undefined> {
     const row = await this.db.get<{ alive: number } & { [K in keyof StoreStamp]: number | null }>(
       this.checked,
-      [user.sessionId, user.id, user.tenantId, user.version, storeId ?? 0, user.tenantId],
+      [
+        user.sessionId,
+        user.id,
+        user.tenantId,
+        user.version,
+        storeId ?? 0,
+        user.tenantId,
+        storeId ?? 0,
+      ],
     );
     if (!row?.alive) return 'dead';
     if (row.storeId === null) return undefined;

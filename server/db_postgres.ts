@@ -219,7 +219,18 @@ export class PostgresStore implements DataStore {
     }
   }
 
-  async close(): Promise<void> {
+  /**
+   * Waits, up to `drainMs`, for a moment when no connection has been in use for a while, so
+   * requests still being answered at shutdown finish their statements; then closes the pool.
+   */
+  async close(drainMs = 5_000): Promise<void> {
+    const deadline = Date.now() + drainMs;
+    let quiet = 0;
+    while (quiet < 2 && Date.now() < deadline) {
+      const busy = this.pool.totalCount - this.pool.idleCount + this.pool.waitingCount;
+      quiet = busy === 0 ? quiet + 1 : 0;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     await this.pool.end();
   }
 

@@ -110,7 +110,7 @@ describe.skipIf(testEngine !== 'postgres')('a PostgreSQL database at start', () 
       const rows = await stores[0].all<{ name: string; n: number }>(
         'SELECT name, COUNT(*) AS n FROM schema_migrations GROUP BY name ORDER BY name',
       );
-      expect(rows.map((r) => r.n)).toEqual(Array(6).fill(1));
+      expect(rows.map((r) => r.n)).toEqual(Array(7).fill(1));
       expect(rows[0].name).toBe('001_initial.sql');
     } finally {
       await Promise.all(stores.map((s) => s.close()));
@@ -125,7 +125,7 @@ describe.skipIf(testEngine !== 'postgres')('a PostgreSQL database at start', () 
     const error = await openPostgres(settings(db.url!)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StartupError);
     expect((error as Error).message).toMatch(/versão mais nova.*999_futuro\.sql/);
-    expect(await db.store.get('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({ n: 7 });
+    expect(await db.store.get('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({ n: 8 });
   });
 
   it('that cannot be reached is named without its password', async () => {

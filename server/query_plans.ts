@@ -39,7 +39,12 @@ export async function plansOf(db: Db, build: () => Promise<unknown>): Promise<St
   });
 }
 
-/** Steps that read a whole table or sort in a temporary tree. */
+/**
+ * Steps that read a whole table or sort in a temporary tree. A statement with no table of its
+ * own (only subqueries) scans its one constant row, which reads nothing.
+ */
 export function costlySteps(plan: StatementPlan): string[] {
-  return plan.steps.map((s) => s.trim()).filter((s) => /^SCAN /.test(s) || /TEMP B-TREE/.test(s));
+  return plan.steps
+    .map((s) => s.trim())
+    .filter((s) => (/^SCAN /.test(s) && s !== 'SCAN CONSTANT ROW') || /TEMP B-TREE/.test(s));
 }

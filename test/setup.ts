@@ -1,5 +1,10 @@
 import '@testing-library/jest-dom/vitest';
+import { configure } from '@testing-library/react';
 import { loadJsonPath } from '@/tarvo/json_path';
+
+// Waits in screen tests are for a signal; on a machine busy with other builds a screen can take
+// seconds to draw, and a test that fails only then is a failing test.
+configure({ asyncUtilTimeout: 15_000 });
 
 // In the app the screens behind sign-in load the full JSONPath evaluator before they draw; tests
 // draw screens directly, so it is loaded for them here.

@@ -129,6 +129,19 @@ describe('the decode plan on degraded camera frames', () => {
     }
   });
 
+  // A camera that hands out video-range levels (16 black, 235 white) turns a dim label darker
+  // still once the browser stretches it: its black sinks under 0 and clips, like the fake camera.
+  it('reads the dimmest code through a video-range camera, with no wrong code', async () => {
+    const videoRange = (v: number) => Math.max(0, Math.min(255, Math.round(1.164 * (v - 16))));
+    for (const ean of BENCH_EANS) {
+      const frames = renderFrames(ean, { gain: 0.09, noise: 6 }, 12).map((f) => ({
+        ...f,
+        data: f.data.map(videoRange),
+      }));
+      expect((await run(frames))?.code, ean).toBe(ean);
+    }
+  }, 120_000);
+
   it('reads the clean code on the first frame, as the old whole-frame decoder did', async () => {
     const frames = renderFrames(BENCH_EANS[1]!, {}, 1);
     expect(await run(frames, 'tuned')).toEqual({ code: BENCH_EANS[1], frame: 0 });

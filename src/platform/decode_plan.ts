@@ -266,7 +266,10 @@ export interface Pass {
   readonly enhanced?: boolean;
   /** Reads frames before the one at hand too (the average). */
   readonly history?: boolean;
-  /** Reads underexposed frames where the others cannot: runs right after the region on them. */
+  /**
+   * Reads underexposed frames where the others cannot: on those it runs right after the region,
+   * in place of the passes in turn, which a dark picture gives nothing.
+   */
   readonly leadsInDim?: boolean;
 }
 
@@ -468,8 +471,11 @@ export const TUNED_PASSES: readonly Pass[] = [
     settings: PERMISSIVE,
     enhanced: true,
     history: true,
+    leadsInDim: true,
   },
 ];
+
+const DIM_PASSES = TUNED_PASSES.filter((p) => p.leadsInDim);
 
 /** The decoder as the scanner used it before the plan: whole frames, the library's defaults. */
 export const LEGACY_PASSES: readonly Pass[] = [
@@ -569,10 +575,7 @@ export class DecodePlan {
     const ran: string[] = [];
     let code: string | undefined;
     const dim = this.tuned && lightEnd(ctx.region()) < DIM_LIGHT_END;
-    let waiting = false;
     for (const pass of this.passesFor(frameNo, dim)) {
-      // Every picture of this frame shares its frame with the read now waiting: none can confirm.
-      if (waiting && needsAgreement(pass)) continue;
       const image = pass.image(ctx);
       if (!image) continue;
       ran.push(pass.name);
@@ -581,7 +584,6 @@ export class DecodePlan {
         .map((c) => retailText(c));
       code = this.accept(found, pass, pass.history ? averagedFrames : [frameNo], frameNo);
       if (code !== undefined) break;
-      if (found.length > 0) waiting = true;
     }
     // Only the region is kept, so a moving hand costs at most a few blurred averages.
     this.recent.push({ frameNo, region: ctx.region() });
@@ -596,8 +598,9 @@ export class DecodePlan {
     // A code waiting for its second read is looked for again at once, the way it was found.
     const lead = this.confirming ? [this.confirming] : [];
     if (dim) {
-      // Waiting for the schedule to come round to the pass that reads the dark costs seconds.
-      for (const p of TUNED_PASSES) if (p.leadsInDim && !lead.includes(p)) lead.push(p);
+      // Waiting for the schedule to come round to the passes that read the dark costs seconds.
+      for (const p of DIM_PASSES) if (!lead.includes(p)) lead.push(p);
+      return [first!, ...lead];
     }
     return [first!, ...lead, ...rest.filter((p) => !lead.includes(p))];
   }

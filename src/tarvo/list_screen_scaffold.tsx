@@ -60,6 +60,13 @@ export interface ListScreenScaffoldProps {
   background: string;
   /** The list area keeps the page's margins (a list that is not virtualized). */
   inset?: boolean;
+  /** What names the frame (an overlay's region) and its own plain class and box. */
+  frameProps?: {
+    role?: string;
+    'aria-labelledby'?: string;
+    className?: string;
+    style?: CSSProperties;
+  };
 }
 
 /**
@@ -76,12 +83,13 @@ export function ListScreenScaffold({
   frame = 'page',
   background,
   inset = false,
+  frameProps,
 }: ListScreenScaffoldProps) {
   const Column = frame === 'growing' ? GrowingColumn : PageColumn;
-  const style: CSSProperties = { backgroundColor: background };
+  const style: CSSProperties = { backgroundColor: background, ...frameProps?.style };
   const area = loading ? <ListLoading look={loadingLook} label={loadingLabel} /> : list();
   return (
-    <Column onClick={unfocusOnBackgroundTap} style={style}>
+    <Column {...frameProps} onClick={unfocusOnBackgroundTap} style={style}>
       {titleBar}
       {storeBox}
       {inset ? <InsetArea>{area}</InsetArea> : area}

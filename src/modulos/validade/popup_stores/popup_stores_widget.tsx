@@ -10,7 +10,7 @@ import '@/modulos/validade/popup_stores/popup_stores.css';
 import { TarvoAppState, useTarvoAppState } from '@/app_state';
 import { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { PopupStoresModel } from '@/modulos/validade/popup_stores/popup_stores_model';
-import { LottieAnimation } from '@/tarvo/lottie_animation';
+import { ListScreenScaffold } from '@/tarvo/list_screen_scaffold';
 import { useFramesDrawn } from '@/tarvo/next_frame';
 import { useNav } from '@/tarvo/nav/navigator';
 import { DialogWarmUp, showTarvoDialog } from '@/tarvo/tarvo_dialog';
@@ -20,8 +20,6 @@ import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { useSafeSetState } from '@/tarvo/tarvo_util';
 import type { BorderRadius } from '@/tarvo/box_styles';
 import { TarvoButtonWidget } from '@/tarvo/tarvo_widgets';
-
-const LOADING_ANIMATION = 'assets/jsons/Loading_Dots_Blue.json';
 
 /** Line 1 of a store in the picker: its name and its client's name. */
 export function storeTitle(store: StoreStruct): string {
@@ -141,28 +139,6 @@ function StoreList({
   );
 }
 
-/** The rows, or the dots while there are none to show. */
-function PickerRows({
-  model,
-  onChoose,
-}: {
-  model: PopupStoresModel;
-  onChoose: (store: StoreStruct) => void;
-}) {
-  if (model.isWaitingForStores) {
-    return (
-      <Box
-        role="progressbar"
-        aria-label="Carregando lojas"
-        sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}
-      >
-        <LottieAnimation src={LOADING_ANIMATION} width={263} height={274} />
-      </Box>
-    );
-  }
-  return <StoreList stores={model.shownStores} onChoose={onChoose} />;
-}
-
 /** Chooses, among the cached client stores, the store in which to run the expiry check. */
 export function PopupStoresWidget() {
   useTarvoAppState();
@@ -186,53 +162,72 @@ export function PopupStoresWidget() {
   };
 
   return (
-    <div
-      role="region"
-      aria-labelledby="popup-stores-title"
-      className="popup-stores"
-      style={{ backgroundColor: theme.secondaryBackground }}
-    >
-      <div className="popup-stores__header">
-        <Typography
-          id="popup-stores-title"
-          component="h2"
-          sx={{ ...theme.headlineSmall, fontSize: 22 }}
-        >
-          Selecione a loja
-        </Typography>
-        <TarvoIconButton
-          ariaLabel="Fechar"
-          borderRadius={20}
-          buttonSize={40}
-          icon={<Close sx={{ color: theme.primary, fontSize: 24 }} />}
-          onPressed={() => nav.safePop()}
-        />
-      </div>
-      {drawn >= 1 ? (
-        <div className="popup-stores__search">
-          <TextField
-            variant="filled"
-            label="Pesquise pelo nome da loja"
-            fullWidth
-            autoComplete="email"
-            value={model.searchController?.text ?? ''}
-            inputRef={model.searchFocusNode?.attach}
-            onChange={(event) => model.onSearchChanged(event.target.value, safeSetState)}
-            slotProps={{ htmlInput: { inputMode: 'email', enterKeyHint: 'search' } }}
+    <ListScreenScaffold
+      frameProps={pickerFrame}
+      background={theme.secondaryBackground}
+      titleBar={
+        <div className="popup-stores__header">
+          <Typography
+            id="popup-stores-title"
+            component="h2"
+            sx={{ ...theme.headlineSmall, fontSize: 22 }}
+          >
+            Selecione a loja
+          </Typography>
+          <TarvoIconButton
+            ariaLabel="Fechar"
+            borderRadius={20}
+            buttonSize={40}
+            icon={<Close sx={{ color: theme.primary, fontSize: 24 }} />}
+            onPressed={() => nav.safePop()}
           />
-          <SearchButton width={56} height={56} borderRadius={8} />
         </div>
-      ) : (
-        <div className="popup-stores__search popup-stores__search--coming" />
-      )}
-      {drawn >= 2 ? (
-        <PickerRows model={model} onChoose={choose} />
-      ) : (
-        <div className="popup-stores__rest" />
-      )}
-    </div>
+      }
+      storeBox={
+        drawn >= 1 ? (
+          <div className="popup-stores__search">
+            <TextField
+              variant="filled"
+              label="Pesquise pelo nome da loja"
+              fullWidth
+              autoComplete="email"
+              value={model.searchController?.text ?? ''}
+              inputRef={model.searchFocusNode?.attach}
+              onChange={(event) => model.onSearchChanged(event.target.value, safeSetState)}
+              slotProps={{ htmlInput: { inputMode: 'email', enterKeyHint: 'search' } }}
+            />
+            <SearchButton width={56} height={56} borderRadius={8} />
+          </div>
+        ) : (
+          <div className="popup-stores__search popup-stores__search--coming" />
+        )
+      }
+      loading={drawn >= 2 && model.isWaitingForStores}
+      loadingLook="dots"
+      loadingLabel="Carregando lojas"
+      list={() =>
+        drawn >= 2 ? (
+          <StoreList stores={model.shownStores} onChoose={choose} />
+        ) : (
+          <div className="popup-stores__rest" />
+        )
+      }
+    />
   );
 }
+
+// The card's box is set on the element itself, so no sheet's order decides it.
+const pickerFrame = {
+  role: 'region',
+  'aria-labelledby': 'popup-stores-title',
+  className: 'popup-stores',
+  style: {
+    width: 'calc(100% - 16px)',
+    height: 'calc(100% - 16px)',
+    borderRadius: 16,
+    overflow: 'hidden',
+  },
+} as const;
 
 const warmUpStores = [new StoreStruct()];
 
