@@ -345,6 +345,8 @@ test.describe('product sheet', () => {
     if (fault) proxy.inject({ match: sheetRequest, fault });
     await first.click();
     await expect(page).toHaveURL(/\/productDetail\?/);
+    // The sheet is asked for once the screen has drawn; its loading text is not up before that.
+    if (fault) await expect.poll(faulted(proxy, sheetRequest), { timeout: 30_000 }).toBe(true);
     await expect(page.getByText('Carregando detalhes...')).toBeHidden({ timeout: 30_000 });
     return { ean, batch };
   }

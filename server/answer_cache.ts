@@ -1,6 +1,7 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AnswerBytes } from './answer_bytes';
 import type { DataStore } from './db';
-import { SESSION_ALIVE, type AuthUser } from './routes/shared';
+import { auth, COMMON_MSG, parseId, send, SESSION_ALIVE, type AuthUser } from './routes/shared';
 
 /** A store of the caller's tenant, with the counters its ready answers are checked against. */
 export interface StoreStamp {
@@ -80,6 +81,27 @@ export class StoreAnswerCache {
     if (!row?.alive) return 'dead';
     if (row.storeId === null) return undefined;
     return { storeId: row.storeId, store: row.store ?? 0, shared: row.shared ?? 0 };
+  }
+
+  /**
+   * The stamp of the store a cached list is asked for (its id as the path gives it), or
+   * undefined once the answer has been sent: 401 for an ended session, 404 for another's store.
+   */
+  async stampOrRefuse(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    idText: string,
+  ): Promise<StoreStamp | undefined> {
+    const stamp = await this.stampFor(auth(request), parseId(idText));
+    if (stamp === 'dead') {
+      await send(reply, 401, COMMON_MSG.unauthorized);
+      return undefined;
+    }
+    if (!stamp) {
+      await send(reply, 404, COMMON_MSG.storeNotFound);
+      return undefined;
+    }
+    return stamp;
   }
 
   // The stamp is read before building: a write landing in between leaves an older stamp on the

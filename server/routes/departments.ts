@@ -3,7 +3,7 @@ import { listAnswer, sendBytes } from '../answer_bytes';
 import type { StoreAnswerCache } from '../answer_cache';
 import { daysBetween, formatBrDate, todayIn } from '../dates';
 import { formatQuantity } from '../format';
-import { auth, COMMON_MSG, maxRowsOf, parseId, send, type RouteContext } from './shared';
+import { auth, maxRowsOf, type RouteContext } from './shared';
 
 interface DepartmentRow {
   idcategorie: number;
@@ -34,10 +34,8 @@ export function registerDepartmentRoutes(
     { config: { sessionInQuery: true } },
     async (request, reply) => {
       const tenantId = auth(request).tenantId;
-      const id = parseId(request.params.id);
-      const stamp = await cache.stampFor(auth(request), id);
-      if (stamp === 'dead') return send(reply, 401, COMMON_MSG.unauthorized);
-      if (!stamp) return send(reply, 404, COMMON_MSG.storeNotFound);
+      const stamp = await cache.stampOrRefuse(request, reply, request.params.id);
+      if (!stamp) return reply;
       const storeId = stamp.storeId;
       const day = todayIn(config.now(), config.timeZone);
       // Grouping every open entry of the store is the dearest query of the API and the list a

@@ -159,10 +159,8 @@ export function registerStockRoutes(
     { config: { sessionInQuery: true } },
     async (request, reply) => {
       const tenantId = auth(request).tenantId;
-      const id = parseId(request.params.id);
-      const stamp = await cache.stampFor(auth(request), id);
-      if (stamp === 'dead') return send(reply, 401, COMMON_MSG.unauthorized);
-      if (!stamp) return send(reply, 404, COMMON_MSG.storeNotFound);
+      const stamp = await cache.stampOrRefuse(request, reply, request.params.id);
+      if (!stamp) return reply;
       const storeId = stamp.storeId;
       const categoryId = parseId(firstValue(request.query.categorie) ?? '');
       if (categoryId === undefined) return send(reply, 400, MSG.badCategory);

@@ -2,6 +2,7 @@ import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useLayoutEffect, useSyncExternalStore, type RefObject } from 'react';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
+import { listenerSet } from '@/tarvo/listeners';
 
 export type SnackKind = 'success' | 'error';
 
@@ -25,16 +26,7 @@ export const SNACK_DURATION_MS = 4000;
 
 let current: SnackMessage | undefined;
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit(): void {
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+const { emit, subscribe } = listenerSet();
 
 export function resolveSnackLook(look: SnackKind | SnackLook = 'success'): {
   background: string;

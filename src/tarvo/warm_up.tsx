@@ -1,4 +1,5 @@
 import { Component, startTransition, useEffect, useState, type ReactNode } from 'react';
+import { listenerSet } from '@/tarvo/listeners';
 
 /** Runs `run` in an idle moment (or after a short wait where the browser has no idle callback). */
 export function whenIdle(run: () => unknown, timeout = 2000): () => void {
@@ -21,16 +22,7 @@ interface WarmUp {
 
 let mounted: readonly WarmUp[] = [];
 const done = new Set<string>();
-const listeners = new Set<() => void>();
-
-function emit(): void {
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+const { emit, subscribe } = listenerSet();
 
 /**
  * Draws `render`'s content once, out of sight, in an idle moment after the calling screen has

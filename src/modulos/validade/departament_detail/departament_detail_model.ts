@@ -20,16 +20,9 @@ export class DepartamentDetailModel extends TarvoModel {
  * same list is on its way share its answer.
  */
 export function requestProducts(
-  apiUrl: string,
-  clientId: number,
-  categorie: number,
-  validity: string,
-  token: string,
+  ...args: Parameters<typeof GetProductsCall.call>
 ): Promise<ApiCallResponse> {
-  const key = JSON.stringify(['products', apiUrl, clientId, categorie, validity, token]);
-  return shareInFlight(key, () =>
-    GetProductsCall.call(apiUrl, clientId, categorie, validity, token),
-  );
+  return shareInFlight(JSON.stringify(['products', ...args]), () => GetProductsCall.call(...args));
 }
 
 /**
