@@ -11,7 +11,6 @@
 // data. A step the app does not offer yet is reported as not reached. Prints figures only.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,28 +19,19 @@ import { findChromium } from '../scripts/chromium.mjs';
 import {
   chooseFirstRouteStore,
   fakeCameraArgs,
+  firstRouteStore,
   numberOption,
   PHONE_CONTEXT,
   signIn,
 } from './lib/phone.mjs';
 import { writeBarcodeY4m } from '../scripts/make_barcode_video.mjs';
+import { freePort } from './lib/serve.mjs';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 const THROTTLE = numberOption('throttle', 4);
 const RUNS = numberOption('runs', 5);
 const CAMERA_EAN = '7891000100103';
-
-function freePort() {
-  return new Promise((done, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => done(port));
-    });
-  });
-}
 
 function startServer(env) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--seed-if-empty'], {
@@ -243,11 +233,7 @@ async function tapsOn(page, origin, rate) {
   await mark('Login button');
   await page.getByRole('button', { name: 'Fazer login' }).tap();
   await page.waitForURL(/\/roteiro$/, { timeout: 60_000 });
-  const routeStore = page
-    .getByRole('list', { name: 'Roteiro do Dia' })
-    .getByRole('listitem')
-    .first()
-    .locator('[data-store-name]');
+  const routeStore = firstRouteStore(page);
   await routeStore.waitFor({ timeout: 30_000 });
   // The idle moment a promoter has before the first tap on the route.
   await page.waitForTimeout(2000);

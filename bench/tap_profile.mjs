@@ -7,7 +7,7 @@
 // --unminified builds without minifying, so the names in the list are the source's own.
 // Prints figures only.
 import { chromium } from '@playwright/test';
-import { numberOption, PHONE_CONTEXT } from './lib/phone.mjs';
+import { firstRouteStore, numberOption, PHONE_CONTEXT } from './lib/phone.mjs';
 import { build, chromiumPath, cleanup, freePort, serve } from './lib/serve.mjs';
 
 const THROTTLE = numberOption('throttle', 4);
@@ -96,11 +96,7 @@ async function main() {
       () => page.getByRole('button', { name: 'Fazer login' }).tap(),
       () => page.waitForURL(/\/roteiro$/, { timeout: 60_000 }),
     );
-    const routeStore = page
-      .getByRole('list', { name: 'Roteiro do Dia' })
-      .getByRole('listitem')
-      .first()
-      .locator('[data-store-name]');
+    const routeStore = firstRouteStore(page);
     await routeStore.waitFor({ timeout: 30_000 });
     await page.waitForTimeout(2000);
     const picker = page.getByRole('region', { name: 'Selecione a loja' });

@@ -3,25 +3,14 @@
 // Run: node scripts/production_check.mjs   (needs the npm registry; takes a few minutes)
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { root } from './bootstrap.mjs';
+import { freePort } from './free_port.mjs';
 
 const INSTALL_TIMEOUT_MS = 15 * 60 * 1000;
 const START_TIMEOUT_MS = 90 * 1000;
 const PASSWORD = 'senha-da-verificacao-1';
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 function copyTracked(into) {
   const listed = spawnSync('git', ['ls-files', '-z'], { cwd: root, encoding: 'utf8' });

@@ -29,9 +29,9 @@ async function batchCounts(databaseUrl: string, prefix: string): Promise<Map<str
   }
 }
 
-function startThree(databaseUrl: string): Promise<Instances> {
+function startOver(databaseUrl: string, count = 3): Promise<Instances> {
   return startInstances({
-    count: 3,
+    count,
     seed: true,
     env: {
       DATABASE_URL: databaseUrl,
@@ -55,7 +55,7 @@ describe('three instances over one PostgreSQL', () => {
   });
 
   it('shows a write on one instance in the lists of the others at once, and shares sessions', async () => {
-    instances = await startThree(databaseUrl);
+    instances = await startOver(databaseUrl);
     const [a, b, c] = instances.origins;
     const token = await signInDemo(a);
     const shelf = await shelfOf(b, token);
@@ -81,7 +81,7 @@ describe('three instances over one PostgreSQL', () => {
   }, 180_000);
 
   it('loses no acknowledged write and doubles none when an instance is killed mid-load', async () => {
-    instances = await startThree(databaseUrl);
+    instances = await startOver(databaseUrl);
     const running = instances;
     // Promoters of both demo companies, several phones each, spread by the balancer.
     const promoters = await Promise.all(
@@ -151,16 +151,7 @@ describe('a PostgreSQL restart under load', () => {
 
   it('answers quick 503s while the database is down and recovers without a server restart', async () => {
     const databaseUrl = await cluster.createDatabase();
-    instances = await startInstances({
-      count: 2,
-      seed: true,
-      env: {
-        DATABASE_URL: databaseUrl,
-        TARVO_JWT_SECRET: SECRET,
-        TARVO_DEMO_PASSWORD: PASSWORD,
-        ...SMALL_POOL,
-      },
-    });
+    instances = await startOver(databaseUrl, 2);
     const running = instances;
     const token = await signInDemo(running.balancer.origin);
     const shelf = await shelfOf(running.balancer.origin, token);

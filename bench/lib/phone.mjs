@@ -19,14 +19,18 @@ export async function signIn(page, origin) {
   await page.waitForURL(/\/roteiro$/, { timeout: 60_000 });
 }
 
-/** Opens the first store of the route of the day. */
-export async function chooseFirstRouteStore(page) {
-  await page
+/** The first store card of the route of the day. */
+export function firstRouteStore(page) {
+  return page
     .getByRole('list', { name: 'Roteiro do Dia' })
     .getByRole('listitem')
     .first()
-    .locator('[data-store-name]')
-    .click({ timeout: 30_000 });
+    .locator('[data-store-name]');
+}
+
+/** Opens the first store of the route of the day. */
+export async function chooseFirstRouteStore(page) {
+  await firstRouteStore(page).click({ timeout: 30_000 });
   await page.waitForURL(/\/departaments/, { timeout: 30_000 });
 }
 
