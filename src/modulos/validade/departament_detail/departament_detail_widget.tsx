@@ -7,10 +7,12 @@ import { useTarvoAppState } from '@/app_state';
 import { ProductStruct } from '@/backend/schema/structs/product_struct';
 import {
   DepartamentDetailModel,
+  type DepartamentDetailParams,
   entryLines,
   pictureSources,
   productDetailParams,
   productEntries,
+  productsRequestArgs,
   requestProducts,
 } from '@/modulos/validade/departament_detail/departament_detail_model';
 import { reachedNoServer, useLatestAnswer } from '@/tarvo/latest_answer';
@@ -26,12 +28,7 @@ import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { valueOrDefault } from '@/tarvo/tarvo_util';
 import { VirtualList } from '@/tarvo/virtual_list';
 
-export interface DepartamentDetailWidgetProps {
-  clientId?: number;
-  categorie?: number;
-  categoryName?: string;
-  validity?: string;
-}
+export type DepartamentDetailWidgetProps = DepartamentDetailParams;
 
 const PICTURE_SIZE = 60;
 
@@ -189,15 +186,14 @@ export function DepartamentDetailWidget(props: DepartamentDetailWidgetProps) {
   useTarvoModel(() => new DepartamentDetailModel());
   const nav = useNav();
   const theme = TarvoTheme.of();
-  const { clientId, categorie, validity } = props;
 
   // Only the departments screen opens this one, always with all three; opened bare (a typed
   // address) there is nothing to ask for, and the list stays empty.
   const list = useLatestAnswer(
-    () =>
-      clientId === undefined || categorie === undefined || validity === undefined
-        ? Promise.resolve(null)
-        : requestProducts(state.apiUrl, clientId, categorie, validity, state.token),
+    () => {
+      const args = productsRequestArgs(props, state);
+      return args === undefined ? Promise.resolve(null) : requestProducts(...args);
+    },
     reachedNoServer,
     sayIfNoAnswer,
   );

@@ -3,7 +3,7 @@ import { GetDepartamentsCall } from '@/backend/api_requests/api_calls';
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import { DepartamentStruct } from '@/backend/schema/structs/departament_struct';
 import { isJsonMap } from '@/backend/schema/util/schema_util';
-import { shareInFlight } from '@/tarvo/in_flight';
+import { askAhead, shareInFlight } from '@/tarvo/in_flight';
 import { ParamType, serializeParam } from '@/tarvo/nav/serialization_util';
 import type { NavParams } from '@/tarvo/nav/navigator';
 import { TarvoModel } from '@/tarvo/tarvo_model';
@@ -15,11 +15,21 @@ import { valueOrDefault } from '@/tarvo/tarvo_util';
  * one request for the same store and session is on its way, both get its answer.
  */
 export function requestDepartaments(state: TarvoAppState): Promise<ApiCallResponse> {
+  return shareInFlight(...departamentsRequest(state));
+}
+
+/** Sends the departments request from the tap that opens the list; the list takes its answer. */
+export function askDepartamentsAhead(state: TarvoAppState): void {
+  askAhead(...departamentsRequest(state));
+}
+
+function departamentsRequest(state: TarvoAppState): [string, () => Promise<ApiCallResponse>] {
   const { apiUrl, token } = state;
   const store = state.selectedStore.idclient;
-  return shareInFlight(JSON.stringify(['departaments', apiUrl, store, token]), () =>
-    GetDepartamentsCall.call(apiUrl, store, token),
-  );
+  return [
+    JSON.stringify(['departaments', apiUrl, store, token]),
+    () => GetDepartamentsCall.call(apiUrl, store, token),
+  ];
 }
 
 export class DepartamentsModel extends TarvoModel {

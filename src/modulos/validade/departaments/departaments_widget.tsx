@@ -1,9 +1,24 @@
 import styled from '@emotion/styled';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
-import { lazy, memo, Suspense, useCallback, useEffect, useEffectEvent, useMemo } from 'react';
-import { useTarvoAppState } from '@/app_state';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from 'react';
+import { TarvoAppState, useTarvoAppState } from '@/app_state';
 import { DepartamentStruct } from '@/backend/schema/structs/departament_struct';
+import {
+  askProductsAhead,
+  departamentDetailParams,
+  productsRequestArgs,
+} from '@/modulos/validade/departament_detail/departament_detail_model';
 import {
   daysText,
   departamentRows,
@@ -15,7 +30,7 @@ import {
   validityLine,
 } from '@/modulos/validade/departaments/departaments_model';
 import { reachedNoServer, useLatestAnswer } from '@/tarvo/latest_answer';
-import { useNav } from '@/tarvo/nav/navigator';
+import { useNav, useTarvoPageVisible } from '@/tarvo/nav/navigator';
 import { preloadRoute } from '@/tarvo/nav/route_preload';
 import { ShrinkText } from '@/tarvo/shrink_text';
 import { gotNoAnswer, NO_CONNECTION_MESSAGE, sayIfNoAnswer } from '@/tarvo/no_connection';
@@ -170,8 +185,23 @@ export function DepartamentsWidget() {
     () => (answer === undefined ? undefined : departamentRows(answer)),
     [answer],
   );
+  // A quick second tap lands on this page once the first has covered it: it opens nothing and
+  // asks for nothing.
+  const visible = useTarvoPageVisible();
+  const shown = useRef(visible);
+  useLayoutEffect(() => {
+    shown.current = visible;
+  }, [visible]);
   const open = useCallback(
-    (row: DepartamentStruct) => nav.pushNamed('DepartamentDetail', detailParams(row)),
+    (row: DepartamentStruct) => {
+      if (!shown.current) return;
+      const params = detailParams(row);
+      // The department's request leaves with the tap, while its screen is still being drawn.
+      askProductsAhead(
+        productsRequestArgs(departamentDetailParams(params), TarvoAppState.instance),
+      );
+      nav.pushNamed('DepartamentDetail', params);
+    },
     [nav],
   );
 
