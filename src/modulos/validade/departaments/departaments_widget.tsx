@@ -1,5 +1,3 @@
-import styled from '@emotion/styled';
-import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import {
   lazy,
@@ -36,48 +34,14 @@ import { ShrinkText } from '@/tarvo/shrink_text';
 import { gotNoAnswer, NO_CONNECTION_MESSAGE, sayIfNoAnswer } from '@/tarvo/no_connection';
 import { showSnackBar } from '@/tarvo/snack';
 import { ListScreenScaffold } from '@/tarvo/list_screen_scaffold';
+import { PressableRow } from '@/tarvo/pressable_row';
 import { SettingsButton, StoreBox, TitleBar } from '@/tarvo/store_header';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { useSafeSetState } from '@/tarvo/tarvo_util';
 import { useWarmUp, whenIdle } from '@/tarvo/warm_up';
 import { VirtualList } from '@/tarvo/virtual_list';
-
-// The row's look is written once for every row (styled once, not per draw); only its colours
-// change from row to row.
-const RowCard = styled(ButtonBase)({
-  width: '100%',
-  display: 'flex',
-  alignItems: 'stretch',
-  textAlign: 'left',
-  borderRadius: '12px',
-  boxShadow: '0 1px 4px rgba(0, 0, 0, 0.14)',
-  overflow: 'hidden',
-  // The styled wrapper forwards every prop; its type only loses ButtonBase's `component`.
-}) as typeof ButtonBase;
-
-const RowLines = styled.div({
-  flex: '1 1 auto',
-  minWidth: 0,
-  padding: '12px 8px 12px 16px',
-  display: 'grid',
-  gap: 4,
-});
-
-const RowDays = styled.div({
-  width: 90,
-  flex: '0 0 auto',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  textAlign: 'center',
-  padding: '0 4px',
-  fontSize: 18,
-  fontWeight: 500,
-  lineHeight: 1.25,
-  // The two spaces of the past-due text are part of it.
-  whiteSpace: 'pre-wrap',
-});
+import '@/modulos/validade/departaments/departaments_widget.css';
 
 // Memoized: scrolling redraws the list on every frame, and a row's look never changes by itself.
 const DepartamentRow = memo(function DepartamentRow({
@@ -91,12 +55,12 @@ const DepartamentRow = memo(function DepartamentRow({
   const look = rowLook(row);
   const body = theme.bodyMedium.fontFamily;
   return (
-    <RowCard
-      component="div"
-      onClick={() => onOpen(row)}
+    <PressableRow
+      className="departament-row"
+      onPress={() => onOpen(row)}
       style={{ backgroundColor: look.background }}
     >
-      <RowLines>
+      <div className="departament-row-lines">
         <ShrinkText
           text={row.descategorie}
           maxLines={2}
@@ -113,9 +77,11 @@ const DepartamentRow = memo(function DepartamentRow({
           minFontSize={12}
           style={{ fontFamily: body, fontSize: 14, fontWeight: 400, color: look.lineColor }}
         />
-      </RowLines>
-      <RowDays style={{ fontFamily: body, color: look.titleColor }}>{daysText(row)}</RowDays>
-    </RowCard>
+      </div>
+      <div className="departament-row-days" style={{ fontFamily: body, color: look.titleColor }}>
+        {daysText(row)}
+      </div>
+    </PressableRow>
   );
 });
 
