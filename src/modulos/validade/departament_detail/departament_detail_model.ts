@@ -1,12 +1,12 @@
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import { CheckImageCall, GetProductsCall } from '@/backend/api_requests/api_calls';
 import { ProductStruct } from '@/backend/schema/structs/product_struct';
-import { isJsonMap } from '@/backend/schema/util/schema_util';
 import { config } from '@/config';
 import { askAhead, shareInFlight } from '@/tarvo/in_flight';
 import { deserializeParam, ParamType, serializeParam } from '@/tarvo/nav/serialization_util';
 import type { NavParams } from '@/tarvo/nav/navigator';
 import { TarvoModel } from '@/tarvo/tarvo_model';
+import { listIn, recordReader } from '@/tarvo/records_in_slices';
 
 /** The screen shows and sends nothing of its own; the model only marks its lifetime. */
 export class DepartamentDetailModel extends TarvoModel {
@@ -62,24 +62,13 @@ export function askProductsAhead(args: ProductsArgs | undefined): void {
   askAhead(...productsRequest(args));
 }
 
-/**
- * The entries of a products answer in their order. A body that is not an object gives none; an
- * entry with a value of the wrong JSON type is left out rather than failing the whole list.
- */
-export function productEntries(response: ApiCallResponse | undefined): ProductStruct[] {
-  const body = response?.jsonBody;
-  if (!isJsonMap(body) || !Array.isArray(body.products)) return [];
-  const entries: ProductStruct[] = [];
-  for (const element of body.products) {
-    if (!isJsonMap(element)) continue;
-    try {
-      entries.push(ProductStruct.fromMap(element));
-    } catch {
-      // skipped: see above
-    }
-  }
-  return entries;
+/** The elements of a products answer in their order; none when the body has no list. */
+export function productElements(response: ApiCallResponse | null | undefined): readonly unknown[] {
+  return listIn(response?.jsonBody, 'products');
 }
+
+/** One entry of the list; an entry with a value of the wrong JSON type gives none. */
+export const readProduct = recordReader((map) => ProductStruct.fromMap(map));
 
 /** The picture addresses to try in turn: the company's image store, then the outside CDN. */
 export function pictureSources(entry: ProductStruct): string[] {

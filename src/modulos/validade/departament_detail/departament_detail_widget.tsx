@@ -9,8 +9,9 @@ import {
   entryLines,
   pictureSources,
   productDetailParams,
-  productEntries,
+  productElements,
   productsRequestArgs,
+  readProduct,
   requestProducts,
 } from '@/modulos/validade/departament_detail/departament_detail_model';
 import { reachedNoServer, useLatestAnswer } from '@/tarvo/latest_answer';
@@ -20,6 +21,7 @@ import { sayIfNoAnswer } from '@/tarvo/no_connection';
 import { ShrinkText } from '@/tarvo/shrink_text';
 import { ListScreenScaffold } from '@/tarvo/list_screen_scaffold';
 import { PressableRow } from '@/tarvo/pressable_row';
+import { useRecordsInSlices } from '@/tarvo/records_in_slices';
 import { StoreBox, TitleBar } from '@/tarvo/store_header';
 import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
@@ -174,9 +176,9 @@ export function DepartamentDetailWidget(props: DepartamentDetailWidgetProps) {
     [nav],
   );
   const { answer } = list;
-  const entries = useMemo(
-    () => (answer === undefined ? undefined : productEntries(answer ?? undefined)),
-    [answer],
+  const entries = useRecordsInSlices(
+    useMemo(() => (answer === undefined ? undefined : productElements(answer)), [answer]),
+    readProduct,
   );
 
   return (

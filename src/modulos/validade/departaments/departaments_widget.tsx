@@ -19,10 +19,11 @@ import {
 } from '@/modulos/validade/departament_detail/departament_detail_model';
 import {
   daysText,
-  departamentRows,
+  departamentElements,
   DepartamentsModel,
   detailParams,
   itemsLine,
+  readDepartament,
   requestDepartaments,
   rowLook,
   validityLine,
@@ -35,6 +36,7 @@ import { gotNoAnswer, NO_CONNECTION_MESSAGE, sayIfNoAnswer } from '@/tarvo/no_co
 import { showSnackBar } from '@/tarvo/snack';
 import { ListScreenScaffold } from '@/tarvo/list_screen_scaffold';
 import { PressableRow } from '@/tarvo/pressable_row';
+import { useRecordsInSlices } from '@/tarvo/records_in_slices';
 import { SettingsButton, StoreBox, TitleBar } from '@/tarvo/store_header';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
@@ -147,9 +149,9 @@ export function DepartamentsWidget() {
   }, []);
 
   const { answer } = list;
-  const rows = useMemo(
-    () => (answer === undefined ? undefined : departamentRows(answer)),
-    [answer],
+  const rows = useRecordsInSlices(
+    useMemo(() => (answer === undefined ? undefined : departamentElements(answer)), [answer]),
+    readDepartament,
   );
   // A quick second tap lands on this page once the first has covered it: it opens nothing and
   // asks for nothing.
