@@ -131,3 +131,40 @@ test('a quick double tap on a department opens one screen, and one Back returns'
   await expect(page).toHaveURL(/\/departaments$/);
   await expect(departments(page).getByRole('button').first()).toBeVisible();
 });
+
+test('each opening of a list sends its request once, from the tap', async ({ page, server }) => {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (/\/stock\/(categories\/client\/\d+\/list|client\/\d+\/products)$/.test(path)) {
+      sent.push(path.includes('/categories/') ? 'departments' : 'entries');
+    }
+  });
+  // Every list answer waits on the server a little, as on a shop floor's signal; the count must
+  // not depend on whether the answer beats the screen.
+  await page.route(/\/stock\//, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await route.continue();
+  });
+  // Settled: no list request for as long as an answer takes to come and be drawn.
+  const settled = async (expected: string[]) => {
+    await expect.poll(() => sent, { timeout: 30_000 }).toEqual(expected);
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 300))),
+    );
+    expect(sent).toEqual(expected);
+  };
+  await signIn(page, server);
+  await chooseRouteStore(page);
+  await expect(departments(page).getByRole('button').first()).toBeVisible();
+  await settled(['departments']);
+
+  await page.getByRole('button', { name: 'Checagem', exact: true }).click();
+  await page.getByRole('button', { name: 'Vencimentos', exact: true }).click();
+  await expect(departments(page).getByRole('button').first()).toBeVisible();
+  await settled(['departments', 'departments']);
+
+  await departments(page).getByRole('button').first().click();
+  await expect(entries(page).getByRole('listitem').first()).toBeVisible();
+  await settled(['departments', 'departments', 'entries']);
+});

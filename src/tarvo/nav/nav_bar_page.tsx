@@ -85,6 +85,9 @@ function TabBar({
             label={tab.label}
             icon={tab.icon}
             aria-current={index === currentIndex ? 'page' : undefined}
+            // A finger rests on the tab for a moment before the click: the tab's request leaves
+            // as it lands. The tab bar does not scroll, so a touch there is a tap.
+            onPointerDown={index === currentIndex ? undefined : tab.askAhead}
           />
         ))}
       </BottomNavigation>

@@ -243,6 +243,24 @@ describe('opening', () => {
     expect(listRequests(7)).toHaveLength(4);
   });
 
+  it('asks as the finger lands on the tab, and the tab shown by that tap asks no more', async () => {
+    server.route(() => answerWith(department({})));
+    openApp('/departaments');
+    await waitFor(() => rowNamed('Laticínios'));
+    fireEvent.click(screen.getByRole('button', { name: 'Checagem' }));
+    const answers = trackCalls();
+    const tab = screen.getByRole('button', { name: 'Vencimentos' });
+    fireEvent.pointerDown(tab);
+    expect(answers).toHaveLength(1);
+    fireEvent.click(tab);
+    await act(() => Promise.all(answers));
+    await waitFor(() => expect(listRequests(7)).toHaveLength(2));
+    expect(answers).toHaveLength(1);
+    // Pressing the tab already shown asks nothing ahead.
+    fireEvent.pointerDown(tab);
+    expect(answers).toHaveLength(1);
+  });
+
   it('shares a request still on its way with a state change of the same moment', async () => {
     const held = gate<Answer>();
     server.route(() => held.promise);
