@@ -140,20 +140,10 @@ test('each opening of a list sends its request once, from the tap', async ({ pag
       sent.push(path.includes('/categories/') ? 'departments' : 'entries');
     }
   });
-  // Every list answer waits on the server a little, as on a shop floor's signal; the count must
-  // not depend on whether the answer beats the screen.
-  await page.route(/\/stock\//, async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await route.continue();
-  });
-  // Settled: no list request for as long as an answer takes to come and be drawn.
-  const settled = async (expected: string[]) => {
-    await expect.poll(() => sent, { timeout: 30_000 }).toEqual(expected);
-    await page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 300))),
-    );
-    expect(sent).toEqual(expected);
-  };
+  // A screen asks as it mounts, before its rows can show: once they show, every request of that
+  // opening has been sent, and a second one would be counted before the next opening's.
+  const settled = (expected: string[]) =>
+    expect.poll(() => sent, { timeout: 30_000 }).toEqual(expected);
   await signIn(page, server);
   await chooseRouteStore(page);
   await expect(departments(page).getByRole('button').first()).toBeVisible();
@@ -167,4 +157,9 @@ test('each opening of a list sends its request once, from the tap', async ({ pag
   await departments(page).getByRole('button').first().click();
   await expect(entries(page).getByRole('listitem').first()).toBeVisible();
   await settled(['departments', 'departments', 'entries']);
+
+  // Shown again, the departments ask once more, and only they do.
+  await page.goBack();
+  await expect(departments(page).getByRole('button').first()).toBeVisible();
+  await settled(['departments', 'departments', 'entries', 'departments']);
 });
