@@ -75,7 +75,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   hashWaitMs: 10_000,
   busyWaitMs: 1_000,
   maxSessionsPerUser: 10,
-  offThreadRows: 2_000,
+  offThreadRows: 500,
   answerWorkers: 2,
   answerWorkerTimeoutMs: 20_000,
 };
