@@ -1,6 +1,8 @@
 // An answer worker: builds long lists on a database connection of its own, so their garbage and
 // their serialization stay in this thread's heap, and hands back the bytes (moved, not copied).
 import Database from 'better-sqlite3';
+import { readlinkSync } from 'node:fs';
+import { setPriority } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { AnswerBytes } from './answer_bytes';
 import { isBusyError, type DataStore } from './db';
@@ -28,6 +30,23 @@ function ownBytes(answer: AnswerBytes): ArrayBuffer {
   return copy.buffer;
 }
 
+/**
+ * A huge list must not take the CPU from the thread that answers everyone else: on Linux a
+ * thread's own nice value can be raised (the call names a thread by its id). Elsewhere the
+ * worker keeps the process's priority.
+ */
+function yieldCpu(): void {
+  try {
+    const tid = Number(readlinkSync('/proc/thread-self').split('/').pop());
+    if (Number.isInteger(tid) && tid > 0) setPriority(tid, WORKER_NICE);
+  } catch {
+    // No per-thread priority here.
+  }
+}
+
+const WORKER_NICE = 10;
+
+yieldCpu();
 const port = parentPort!;
 const db = open((workerData as { source: WorkerSource }).source);
 
