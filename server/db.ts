@@ -206,6 +206,8 @@ export async function isEmpty(db: Runner): Promise<boolean> {
 }
 
 const DATA_TABLES = [
+  'login_events',
+  'known_addresses',
   'idempotency_keys',
   'sessions',
   'conferences',
