@@ -12,6 +12,7 @@ import { COMMON_MSG, send, type RouteContext } from './routes/shared';
 import { registerStockRoutes } from './routes/stock';
 import { registerStoreRoutes } from './routes/stores';
 import { registerUserRoutes } from './routes/users';
+import { StoreChangeFolder } from './store_stamps';
 import { hasLoneSurrogate } from './text_check';
 
 export type { AuthUser } from './routes/shared';
@@ -25,6 +26,9 @@ export function registerApi(
   const keys = new IdempotencyKeys(db, config.now, config.idempotencyTtlMs);
   const context: RouteContext = { config, db, limits, keys };
   const cache = new StoreAnswerCache(db);
+  const folder = new StoreChangeFolder(db);
+  folder.start();
+  app.addHook('onClose', () => folder.stop());
   app.register(
     async (api) => {
       // On every route, before its handler: a broken text never reaches a query.

@@ -119,6 +119,7 @@ describe('database', () => {
         { name: '005_plan_indexes.sql' },
         { name: '006_idempotency_keys.sql' },
         { name: '008_login_events.sql' },
+        { name: '009_store_changes.sql' },
       ]);
       expect(await isEmpty(storeOver(db))).toBe(true);
     } finally {
