@@ -14,6 +14,7 @@ import { COMMON_MSG, send, type RouteContext } from './routes/shared';
 import { registerStockRoutes } from './routes/stock';
 import { registerStoreRoutes } from './routes/stores';
 import { registerUserRoutes } from './routes/users';
+import { StoreChangeFolder } from './store_stamps';
 import { hasLoneSurrogate } from './text_check';
 
 export type { AuthUser } from './routes/shared';
@@ -36,6 +37,9 @@ export function registerApi(
   app.addHook('onClose', () => longLists.close());
   const context: RouteContext = { config, db, limits, keys, longLists };
   const cache = new StoreAnswerCache(db);
+  const folder = new StoreChangeFolder(db);
+  folder.start();
+  app.addHook('onClose', () => folder.stop());
   app.register(
     async (api) => {
       // On every route, before its handler: a broken text never reaches a query.
