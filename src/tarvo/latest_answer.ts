@@ -2,6 +2,7 @@ import { useCallback, useEffect, useEffectEvent, useReducer, useRef, useState } 
 import { useTarvoAppState } from '@/app_state';
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import { useTarvoPageVisible } from '@/tarvo/nav/navigator';
+import { afterNextPaint } from '@/tarvo/next_frame';
 import { gotNoAnswer } from '@/tarvo/no_connection';
 
 export interface LatestAnswer<T> {
@@ -31,9 +32,13 @@ export function useLatestAnswer<T>(
   const started = useRef(0);
   const newest = useRef(0);
   const mounted = useRef(true);
+  const firstPaint = useRef<Promise<void>>(undefined);
 
   useEffect(() => {
     mounted.current = true;
+    // An answer asked for by the tap that opened the screen can be in before the screen has been
+    // painted: drawing the list in that same task would hold the screen's first frame back.
+    firstPaint.current = afterNextPaint();
     return () => {
       mounted.current = false;
     };
@@ -42,8 +47,10 @@ export function useLatestAnswer<T>(
   const start = useEffectEvent(() => {
     started.current += 1;
     const seq = started.current;
+    const painted = firstPaint.current;
     request().then(
-      (answer) => {
+      async (answer) => {
+        await painted;
         if (!mounted.current || seq <= newest.current) return;
         newest.current = seq;
         onAnswer?.(answer);
