@@ -84,7 +84,7 @@ const SEARCH_ROW_HEIGHT = 80;
 function AfterPaint(props: { frames: number; placeholderHeight: number; children: ReactNode }) {
   const painted = useFramesDrawn(props.frames) >= props.frames;
   if (painted) return props.children;
-  return <Box aria-hidden sx={{ height: props.placeholderHeight }} />;
+  return <div aria-hidden style={{ height: props.placeholderHeight }} />;
 }
 
 /**
@@ -175,7 +175,7 @@ export function ScanWidget() {
   return (
     <CheckScreen title="Scan" onScan={() => void model.cameraLookup(ui)}>
       {framed ? (
-        <Box sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
+        <div style={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
           <SearchRow
             controller={model.barcodeFieldTextController}
             focusNode={model.barcodeFieldFocusNode}
@@ -196,7 +196,7 @@ export function ScanWidget() {
                       {model.productDescription || '-'}
                     </CheckFormTitle>
                     {drawn >= 1 ? (
-                      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+                      <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
                         <CheckFormRow>
                           <CheckFormCell>
                             {requiredInput(
@@ -261,29 +261,33 @@ export function ScanWidget() {
                           5,
                         )}
                         {drawn >= 2 ? (
-                          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+                          <div style={{ display: 'flex', justifyContent: 'center' }}>
                             <ProductPicture url={model.productImageUrl} />
-                          </Box>
+                          </div>
                         ) : (
-                          <Box aria-hidden sx={{ height: PICTURE_HEIGHT }} />
+                          <div aria-hidden style={{ height: PICTURE_HEIGHT }} />
                         )}
-                      </Box>
+                      </div>
                     ) : (
-                      <Box aria-hidden sx={{ height: CARD_FORM_HEIGHT }} />
+                      <div aria-hidden style={{ height: CARD_FORM_HEIGHT }} />
                     )}
                   </>
                 )}
               </ProductCardForm>
             </AnimateOnPageLoad>
           )}
-        </Box>
+        </div>
       ) : (
         <div aria-hidden style={{ height: SEARCH_ROW_HEIGHT, flex: '0 0 auto' }} />
       )}
       {framed && model.productFound && (
-        <Box
+        <div
           ref={registerBar}
-          sx={{ p: 2, pt: 1, flex: '0 0 auto', backgroundColor: theme.primaryBackground }}
+          style={{
+            padding: '8px 16px 16px',
+            flex: '0 0 auto',
+            backgroundColor: theme.primaryBackground,
+          }}
         >
           <AfterPaint frames={REGISTER_BUTTON_FRAME} placeholderHeight={REGISTER_BUTTON_HEIGHT}>
             <TarvoButtonWidget
@@ -292,7 +296,7 @@ export function ScanWidget() {
               options={checkButtonOptions(theme.primary)}
             />
           </AfterPaint>
-        </Box>
+        </div>
       )}
     </CheckScreen>
   );
