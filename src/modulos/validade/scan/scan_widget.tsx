@@ -140,7 +140,12 @@ export function ScanWidget() {
   // A message after a failed registration must leave the button free for the next try.
   const registerBar = useRef<HTMLDivElement>(null);
   useSnackAboveBar(registerBar, useTarvoPageVisible() && model.productFound);
-  useEffect(keepDraft);
+  // The tab's tap draws the screen's frame only; the search row and the card come a frame later,
+  // and the draft, just restored, is not written back in the tap.
+  const framed = useAfterFirstFrame();
+  useEffect(() => {
+    if (framed) keepDraft();
+  });
   const theme = TarvoTheme.of();
   const redrawSoon = useDebounced(100, () => ui.redraw());
   const errorOf = (name: ScanFormField) => model.formErrors.has(name);
@@ -167,8 +172,6 @@ export function ScanWidget() {
       onChanged={() => clearError(name)}
     />
   );
-  // The tab's tap draws the screen's frame only; the search row and the card come a frame later.
-  const framed = useAfterFirstFrame();
   useWarmUp('date picker', () => <DatePickerWarmUp />);
   useWarmUp('product card', () => <ProductCardWarmUp />);
 
