@@ -7,7 +7,7 @@ import {
   scanBarcode,
   setBarcodeScanner,
 } from './barcode_scanner';
-import { prepareSpareOverlay } from './barcode_scan_overlay';
+import { prepareSpareOverlay, takeOverlay } from './barcode_scan_overlay';
 import type { CodeDetector, DetectedCode, ScanBarcodeOptions } from './barcode_types';
 
 const OPTIONS: ScanBarcodeOptions = {
@@ -373,6 +373,25 @@ describe('BrowserBarcodeScanner with its decoders', () => {
     });
     expect(detect).toHaveBeenCalledTimes(2);
     vi.unstubAllGlobals();
+  });
+});
+
+describe('BrowserBarcodeScanner warm-up', () => {
+  afterEach(() => takeOverlay(document).remove());
+
+  it('while idle, lists the cameras once and builds the camera view hidden, opening nothing', async () => {
+    const getUserMedia = vi.fn();
+    const enumerateDevices = vi.fn(() => Promise.resolve([]));
+    installMediaDevices({ getUserMedia, enumerateDevices });
+    const scanner = new BrowserBarcodeScanner();
+
+    scanner.warmUp();
+    scanner.warmUp();
+
+    await waitFor(() => expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1));
+    expect(enumerateDevices).toHaveBeenCalledTimes(1);
+    expect(getUserMedia).not.toHaveBeenCalled();
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 });
 

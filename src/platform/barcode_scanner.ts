@@ -37,6 +37,23 @@ function whenIdle(run: () => void): void {
   else setTimeout(run, 200);
 }
 
+let cameraAccessWarmed = false;
+
+/**
+ * The page's first camera request sets up the browser's media plumbing, a slow task on a cheap
+ * phone and a slower first picture; listing the devices beforehand does that setup while idle,
+ * without opening the camera or asking for permission.
+ */
+function warmCameraAccess(): void {
+  if (cameraAccessWarmed) return;
+  cameraAccessWarmed = true;
+  try {
+    navigator.mediaDevices?.enumerateDevices?.().catch(() => undefined);
+  } catch {
+    // Without the listing the first scan only opens the camera a little later.
+  }
+}
+
 /** Camera scanner for the browser: a full-screen video overlay decoding one code. */
 export class BrowserBarcodeScanner implements BarcodeScanner {
   private current: Promise<ScanResult> | undefined;
@@ -47,6 +64,7 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
     if (this.createDetector !== createDefaultDetector) return;
     whenIdle(() => {
       if (!this.current) prepareSpareOverlay(document);
+      warmCameraAccess();
     });
     if (nativeDetectorPresent() || legacyPlanChosen()) return;
     if (workerDecodingAvailable()) warmWorkerDecoder();
