@@ -246,9 +246,11 @@ const DATA_TABLES = [
  */
 export async function clearData(db: DataStore): Promise<void> {
   if (db.engine === 'postgres') {
-    // TRUNCATE fires no row triggers: the counters are moved by hand, in the same transaction.
+    // TRUNCATE fires no row triggers: the counters are moved by hand, in the same transaction,
+    // once every store's noted changes are in its counter row.
     await db.transaction(async (tx) => {
       await tx.run(`TRUNCATE ${DATA_TABLES.join(', ')} RESTART IDENTITY CASCADE`);
+      for (const sql of db.dialect.foldStoreChanges) await tx.run(sql);
       await tx.run('UPDATE store_versions SET version = version + 1');
     });
     return;

@@ -5,7 +5,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { applyMigrations, migrationFiles, migrationsDir, type DataStore, type Runner } from './db';
+import {
+  applyMigrations,
+  clearData,
+  migrationFiles,
+  migrationsDir,
+  type DataStore,
+  type Runner,
+} from './db';
 import { SqliteStore } from './db_sqlite';
 import {
   insertFixture,
@@ -86,6 +93,19 @@ describe(`store stamps on ${testEngine}`, () => {
     expect(await db.all('SELECT store_id FROM store_changes')).toHaveLength(1);
     await folder.fold();
     expect(await db.all('SELECT store_id FROM store_changes')).toEqual([]);
+  });
+
+  it('move for every store when the data is cleared for a new seed', async () => {
+    const { db, f } = await database();
+    // Nothing folded yet: every store's stamp is in its noted changes alone.
+    const stores = [f.centro, f.norte, f.storeB];
+    const before = await Promise.all(stores.map((s) => stampOf(db, s)));
+    await clearData(db);
+    const after = await Promise.all(stores.map((s) => stampOf(db, s)));
+    // A store nothing was ever written to has no kept answer that could go stale.
+    const written = stores.filter((_, i) => before[i] > 0);
+    expect(written.length).toBeGreaterThanOrEqual(2);
+    stores.forEach((_, i) => before[i] > 0 && expect(after[i]).toBeGreaterThan(before[i]));
   });
 
   it.runIf(testEngine === 'postgres')(
