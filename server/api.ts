@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { StoreAnswerCache } from './answer_cache';
+import { AnswerWorkers, workerSourceOf } from './answer_workers';
 import type { ServerConfig } from './config';
 import type { DataStore } from './db';
 import { IdempotencyKeys } from './idempotency';
 import type { ServerLimits } from './limits';
+import { LongLists } from './long_lists';
 import { registerConferenceRoutes } from './routes/conferences';
 import { registerDepartmentRoutes } from './routes/departments';
 import { registerProductRoutes } from './routes/products';
@@ -24,7 +26,16 @@ export function registerApi(
   limits: ServerLimits,
 ): void {
   const keys = new IdempotencyKeys(db, config.now, config.idempotencyTtlMs);
-  const context: RouteContext = { config, db, limits, keys };
+  const source = workerSourceOf(db, limits.busyWaitMs);
+  const workers =
+    source &&
+    new AnswerWorkers(source, {
+      size: limits.answerWorkers,
+      timeoutMs: limits.answerWorkerTimeoutMs,
+    });
+  const longLists = new LongLists(db, workers, limits.offThreadRows);
+  app.addHook('onClose', () => longLists.close());
+  const context: RouteContext = { config, db, limits, keys, longLists };
   const cache = new StoreAnswerCache(db);
   const folder = new StoreChangeFolder(db);
   folder.start();

@@ -17,12 +17,21 @@ const OVER_THE_RESULT: [string, RegExp, string][] = [
   ['IN (SELECT value FROM json_each(?))', /^SCAN json_each VIRTUAL TABLE/, 'the ids it is given'],
   ['FROM sessions WHERE user_id = ? ORDER BY created_at DESC', SORT, "one user's few sessions"],
   ['AS alive FROM sessions s JOIN users u', /^SCAN a$/, 'the one row its session count makes'],
-  ['FROM (SELECT 1 AS one) x', /^SCAN x$/, 'the one row that carries its lookups'],
-  ['FROM store_changes LIMIT 1', /^SCAN store_changes$/, 'stops at the first row'],
   [
-    'FROM store_changes WHERE true GROUP BY',
+    'SELECT store_id FROM store_changes LIMIT 1',
+    /^SCAN store_changes$/,
+    'one row: whether any change waits',
+  ],
+  [
+    'SELECT store_id, COUNT(*) FROM store_changes',
     /^SCAN store_changes USING COVERING INDEX/,
-    'the changes since the last fold, every one of which it folds',
+    'the changes not yet folded, a second of writes at most',
+  ],
+  ['FROM (SELECT 1 AS one) x LEFT JOIN users u', /^SCAN x$/, 'the one row the sign-in check makes'],
+  [
+    'FROM (SELECT 1 AS one) x LEFT JOIN products p',
+    /^SCAN x$/,
+    "the one row a new entry's lookups make",
   ],
 ];
 
