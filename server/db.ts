@@ -68,6 +68,11 @@ export interface Dialect {
    * counters, keeping each store's counter plus changes (its stamp) the same.
    */
   foldStoreChanges: string[];
+  /**
+   * Run after a fold, outside any transaction: PostgreSQL keeps the deleted rows in the index
+   * until a vacuum, and counting a store's changes would walk a busy store's every past write.
+   */
+  afterFold: string | null;
 }
 
 export const DIALECTS: Record<EngineName, Dialect> = {
@@ -83,6 +88,7 @@ export const DIALECTS: Record<EngineName, Dialect> = {
          ON CONFLICT (store_id) DO UPDATE SET version = version + excluded.version`,
       'DELETE FROM store_changes',
     ],
+    afterFold: null,
   },
   postgres: {
     inJsonIds: (column) =>
@@ -97,6 +103,8 @@ export const DIALECTS: Record<EngineName, Dialect> = {
          SELECT store_id, COUNT(*) FROM gone GROUP BY store_id
          ON CONFLICT (store_id) DO UPDATE SET version = store_versions.version + excluded.version`,
     ],
+    // Another instance's vacuum of the same rows is enough: this one is skipped then.
+    afterFold: 'VACUUM (SKIP_LOCKED) store_changes',
   },
 };
 
@@ -246,9 +254,11 @@ const DATA_TABLES = [
  */
 export async function clearData(db: DataStore): Promise<void> {
   if (db.engine === 'postgres') {
-    // TRUNCATE fires no row triggers: the counters are moved by hand, in the same transaction.
+    // TRUNCATE fires no row triggers: the counters are moved by hand, in the same transaction,
+    // once every store's noted changes are in its counter row.
     await db.transaction(async (tx) => {
       await tx.run(`TRUNCATE ${DATA_TABLES.join(', ')} RESTART IDENTITY CASCADE`);
+      for (const sql of db.dialect.foldStoreChanges) await tx.run(sql);
       await tx.run('UPDATE store_versions SET version = version + 1');
     });
     return;
