@@ -1,7 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AnswerBytes } from './answer_bytes';
 import type { DataStore } from './db';
-import { auth, COMMON_MSG, parseId, send, SESSION_ALIVE, type AuthUser } from './routes/shared';
+import {
+  auth,
+  COMMON_MSG,
+  parseId,
+  send,
+  SESSION_ALIVE,
+  sessionParams,
+  type AuthUser,
+} from './routes/shared';
 
 /** A store of the caller's tenant, with the counters its ready answers are checked against. */
 export interface StoreStamp {
@@ -68,15 +76,7 @@ export class StoreAnswerCache {
   ): Promise<StoreStamp | 'dead' | undefined> {
     const row = await this.db.get<{ alive: number } & { [K in keyof StoreStamp]: number | null }>(
       this.checked,
-      [
-        user.sessionId,
-        user.id,
-        user.tenantId,
-        user.version,
-        storeId ?? 0,
-        user.tenantId,
-        storeId ?? 0,
-      ],
+      [...sessionParams(user), storeId ?? 0, user.tenantId, storeId ?? 0],
     );
     if (!row?.alive) return 'dead';
     if (row.storeId === null) return undefined;

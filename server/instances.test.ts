@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import type { DataStore } from './db';
-import { login, request, startTestServer, testEngine } from './server.test-support';
+import { login, MILK_EAN, request, startTestServer, testEngine } from './server.test-support';
 
 let one: Awaited<ReturnType<typeof startTestServer>>;
 let otherStore: DataStore;
@@ -92,12 +92,16 @@ describe(`two instances over one ${testEngine} database`, () => {
       `/stock/client/${f.centro}/products?categorie=${f.dairy}&validity=10/03/2026`,
       // A store that is not the tenant's must not tell a dead session apart.
       `/stock/categories/client/${f.storeB}/list`,
+      // Nor a product that is not there, nor a path that is no EAN.
+      `/products/${MILK_EAN}/find`,
+      '/products/123/find',
+      '/products/abc/find',
     ];
     const statuses = async () =>
       Promise.all(paths.map(async (p) => (await request(`${otherApi}${p}`, { token })).status));
-    expect(await statuses()).toEqual([200, 200, 200, 404]);
+    expect(await statuses()).toEqual([200, 200, 200, 404, 200, 404, 404]);
     const out = await request(`${one.api}/users/logout`, { method: 'POST', token });
     expect(out.status).toBe(200);
-    expect(await statuses()).toEqual([401, 401, 401, 401]);
+    expect(await statuses()).toEqual(Array(7).fill(401));
   });
 });

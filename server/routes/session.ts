@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { checkedTokenClaims, verifyToken, type TokenClaims } from '../auth';
-import { COMMON_MSG, send, SESSION_ALIVE, type RouteContext } from './shared';
+import { COMMON_MSG, send, SESSION_ALIVE, sessionParams, type RouteContext } from './shared';
 
 const BEARER = 'Bearer ';
 
@@ -40,7 +40,7 @@ export function registerSessionCheck(api: FastifyInstance, { config, db }: Route
       done();
       return;
     }
-    db.get<{ alive: number }>(session, [user.sessionId, user.id, user.tenantId, user.version])
+    db.get<{ alive: number }>(session, sessionParams(user))
       .then((row) => {
         if (!row?.alive) {
           send(reply, 401, COMMON_MSG.unauthorized);
