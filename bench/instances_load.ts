@@ -1,7 +1,7 @@
 // The API on N instances over one PostgreSQL, beside one instance over SQLite and the bare route,
 // in one run on the same seed. Started by server_load.ts when it is given --engine or --instances:
 //   node --import tsx bench/server_load.ts --engine postgres --instances 1,2,4
-//        [--scale 100] [--duration 10] [--connections 50]
+//        [--scale 100] [--duration 10] [--connections 50] [--load-workers N]
 // With DATABASE_URL set it uses that database (which must be empty); otherwise a throwaway
 // cluster with the durability of production (fsync and synchronous commit on).
 // Prints figures; asserts nothing.
@@ -189,7 +189,8 @@ export async function loadInstances(tools: LoadTools): Promise<void> {
     );
     console.log(
       `${new Date().toISOString()}, node ${process.version}, ${cpus().length}× ${cpus()[0]?.model ?? '?'}, ` +
-        `${connections} connections split over the instances, ${seconds} s per run\n`,
+        `${connections} connections split over the instances, each instance's share fired from ` +
+        `${Math.floor(option('load-workers', 1))} load thread(s) (--load-workers), ${seconds} s per run\n`,
     );
 
     const setups: { label: string; env: Record<string, string>; count: number }[] = [

@@ -12,7 +12,9 @@ import {
   StartupError,
   type DataStore,
   type Param,
+  type ParamType,
   type Runner,
+  type SharedGet,
 } from './db';
 
 export const postgresMigrationsDir = join(migrationsDir, 'postgres');
@@ -102,7 +104,8 @@ class QueryRunner implements Runner {
     private readonly resend: boolean,
   ) {}
 
-  private query(sql: string, params: readonly Param[]): pg.QueryConfig {
+  // Arrays only from sharedGet, which sends the parameters of many calls at once.
+  private query(sql: string, params: readonly (Param | Param[])[]): pg.QueryConfig {
     // Several statements in one text (a migration) go by the simple protocol, unnamed.
     if (params.length === 0) return { text: numbered(sql) };
     let q = this.texts.get(sql);
@@ -116,7 +119,7 @@ class QueryRunner implements Runner {
       : { text: q.text, values: [...params] };
   }
 
-  private async send(sql: string, params: readonly Param[]): Promise<pg.QueryResult> {
+  private async send(sql: string, params: readonly (Param | Param[])[]): Promise<pg.QueryResult> {
     const q = this.query(sql, params);
     try {
       return await this.target.query(q);
@@ -132,7 +135,7 @@ class QueryRunner implements Runner {
     }
   }
 
-  async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+  async all<T>(sql: string, params: readonly (Param | Param[])[] = []): Promise<T[]> {
     return (await this.send(sql, params)).rows as T[];
   }
 
@@ -143,6 +146,34 @@ class QueryRunner implements Runner {
   async run(sql: string, params: readonly Param[] = []): Promise<number> {
     return (await this.send(sql, params)).rowCount ?? 0;
   }
+}
+
+// Shared statements of one kind on their way at once; calls that arrive meanwhile wait and go
+// together with the next. A few in flight keep a lone call from waiting behind a big one.
+const SHARED_IN_FLIGHT = 4;
+const SHARED_MAX_CALLS = 500;
+
+interface SharedCall {
+  params: readonly Param[];
+  resolve(row: unknown): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The statement run once for many calls: each call's parameters are a row of arrays, and the
+ * statement is joined to each row (its `?` become the row's columns). `__call` says whose row
+ * an answer is.
+ */
+function sharedSql(sql: string, types: readonly ParamType[]): string {
+  let k = 0;
+  const inner = sql.replace(/\?/g, () => `b.p${++k}`);
+  if (k !== types.length) throw new Error(`sharedGet: ${k} parameters, ${types.length} types`);
+  const arrays = types.map((t) => `, CAST(? AS ${t}[])`).join('');
+  const columns = types.map((_, j) => `, p${j + 1}`).join('');
+  return (
+    `SELECT b.i AS "__call", q.* FROM unnest(CAST(? AS INTEGER[])${arrays}) AS b(i${columns}) ` +
+    `CROSS JOIN LATERAL (${inner}) q`
+  );
 }
 
 /**
@@ -184,6 +215,48 @@ export class PostgresStore implements DataStore {
 
   all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
     return this.direct.all<T>(sql, params);
+  }
+
+  sharedGet<T>(sql: string, types: readonly ParamType[]): SharedGet<T> {
+    const together = sharedSql(sql, types);
+    const waiting: SharedCall[] = [];
+    let inFlight = 0;
+    const flush = () => {
+      while (waiting.length > 0 && inFlight < SHARED_IN_FLIGHT) {
+        const calls = waiting.splice(0, SHARED_MAX_CALLS);
+        inFlight++;
+        void this.runShared(together, types.length, calls).finally(() => {
+          inFlight--;
+          flush();
+        });
+      }
+    };
+    return (params: readonly Param[]) =>
+      new Promise<T | undefined>((resolve, reject) => {
+        waiting.push({ params, resolve: resolve as (row: unknown) => void, reject });
+        flush();
+      });
+  }
+
+  // A lone call goes the same way: its parameters typed as asked, one statement to parse.
+  private async runShared(together: string, width: number, calls: SharedCall[]) {
+    try {
+      const columns = Array.from({ length: width }, (_, j) => calls.map((c) => c.params[j]));
+      const rows = await this.direct.all<Record<string, unknown>>(together, [
+        calls.map((_, i) => i),
+        ...columns,
+      ]);
+      const found: unknown[] = new Array(calls.length);
+      for (const row of rows) {
+        const i = row.__call as number;
+        if (found[i] !== undefined) continue;
+        delete row.__call;
+        found[i] = row;
+      }
+      calls.forEach((c, i) => c.resolve(found[i]));
+    } catch (error) {
+      for (const c of calls) c.reject(error);
+    }
   }
 
   get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {

@@ -104,4 +104,30 @@ describe(`two instances over one ${testEngine} database`, () => {
     expect(out.status).toBe(200);
     expect(await statuses()).toEqual(Array(7).fill(401));
   });
+
+  // Checks that arrive together may share one statement: each caller must get its own answer.
+  it('many requests at once from live and ended sessions each get their own answer', async () => {
+    const f = one.fixture;
+    const live = await login(otherApi, 'alice@alfa.test');
+    const ended = await login(otherApi, 'alice@alfa.test');
+    expect(
+      (await request(`${one.api}/users/logout`, { method: 'POST', token: ended })).status,
+    ).toBe(200);
+    const paths = [
+      `/stock/categories/client/${f.centro}/list`,
+      `/products/${MILK_EAN}/find`,
+      `/stock/categories/client/${f.storeB}/list`,
+      '/users/fetch',
+    ];
+    const calls = Array.from({ length: 48 }, (_, i) => ({
+      path: paths[i % paths.length],
+      token: i % 3 === 0 ? ended : live,
+    }));
+    const statuses = await Promise.all(
+      calls.map(async (c) => (await request(`${otherApi}${c.path}`, { token: c.token })).status),
+    );
+    expect(statuses).toEqual(
+      calls.map((c) => (c.token === ended ? 401 : c.path.includes(`/${f.storeB}/`) ? 404 : 200)),
+    );
+  });
 });
