@@ -189,7 +189,7 @@ export class PostgresStore implements DataStore {
   private readonly naming: Naming;
   private readonly direct: QueryRunner;
 
-  constructor(private readonly settings: PostgresSettings) {
+  constructor(readonly settings: PostgresSettings) {
     this.pool = new pg.Pool({
       connectionString: settings.url,
       max: settings.poolSize,
