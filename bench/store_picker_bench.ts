@@ -146,11 +146,14 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Fazer login' }).click();
     await page.waitForURL(/\/roteiro$/);
     await page.getByRole('list', { name: 'Roteiro do Dia' }).waitFor();
-    await page.waitForFunction(
-      `(localStorage.getItem('tarvo_storeClients') ?? '').split('idclient').length > ${storeCount}`,
-      undefined,
-      { timeout: 120_000 },
-    );
+    // Polled from outside the page: a predicate given as text is evaluated inside it, which
+    // the page's Content-Security-Policy (no 'unsafe-eval') refuses.
+    const cachedBy = Date.now() + 120_000;
+    const cached = `(localStorage.getItem('tarvo_storeClients') ?? '').split('idclient').length`;
+    while (Number(await page.evaluate(cached)) <= storeCount) {
+      if (Date.now() > cachedBy) throw new Error('the stores never reached the cache');
+      await page.waitForTimeout(250);
+    }
 
     console.log('signed in; measuring');
     for (const rate of [...new Set([cpuSlowdown, 1])]) await measurePicker(page, rate);
