@@ -2,13 +2,13 @@
 // is served, beside an idle run of the same promoter requests on the same server just before. Prints a table; asserts
 // nothing. Every attack is bounded in count and in time, and targets 127.0.0.x only.
 // Run: node --import tsx bench/attack.ts [--seconds 90]   (the longest an attack may last)
-//      [--only slow,flood,first,guessing,shared,token,huge]   (some rows only)
+//      [--only slow,flood,first,guessing,shared,token,huge,startup]   (some rows only)
 //      [--profile DIR]   (a CPU profile of each server process into DIR)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, cpSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -112,11 +112,11 @@ async function startServer(env: Record<string, string> = {}): Promise<Running> {
   return { port, child, dir };
 }
 
-async function stopServer(server: Running): Promise<void> {
+async function stopServer(server: Running, keepDir = false): Promise<void> {
   const exited = new Promise((done) => server.child.once('exit', done));
   server.child.kill('SIGTERM');
   await exited;
-  rmSync(server.dir, { recursive: true, force: true });
+  if (!keepDir) rmSync(server.dir, { recursive: true, force: true });
 }
 
 // ---- what a real promoter does meanwhile
@@ -521,9 +521,88 @@ async function hugeTenantRow(): Promise<string> {
   }
 }
 
+// ---- databases the server must refuse at start
+
+/** The server process on a data folder as it is: how long until it is ready or exits, and what it said. */
+function startOn(dir: string): Promise<{ ms: number; code: number | null; said: string }> {
+  const started = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dir, TARVO_REQUEST_LOG: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let said = '';
+  const timer = setTimeout(() => child.kill('SIGKILL'), 120_000);
+  return new Promise((done) => {
+    const finish = (code: number | null) => {
+      clearTimeout(timer);
+      done({ ms: performance.now() - started, code, said: said.trim() });
+    };
+    child.stdout.on('data', (c: Buffer) => {
+      said += c.toString('utf8');
+      // A sound database: ready is the figure, then the server is stopped.
+      if (/Servidor pronto/.test(said)) {
+        const ms = performance.now() - started;
+        child.once('exit', () => done({ ms, code: 0, said: said.trim() }));
+        clearTimeout(timer);
+        child.kill('SIGTERM');
+      }
+    });
+    child.stderr.on('data', (c: Buffer) => (said += c.toString('utf8')));
+    child.once('exit', (code) => {
+      if (!/Servidor pronto/.test(said)) finish(code);
+    });
+  });
+}
+
+/** The demo database, seeded once, then a copy with 10 pages overwritten and one from a newer server. */
+async function startupRows(): Promise<string[]> {
+  const seeded = await startServer();
+  await stopServer(seeded, true);
+  const copies: string[] = [];
+  const copy = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvo-attack-'));
+    cpSync(seeded.dir, dir, { recursive: true });
+    copies.push(dir);
+    return dir;
+  };
+  try {
+    const sound = copy();
+    const corrupt = copy();
+    const fd = openSync(join(corrupt, DB_FILE), 'r+');
+    const garbage = Buffer.alloc(4096, 0xa5);
+    for (let page = 3; page < 13; page++) writeSync(fd, garbage, 0, garbage.length, page * 4096);
+    closeSync(fd);
+    const newer = copy();
+    const db = new Database(join(newer, DB_FILE));
+    db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(
+      '900_future_column.sql',
+      '2027-01-01T00:00:00.000Z',
+    );
+    db.close();
+    const ready = await startOn(sound);
+    const cell = async (dir: string) => {
+      const run = await startOn(dir);
+      return (
+        `${run.code === 0 ? 'served' : `refused (exit ${run.code})`} in ${run.ms.toFixed(0)} ms ` +
+        `(a sound copy ready in ${ready.ms.toFixed(0)} ms) | "${run.said.replace(/\|/g, '/')}"`
+      );
+    };
+    return [
+      `| database with 10 corrupt pages, at start | ${await cell(corrupt)} | |`,
+      `| database recording an unknown newer migration, at start | ${await cell(newer)} | |`,
+    ];
+  } finally {
+    rmSync(seeded.dir, { recursive: true, force: true });
+    for (const dir of copies) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   console.log(
-    `Each attack lasts while the promoter works, at most ${ATTACK_SECONDS} s; loopback only.\n`,
+    `Each attack lasts while the promoter works, at most ${ATTACK_SECONDS} s; loopback only; ` +
+      `load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}.\n`,
   );
   const only = process.argv.includes('--only')
     ? process.argv[process.argv.indexOf('--only') + 1]
@@ -552,10 +631,16 @@ async function main(): Promise<void> {
     await when('shared', sharedAddress),
     await when('token', stolenToken),
     await when('huge', hugeTenantRow),
+    ...(wanted('startup') ? await startupRows() : []),
   ].filter((r) => r !== '');
   console.log('| Attack | Real requests served | p99 vs idle | Attack side |');
   console.log('|---|---|---|---|');
   for (const r of rows) console.log(r);
+  console.log(
+    `\nload average at the end ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -70,7 +70,7 @@ function counts(): number[] {
   return list.length > 0 ? [...new Set(list)] : [1, 2, 4];
 }
 
-function seed(env: Record<string, string>, scale: number): Promise<void> {
+export function seed(env: Record<string, string>, scale: number): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(
       process.execPath,

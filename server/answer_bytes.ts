@@ -144,7 +144,7 @@ export const TOTAL_HEADER = 'X-Total-Count';
 export const CAPPED_HEADER = 'X-Rows-Capped';
 
 /** Long lists waiting for their turn to be built before new ones get 503. */
-const MAX_WAITING_BUILDS = 32;
+export const MAX_WAITING_BUILDS = 32;
 
 /** Too many long lists are waiting to be built: answered as 503. */
 export class BuildsBusyError extends Error {

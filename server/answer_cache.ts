@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AnswerBytes } from './answer_bytes';
 import type { DataStore } from './db';
+import { storeStamp } from './store_stamps';
 import { auth, COMMON_MSG, parseId, send, SESSION_ALIVE, type AuthUser } from './routes/shared';
 
 /** A store of the caller's tenant, with the counters its ready answers are checked against. */
@@ -18,8 +19,8 @@ interface Entry<T> {
 
 /**
  * Ready answers of a store's lists (their JSON bytes and compressed forms), each stamped with the
- * store's change counter (kept by triggers on every write to its stock and checks, see the
- * store_versions migration). A stamp that no longer matches means the answer is rebuilt; nothing
+ * store's stamp (moved by triggers on every write to its stock and checks, see `storeStamp`).
+ * A stamp that no longer matches means the answer is rebuilt; nothing
  * else ever drops a stale answer. Requests that miss together share one build.
  */
 export class StoreAnswerCache {
@@ -39,8 +40,8 @@ export class StoreAnswerCache {
     // served after any instance changed the store.
     this.versions = db.prepare({
       versions: `SELECT st.id AS "storeId",
-              COALESCE((SELECT version FROM store_versions WHERE store_id = st.id), 0) AS store,
-              COALESCE((SELECT version FROM store_versions WHERE store_id = 0), 0) AS shared
+              ${storeStamp('st.id')} AS store,
+              ${storeStamp('0')} AS shared
        FROM stores st WHERE st.id = ? AND st.tenant_id = ?`,
     }).versions;
     // The same with the caller's session check first: one row always, so a dead session is
@@ -48,8 +49,8 @@ export class StoreAnswerCache {
     this.checked = db.prepare({
       checked: `SELECT (${SESSION_ALIVE}) AS alive,
               (SELECT id FROM stores WHERE id = ? AND tenant_id = ?) AS "storeId",
-              COALESCE((SELECT version FROM store_versions WHERE store_id = ?), 0) AS store,
-              COALESCE((SELECT version FROM store_versions WHERE store_id = 0), 0) AS shared`,
+              ${storeStamp('?')} AS store,
+              ${storeStamp('0')} AS shared`,
     }).checked;
   }
 
@@ -75,6 +76,7 @@ export class StoreAnswerCache {
         user.version,
         storeId ?? 0,
         user.tenantId,
+        storeId ?? 0,
         storeId ?? 0,
       ],
     );

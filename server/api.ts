@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { StoreAnswerCache } from './answer_cache';
+import { AnswerWorkers, workerSourceOf } from './answer_workers';
 import type { ServerConfig } from './config';
 import type { DataStore } from './db';
 import { IdempotencyKeys } from './idempotency';
 import type { ServerLimits } from './limits';
+import { LongLists } from './long_lists';
 import { registerConferenceRoutes } from './routes/conferences';
 import { registerDepartmentRoutes } from './routes/departments';
 import { registerProductRoutes } from './routes/products';
@@ -12,6 +14,7 @@ import { COMMON_MSG, send, type RouteContext } from './routes/shared';
 import { registerStockRoutes } from './routes/stock';
 import { registerStoreRoutes } from './routes/stores';
 import { registerUserRoutes } from './routes/users';
+import { StoreChangeFolder } from './store_stamps';
 import { hasLoneSurrogate } from './text_check';
 
 export type { AuthUser } from './routes/shared';
@@ -23,8 +26,20 @@ export function registerApi(
   limits: ServerLimits,
 ): void {
   const keys = new IdempotencyKeys(db, config.now, config.idempotencyTtlMs);
-  const context: RouteContext = { config, db, limits, keys };
+  const source = workerSourceOf(db, limits.busyWaitMs);
+  const workers =
+    source &&
+    new AnswerWorkers(source, {
+      size: limits.answerWorkers,
+      timeoutMs: limits.answerWorkerTimeoutMs,
+    });
+  const longLists = new LongLists(db, workers, limits.offThreadRows);
+  app.addHook('onClose', () => longLists.close());
+  const context: RouteContext = { config, db, limits, keys, longLists };
   const cache = new StoreAnswerCache(db);
+  const folder = new StoreChangeFolder(db);
+  folder.start();
+  app.addHook('onClose', () => folder.stop());
   app.register(
     async (api) => {
       // On every route, before its handler: a broken text never reaches a query.

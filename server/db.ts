@@ -63,6 +63,11 @@ export interface Dialect {
    * or null where a writing transaction already holds the whole database.
    */
   lockText: string | null;
+  /**
+   * Statements run in one transaction that fold the noted store changes into the store
+   * counters, keeping each store's counter plus changes (its stamp) the same.
+   */
+  foldStoreChanges: string[];
 }
 
 export const DIALECTS: Record<EngineName, Dialect> = {
@@ -71,6 +76,13 @@ export const DIALECTS: Record<EngineName, Dialect> = {
     fixedJoin: 'CROSS JOIN',
     forUpdate: '',
     lockText: null,
+    // The database is this transaction's alone: no change can land between the two.
+    foldStoreChanges: [
+      `INSERT INTO store_versions (store_id, version)
+         SELECT store_id, COUNT(*) FROM store_changes WHERE true GROUP BY store_id
+         ON CONFLICT (store_id) DO UPDATE SET version = version + excluded.version`,
+      'DELETE FROM store_changes',
+    ],
   },
   postgres: {
     inJsonIds: (column) =>
@@ -78,6 +90,13 @@ export const DIALECTS: Record<EngineName, Dialect> = {
     fixedJoin: 'JOIN',
     forUpdate: ' FOR UPDATE',
     lockText: 'SELECT pg_advisory_xact_lock(hashtextextended(?, 0))',
+    // One statement: a change committed meanwhile is either deleted and counted, or neither.
+    foldStoreChanges: [
+      `WITH gone AS (DELETE FROM store_changes RETURNING store_id)
+       INSERT INTO store_versions (store_id, version)
+         SELECT store_id, COUNT(*) FROM gone GROUP BY store_id
+         ON CONFLICT (store_id) DO UPDATE SET version = store_versions.version + excluded.version`,
+    ],
   },
 };
 
@@ -206,6 +225,8 @@ export async function isEmpty(db: Runner): Promise<boolean> {
 }
 
 const DATA_TABLES = [
+  'login_events',
+  'known_addresses',
   'idempotency_keys',
   'sessions',
   'conferences',

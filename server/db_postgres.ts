@@ -134,7 +134,7 @@ export class PostgresStore implements DataStore {
   private readonly texts = new Map<string, { text: string; name?: string }>();
   private readonly direct: QueryRunner;
 
-  constructor(private readonly settings: PostgresSettings) {
+  constructor(readonly settings: PostgresSettings) {
     this.pool = new pg.Pool({
       connectionString: settings.url,
       max: settings.poolSize,

@@ -3,6 +3,8 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 /** The browser's marker of a right sign-in to one account ("known device"), HttpOnly. */
 export const DEVICE_COOKIE = 'tarvo_device';
 const LIFETIME_SECONDS = 180 * 24 * 60 * 60;
+/** How long a marker, and an address that signed in right, is known to the account. */
+export const KNOWN_LIFETIME_MS = LIFETIME_SECONDS * 1000;
 
 export interface DeviceMarker {
   userId: number;
@@ -45,28 +47,4 @@ export function deviceCookie(marker: string, secure: boolean): string {
     `${DEVICE_COOKIE}=${marker}; Path=/; Max-Age=${LIFETIME_SECONDS}; HttpOnly; SameSite=Strict` +
     (secure ? '; Secure' : '')
   );
-}
-
-/** Addresses that signed in right to each account lately, a few per account, bounded in all. */
-export class KnownAddresses {
-  private readonly byAccount = new Map<string, string[]>();
-
-  constructor(
-    private readonly maxAccounts: number,
-    private readonly perAccount = 8,
-  ) {}
-
-  has(email: string, address: string): boolean {
-    return this.byAccount.get(email)?.includes(address) ?? false;
-  }
-
-  add(email: string, address: string): void {
-    const list = (this.byAccount.get(email) ?? []).filter((a) => a !== address);
-    list.push(address);
-    this.byAccount.delete(email);
-    this.byAccount.set(email, list.slice(-this.perAccount));
-    if (this.byAccount.size > this.maxAccounts) {
-      this.byAccount.delete(this.byAccount.keys().next().value!);
-    }
-  }
 }

@@ -43,6 +43,16 @@ export interface ServerLimits {
   busyWaitMs: number;
   /** Sessions kept per user; a new sign-in past it ends the oldest. */
   maxSessionsPerUser: number;
+  /**
+   * Lists longer than this (a tenant's stores, a group's entries) are built in an answer
+   * worker on its own connection; shorter ones on the main thread, where a worker hop costs
+   * more than it saves.
+   */
+  offThreadRows: number;
+  /** Answer workers started at most. */
+  answerWorkers: number;
+  /** A list not built by its worker within this time gets 503, and the worker is replaced. */
+  answerWorkerTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -65,6 +75,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
   hashWaitMs: 10_000,
   busyWaitMs: 1_000,
   maxSessionsPerUser: 10,
+  offThreadRows: 500,
+  answerWorkers: 2,
+  answerWorkerTimeoutMs: 20_000,
 };
 
 /** The environment variable that sets each limit. */
@@ -88,6 +101,9 @@ export const LIMIT_SETTINGS: Record<keyof ServerLimits, string> = {
   hashWaitMs: 'TARVO_HASH_WAIT_MS',
   busyWaitMs: 'TARVO_BUSY_WAIT_MS',
   maxSessionsPerUser: 'TARVO_MAX_SESSIONS_PER_USER',
+  offThreadRows: 'TARVO_OFF_THREAD_ROWS',
+  answerWorkers: 'TARVO_ANSWER_WORKERS',
+  answerWorkerTimeoutMs: 'TARVO_ANSWER_WORKER_TIMEOUT_MS',
 };
 
 export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<ServerLimits> {

@@ -3,8 +3,13 @@ import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { databaseFromEnv, loadConfig } from './config';
-import { DatabaseBusyError, StartupError } from './db';
-import { openPostgres, PostgresStore, type PostgresSettings } from './db_postgres';
+import { DatabaseBusyError, migrationFiles, StartupError } from './db';
+import {
+  openPostgres,
+  postgresMigrationsDir,
+  PostgresStore,
+  type PostgresSettings,
+} from './db_postgres';
 import { startPostgres, type PostgresServer } from '../test/postgres_server';
 import {
   freshDatabase,
@@ -110,7 +115,9 @@ describe.skipIf(testEngine !== 'postgres')('a PostgreSQL database at start', () 
       const rows = await stores[0].all<{ name: string; n: number }>(
         'SELECT name, COUNT(*) AS n FROM schema_migrations GROUP BY name ORDER BY name',
       );
-      expect(rows.map((r) => r.n)).toEqual(Array(7).fill(1));
+      expect(rows.map((r) => r.n)).toEqual(
+        Array(migrationFiles(postgresMigrationsDir).length).fill(1),
+      );
       expect(rows[0].name).toBe('001_initial.sql');
     } finally {
       await Promise.all(stores.map((s) => s.close()));
@@ -125,7 +132,9 @@ describe.skipIf(testEngine !== 'postgres')('a PostgreSQL database at start', () 
     const error = await openPostgres(settings(db.url!)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StartupError);
     expect((error as Error).message).toMatch(/versão mais nova.*999_futuro\.sql/);
-    expect(await db.store.get('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({ n: 8 });
+    expect(await db.store.get('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({
+      n: migrationFiles(postgresMigrationsDir).length + 1,
+    });
   });
 
   it('that cannot be reached is named without its password', async () => {

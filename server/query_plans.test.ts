@@ -17,6 +17,17 @@ const OVER_THE_RESULT: [string, RegExp, string][] = [
   ['IN (SELECT value FROM json_each(?))', /^SCAN json_each VIRTUAL TABLE/, 'the ids it is given'],
   ['FROM sessions WHERE user_id = ? ORDER BY created_at DESC', SORT, "one user's few sessions"],
   ['AS alive FROM sessions s JOIN users u', /^SCAN a$/, 'the one row its session count makes'],
+  [
+    'SELECT store_id FROM store_changes LIMIT 1',
+    /^SCAN store_changes$/,
+    'one row: whether any change waits',
+  ],
+  [
+    'SELECT store_id, COUNT(*) FROM store_changes',
+    /^SCAN store_changes USING COVERING INDEX/,
+    'the changes not yet folded, a second of writes at most',
+  ],
+  ['FROM (SELECT 1 AS one) x LEFT JOIN users u', /^SCAN x$/, 'the one row the sign-in check makes'],
 ];
 
 async function plans(): Promise<StatementPlan[]> {

@@ -118,6 +118,8 @@ describe('database', () => {
         { name: '004_store_versions.sql' },
         { name: '005_plan_indexes.sql' },
         { name: '006_idempotency_keys.sql' },
+        { name: '008_login_events.sql' },
+        { name: '009_store_changes.sql' },
       ]);
       expect(await isEmpty(storeOver(db))).toBe(true);
     } finally {

@@ -3,6 +3,7 @@ import { DEFAULT_MAX_ANSWER_ROWS, type ServerConfig } from '../config';
 import type { DataStore } from '../db';
 import type { IdempotencyKeys } from '../idempotency';
 import type { ServerLimits } from '../limits';
+import type { LongLists } from '../long_lists';
 
 export interface AuthUser {
   id: number;
@@ -39,6 +40,8 @@ export interface RouteContext {
   db: DataStore;
   limits: ServerLimits;
   keys: IdempotencyKeys;
+  /** Builds the lists that can run to tens of thousands of rows. */
+  longLists: LongLists;
 }
 
 /** Messages more than one resource answers with. */

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { idsByGroupName, listAnswer, listAnswerByIds, sendBytes } from '../answer_bytes';
+import { listAnswer, sendBytes } from '../answer_bytes';
 import type { StoreAnswerCache } from '../answer_cache';
 import { daysBetween, formatBrDate, formatBrDateTime, parseBrDate, todayIn } from '../dates';
 import { eanKey } from '../ean';
 import { formatPrice, formatQuantity, toCents } from '../format';
+import { ENTRY_SELECT, entryJson, type EntryRow } from '../long_lists';
 import { sendOutcome, type Attempt, type Outcome } from '../idempotency';
 import {
   auth,
@@ -30,31 +31,6 @@ const MSG = {
   badStore: 'Informe a loja.',
 };
 
-interface EntryRow {
-  idstock: number;
-  desproduct: string;
-  codbar: string;
-  und: string;
-  price_cents: number;
-  expiry_date: string;
-  idclient: number;
-  idcategorie: number;
-  batch: string;
-  quantity: number;
-  descategorie: string;
-  checks: number;
-}
-
-const ENTRY_SELECT = `
-  SELECT s.id AS idstock, p.description AS desproduct, p.ean AS codbar, u.code AS und,
-         s.price_cents, s.expiry_date, s.store_id AS idclient, s.department_id AS idcategorie,
-         s.batch, s.quantity, d.name AS descategorie,
-         (SELECT COUNT(*) FROM conferences c WHERE c.stock_id = s.id) AS checks
-  FROM stock s
-  JOIN products p ON p.id = s.product_id
-  JOIN units u ON u.id = s.unit_id
-  JOIN departments d ON d.id = s.department_id`;
-
 interface NewEntry {
   storeId: number;
   productId: number;
@@ -71,20 +47,13 @@ interface NewEntry {
 
 export function registerStockRoutes(
   api: FastifyInstance,
-  { config, db, limits, keys }: RouteContext,
+  { config, db, limits, keys, longLists }: RouteContext,
   cache: StoreAnswerCache,
 ): void {
   const stores = storeFinder(db);
   const maxRows = maxRowsOf(config);
   const today = () => todayIn(config.now(), config.timeZone);
   const q = db.prepare({
-    // A department's entries can run to tens of thousands: their ids come from the index alone,
-    // their products in slices, ordered by product name, and then the rows in slices.
-    entryIdsOf: `SELECT s.id FROM stock s
-         WHERE s.store_id = ? AND s.closed = 0 AND s.department_id = ? AND s.expiry_date = ?`,
-    entryProductsById: `SELECT id, product_id FROM stock WHERE ${db.dialect.inJsonIds('id')}`,
-    productNamesById: `SELECT id, description FROM products WHERE ${db.dialect.inJsonIds('id')}`,
-    entriesById: `${ENTRY_SELECT} WHERE ${db.dialect.inJsonIds('s.id')} AND s.closed = 0`,
     entriesByEan: `${ENTRY_SELECT}
        WHERE s.store_id = ? AND s.closed = 0 AND p.tenant_id = ? AND p.ean_key = ?
        ORDER BY s.expiry_date, s.id`,
@@ -106,23 +75,6 @@ export function registerStockRoutes(
     insertConference: `INSERT INTO conferences (stock_id, user_id, checked_at, quantity,
          price_cents, remarks, finish)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  });
-
-  const entryJson = (e: EntryRow, tenantId: number, day: string) => ({
-    idstock: e.idstock,
-    desproduct: e.desproduct,
-    codbar: e.codbar,
-    und: e.und,
-    price: formatPrice(e.price_cents),
-    validity: formatBrDate(e.expiry_date),
-    dias_restantes: daysBetween(day, e.expiry_date),
-    idclient: e.idclient,
-    idtenant: tenantId,
-    idcategorie: e.idcategorie,
-    batch: e.batch,
-    qtd: formatQuantity(e.quantity),
-    descategorie: e.descategorie,
-    checkconference: e.checks,
   });
 
   const createStock = (row: NewEntry, attempt: Attempt): Promise<Outcome> =>
@@ -167,32 +119,9 @@ export function registerStockRoutes(
       const expiry = parseBrDate(firstValue(request.query.validity) ?? '');
       if (expiry === undefined) return send(reply, 400, COMMON_MSG.badValidity);
       const day = today();
-      const answer = await cache.answer(
-        stamp,
-        `products|${day}|${categoryId}|${expiry}`,
-        async () => {
-          const ids = await idsByGroupName(
-            (await db.all<{ id: number }>(q.entryIdsOf, [storeId, categoryId, expiry])).map(
-              (r) => r.id,
-            ),
-            async (json) =>
-              (await db.all<{ id: number; product_id: number }>(q.entryProductsById, [json])).map(
-                (r): [number, number] => [r.id, r.product_id],
-              ),
-            async (json) =>
-              (await db.all<{ id: number; description: string }>(q.productNamesById, [json])).map(
-                (r): [number, string] => [r.id, r.description],
-              ),
-          );
-          return listAnswerByIds(
-            ids,
-            maxRows,
-            async (json) =>
-              (await db.all<EntryRow>(q.entriesById, [json])).map((r) => ({ ...r, id: r.idstock })),
-            (r) => entryJson(r, tenantId, day),
-            'products',
-          );
-        },
+      // A department's entries can run to tens of thousands.
+      const answer = await cache.answer(stamp, `products|${day}|${categoryId}|${expiry}`, () =>
+        longLists.answer({ kind: 'entries', tenantId, storeId, categoryId, expiry, day, maxRows }),
       );
       return sendBytes(request, reply, answer);
     },

@@ -2,8 +2,19 @@ import type { FastifyInstance } from 'fastify';
 import { newSessionId, signToken, TOKEN_LIFETIME_SECONDS } from '../auth';
 import { formatBrDate, todayIn } from '../dates';
 import { addressKey } from '../limits';
-import { deviceCookie, KnownAddresses, newDeviceMarker, readDeviceMarker } from '../known_devices';
-import { LoginThrottle, type Attempt } from '../login_throttle';
+import {
+  deviceCookie,
+  KNOWN_LIFETIME_MS,
+  newDeviceMarker,
+  readDeviceMarker,
+} from '../known_devices';
+import {
+  LoginRecords,
+  LoginThrottle,
+  NO_SHARED,
+  type Attempt,
+  type SharedCounts,
+} from '../login_throttle';
 import { HashLane, HashPool, hashPassword, verifyPassword } from '../passwords';
 import { auth, COMMON_MSG, isObject, parseId, send, type RouteContext } from './shared';
 
@@ -27,6 +38,8 @@ const MSG = {
 };
 
 const MAX_EMAIL = 254;
+// A sign-in that waited longer than this for its turn reads the shared counts again first.
+const RECHECK_AFTER_MS = 10;
 
 /** Why a new password is refused, or undefined when it may be used. */
 export function newPasswordProblem(password: string): string | undefined {
@@ -51,7 +64,7 @@ export function registerUserRoutes(
   });
   // Sign-ins waiting for a check slot wait no longer, and no more of them, than for hashing.
   const slotWait = { waitMs: limits.hashWaitMs, maxWaiting: limits.hashQueue };
-  const knownAddresses = new KnownAddresses(limits.loginMaxKeys);
+  const records = new LoginRecords(db, limits.loginWindowMs, KNOWN_LIFETIME_MS);
   const hashes = new HashPool({
     concurrency: limits.hashConcurrency,
     maxWaiting: limits.hashQueue,
@@ -60,16 +73,30 @@ export function registerUserRoutes(
   });
   // A flood's guesses come from addresses that fail: a first sign-in from anywhere else waits
   // only behind clients known to the account.
-  const laneOf = (attempt: Attempt, now: Date): HashLane => {
+  const laneOf = (attempt: Attempt, now: Date, shared: SharedCounts): HashLane => {
     if (attempt.device !== undefined || attempt.knownAddress) return HashLane.known;
-    return throttle.addressFailures(attempt.address, now) === 0 ? HashLane.clean : HashLane.failing;
+    return throttle.addressFailures(attempt.address, now, shared) === 0
+      ? HashLane.clean
+      : HashLane.failing;
+  };
+  // Other servers' checks in flight are not known here: the counts are read again right before
+  // the hash, so across servers a limit is passed by at most the checks hashing at that moment.
+  const stillAdmitted = async (attempt: Attempt, now: Date): Promise<boolean> =>
+    !throttle.isBlocked(attempt, now, await records.counts(attempt, now.getTime()));
+  // A failure that could not be written is still held here; the sign-in is answered all the same.
+  const failed = async (attempt: Attempt, now: Date): Promise<void> => {
+    throttle.failed(attempt, now);
+    await records.failed(attempt, now.getTime()).catch(() => undefined);
   };
   const q = db.prepare({
     passwordOf: 'SELECT email, password_hash FROM users WHERE id = ?',
     endSession: 'DELETE FROM sessions WHERE id = ? AND user_id = ?',
     keepNewestSessions: `DELETE FROM sessions WHERE user_id = ? AND id NOT IN (
          SELECT id FROM sessions WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
-    userByEmail: 'SELECT id, tenant_id, password_hash, token_version FROM users WHERE email = ?',
+    // The account and the shared sign-in counts in one statement; one row even without an account.
+    userByEmail: `SELECT u.id, u.tenant_id, u.password_hash, u.token_version,
+         ${records.columns}
+       FROM (SELECT 1 AS one) x LEFT JOIN users u ON u.email = ?`,
     profile: `SELECT u.*, t.name AS tenant_name FROM users u JOIN tenants t ON t.id = u.tenant_id
        WHERE u.id = ?`,
     setPassword: 'UPDATE users SET password_hash = ? WHERE id = ?',
@@ -81,8 +108,9 @@ export function registerUserRoutes(
     lockUser: `SELECT id FROM users WHERE id = ?${db.dialect.forUpdate}`,
   });
 
-  const openSession = (userId: number, now: Date): Promise<string> =>
+  const openSession = (userId: number, now: Date, attempt: Attempt): Promise<string> =>
     db.transaction(async (tx) => {
+      await records.succeeded(tx, attempt, now.getTime(), true);
       const id = newSessionId();
       const expires = new Date(now.getTime() + TOKEN_LIFETIME_SECONDS * 1000).toISOString();
       await tx.get(q.lockUser, [userId]);
@@ -94,8 +122,15 @@ export function registerUserRoutes(
     }, limits.busyWaitMs);
 
   // The session that made the change keeps working; every other sign-in of the user ends.
-  const changePassword = (userId: number, sessionId: string, hash: string): Promise<void> =>
+  const changePassword = (
+    userId: number,
+    sessionId: string,
+    hash: string,
+    attempt: Attempt,
+    now: Date,
+  ): Promise<void> =>
     db.transaction(async (tx) => {
+      await records.succeeded(tx, attempt, now.getTime(), false);
       await tx.run(q.setPassword, [hash, userId]);
       await tx.run(q.endOtherSessions, [userId, sessionId]);
     }, limits.busyWaitMs);
@@ -109,47 +144,70 @@ export function registerUserRoutes(
     // No account has a longer address; such keys would only fill the throttle's memory.
     if (email.length > MAX_EMAIL) return send(reply, 401, MSG.badLogin);
     const now = config.now();
-    const user = await db.get<{
-      id: number;
-      tenant_id: number;
-      password_hash: string;
-      token_version: number;
-    }>(q.userByEmail, [email]);
     const marker = readDeviceMarker(request.headers.cookie, config.jwtSecret);
     const from = addressKey(request.ip);
+    const row = await db.get<
+      {
+        id: number | null;
+        tenant_id: number;
+        password_hash: string;
+        token_version: number;
+        known: number;
+      } & Record<keyof SharedCounts, number>
+    >(q.userByEmail, [
+      ...records.params({ address: from, email, device: marker?.id }, now.getTime()),
+      email,
+    ]);
+    const readAt = Date.now();
+    const user = row && row.id !== null ? { ...row, id: row.id } : undefined;
+    const shared = row ? LoginRecords.countsOf(row) : NO_SHARED;
     const attempt: Attempt = {
       address: from,
       email,
       device: marker && user && marker.userId === user.id ? marker.id : undefined,
-      knownAddress: knownAddresses.has(email, from),
+      knownAddress: Number(row?.known ?? 0) > 0,
     };
-    const admission = await throttle.admit(attempt, now, slotWait);
+    const admission = await throttle.admit(attempt, now, slotWait, shared);
     if (admission === 'blocked') return send(reply, 429, MSG.throttled);
     if (admission === 'busy') return send(reply, 503, MSG.busy);
     const known = attempt.device !== undefined;
     // Known devices wait in turn per device: many phones behind one store Wi-Fi are many
     // clients, and a device marker cannot be made up.
     const turnKey = attempt.device ?? from;
-    const lane = laneOf(attempt, now);
+    const lane = laneOf(attempt, now, shared);
     if (hashes.isFull(turnKey, lane)) {
       throttle.dropped(attempt);
       return send(reply, 503, MSG.busy);
     }
     const password = body.password.slice(0, 1024);
-    let ok: boolean;
+    const tooLong = body.password.length > 1024;
+    let outcome: 'right' | 'wrong' | 'blocked';
     try {
-      ok = await hashes.run(turnKey, () => verifyPassword(password, user?.password_hash), lane);
+      outcome = await hashes.run(
+        turnKey,
+        async () => {
+          if (Date.now() - readAt >= RECHECK_AFTER_MS && !(await stillAdmitted(attempt, now))) {
+            return 'blocked';
+          }
+          const ok = await verifyPassword(password, user?.password_hash);
+          if (user && ok && !tooLong) return 'right';
+          // Written before the slot frees, so the next check anywhere counts this failure.
+          await failed(attempt, now);
+          return 'wrong';
+        },
+        lane,
+      );
     } catch (error) {
       throttle.dropped(attempt);
       throw error;
     }
-    if (!user || !ok || body.password.length > 1024) {
-      throttle.failed(attempt, now);
-      return send(reply, 401, MSG.badLogin);
+    if (outcome === 'blocked') {
+      throttle.dropped(attempt);
+      return send(reply, 429, MSG.throttled);
     }
+    if (outcome === 'wrong' || !user) return send(reply, 401, MSG.badLogin);
     throttle.succeeded(attempt);
-    knownAddresses.add(email, from);
-    const sessionId = await openSession(user.id, now);
+    const sessionId = await openSession(user.id, now, attempt);
     const jwt = await signToken(
       { userId: user.id, tenantId: user.tenant_id, version: user.token_version, sessionId },
       config.jwtSecret,
@@ -189,10 +247,11 @@ export function registerUserRoutes(
     const now = config.now();
     const from = addressKey(request.ip);
     const attempt: Attempt = { address: from, email: stored.email, knownAddress: false };
-    const admission = await throttle.admit(attempt, now, slotWait);
+    const shared = await records.counts(attempt, now.getTime());
+    const admission = await throttle.admit(attempt, now, slotWait, shared);
     if (admission === 'blocked') return send(reply, 429, MSG.throttled);
     if (admission === 'busy') return send(reply, 503, MSG.busy);
-    const lane = laneOf(attempt, now);
+    const lane = laneOf(attempt, now, shared);
     if (hashes.isFull(from, lane)) {
       throttle.dropped(attempt);
       return send(reply, 503, MSG.busy);
@@ -209,12 +268,12 @@ export function registerUserRoutes(
       throw error;
     }
     if (!ok || current.length > 1024) {
-      throttle.failed(attempt, now);
+      await failed(attempt, now);
       return send(reply, 401, MSG.currentWrong);
     }
     throttle.succeeded(attempt);
     const hash = await hashes.run(from, () => hashPassword(password), lane);
-    await changePassword(me.id, me.sessionId, hash);
+    await changePassword(me.id, me.sessionId, hash, attempt, now);
     return { success: true, message: 'Senha alterada com sucesso.' };
   });
 

@@ -1,0 +1,69 @@
+// An answer worker: builds long lists on a database connection of its own, so their garbage and
+// their serialization stay in this thread's heap, and hands back the bytes (moved, not copied).
+import Database from 'better-sqlite3';
+import { readlinkSync } from 'node:fs';
+import { setPriority } from 'node:os';
+import { parentPort, workerData } from 'node:worker_threads';
+import type { AnswerBytes } from './answer_bytes';
+import { isBusyError, type DataStore } from './db';
+import { PostgresStore } from './db_postgres';
+import { SqliteStore } from './db_sqlite';
+import { buildLongList, type LongListJob } from './long_lists';
+import type { WorkerAnswer, WorkerJob, WorkerSource } from './answer_workers';
+
+function open(source: WorkerSource): DataStore {
+  if (source.engine === 'postgres') return new PostgresStore(source.settings);
+  const db = new Database(source.file, { readonly: true, fileMustExist: true });
+  // A reader of a WAL file waits only while a checkpoint resets the log: briefly, off the loop.
+  db.pragma(`busy_timeout = ${source.busyWaitMs}`);
+  return new SqliteStore(db, source.busyWaitMs);
+}
+
+/** The answer's own memory: a small buffer may be a slice of Node's shared pool. */
+function ownBytes(answer: AnswerBytes): ArrayBuffer {
+  const plain = answer.plain;
+  if (plain.byteOffset === 0 && plain.byteLength === plain.buffer.byteLength) {
+    return plain.buffer as ArrayBuffer;
+  }
+  const copy = new Uint8Array(plain.byteLength);
+  copy.set(plain);
+  return copy.buffer;
+}
+
+/**
+ * A huge list must not take the CPU from the thread that answers everyone else: on Linux a
+ * thread's own nice value can be raised (the call names a thread by its id). Elsewhere the
+ * worker keeps the process's priority.
+ */
+function yieldCpu(): void {
+  try {
+    const tid = Number(readlinkSync('/proc/thread-self').split('/').pop());
+    if (Number.isInteger(tid) && tid > 0) setPriority(tid, WORKER_NICE);
+  } catch {
+    // No per-thread priority here.
+  }
+}
+
+const WORKER_NICE = 10;
+
+yieldCpu();
+const port = parentPort!;
+const db = open((workerData as { source: WorkerSource }).source);
+
+port.on('message', ({ id, job }: WorkerJob) => {
+  buildLongList(db, job as LongListJob).then(
+    (answer) => {
+      const bytes = ownBytes(answer);
+      const reply: WorkerAnswer = { id, bytes, headers: answer.headers };
+      port.postMessage(reply, [bytes]);
+    },
+    (error: unknown) => {
+      const reply: WorkerAnswer = {
+        id,
+        failed: isBusyError(error) ? 503 : 500,
+        message: error instanceof Error ? error.message : String(error),
+      };
+      port.postMessage(reply);
+    },
+  );
+});
