@@ -175,7 +175,7 @@ describe('the modal frame', () => {
     });
     const dialog = screen.getByRole('dialog');
     expect(dialog).toHaveAttribute('aria-modal', 'true');
-    expect(dialog).toHaveFocus();
+    await waitFor(() => expect(dialog).toHaveFocus());
 
     const input = screen.getByLabelText('Nova Senha');
     const confirm = screen.getByRole('button', { name: 'Confirmar' });

@@ -15,6 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import '@/tarvo/tarvo_dialog.css';
+import { afterNextPaint } from '@/tarvo/next_frame';
 
 /**
  * `popup`: a full-screen transparent dialog over one dimming barrier; the content draws its card.
@@ -257,9 +258,15 @@ function DialogFrame(props: {
     const before = document.activeElement;
     const frame = { root, card };
     activate(frame);
-    // Content that took the focus as it drew (a field with autoFocus) keeps it.
-    if (!card.contains(document.activeElement)) card.focus({ preventScroll: true });
+    // Focused once the dialog is on screen: focusing it in the opening tap makes the browser
+    // work out the new layer's styles there and then, inside the tap, rather than in its frame.
+    // Content that took the focus meanwhile (a field with autoFocus, a tap) keeps it.
+    let closed = false;
+    void afterNextPaint().then(() => {
+      if (!closed && !card.contains(document.activeElement)) card.focus({ preventScroll: true });
+    });
     return () => {
+      closed = true;
       deactivate(frame);
       const active = document.activeElement;
       const focusLeftWithUs = active === null || active === document.body || root.contains(active);
