@@ -181,8 +181,13 @@ async function measurePicker(page: Page, rate: number): Promise<void> {
   const clears: number[] = [];
   let rows = 0;
   for (let round = 0; round < rounds; round++) {
+    // The picker asks for the client list again as it opens, and shows every store when that
+    // answer is in, over any search typed before: the search is timed once the answer is handled.
+    const opening = page.waitForResponse('**/v3/clients/list', { timeout: 120_000 });
     opens.push(await openPicker(page));
     rows = await page.locator('[aria-label="Lojas"] [role="listitem"]').count();
+    await opening;
+    await page.waitForTimeout(2000);
     const target = storeCount - round;
     searches.push(await search(page, `loja ${target} `, `Loja ${target} `));
     clears.push(await search(page, '', 'Loja 1 '));
