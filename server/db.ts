@@ -12,6 +12,11 @@ const BUSY_TIMEOUT_MS = 20;
 export const DEFAULT_BUSY_WAIT_MS = 1_000;
 
 export type Param = string | number | null;
+/** A read of one row that concurrent callers share round trips for (see `DataStore.sharedGet`). */
+export type SharedGet<T> = (params: readonly Param[]) => Promise<T | undefined>;
+
+/** A parameter's SQL type where the engine must be told; integers go as 64-bit. */
+export type ParamType = 'TEXT' | 'BIGINT';
 
 /**
  * Statements are written once, with `?` placeholders, in the SQL both engines read; what must
@@ -42,6 +47,14 @@ export interface DataStore extends Runner {
    * gives them back. Route modules call it as they register.
    */
   prepare<T extends Record<string, string>>(statements: T): T;
+  /**
+   * A read of one row per call that many requests make at once (the session check, a list's
+   * stamp): where each call is a round trip to a database server, calls that arrive while
+   * earlier ones are on their way go together in one statement. Each call still reads the
+   * database after it was made. `types` are the SQL types of the statement's parameters; a
+   * value its type refuses fails the calls sent with it, so callers pass checked values only.
+   */
+  sharedGet<T>(sql: string, types: readonly ParamType[]): SharedGet<T>;
   /** True when the database answers a trivial query. */
   ping(): Promise<boolean>;
   close(): Promise<void>;
@@ -68,6 +81,11 @@ export interface Dialect {
    * counters, keeping each store's counter plus changes (its stamp) the same.
    */
   foldStoreChanges: string[];
+  /**
+   * Run after a fold, outside any transaction: PostgreSQL keeps the deleted rows in the index
+   * until a vacuum, and counting a store's changes would walk a busy store's every past write.
+   */
+  afterFold: string | null;
 }
 
 export const DIALECTS: Record<EngineName, Dialect> = {
@@ -83,6 +101,7 @@ export const DIALECTS: Record<EngineName, Dialect> = {
          ON CONFLICT (store_id) DO UPDATE SET version = version + excluded.version`,
       'DELETE FROM store_changes',
     ],
+    afterFold: null,
   },
   postgres: {
     inJsonIds: (column) =>
@@ -97,6 +116,8 @@ export const DIALECTS: Record<EngineName, Dialect> = {
          SELECT store_id, COUNT(*) FROM gone GROUP BY store_id
          ON CONFLICT (store_id) DO UPDATE SET version = store_versions.version + excluded.version`,
     ],
+    // Another instance's vacuum of the same rows is enough: this one is skipped then.
+    afterFold: 'VACUUM (SKIP_LOCKED) store_changes',
   },
 };
 
@@ -246,9 +267,11 @@ const DATA_TABLES = [
  */
 export async function clearData(db: DataStore): Promise<void> {
   if (db.engine === 'postgres') {
-    // TRUNCATE fires no row triggers: the counters are moved by hand, in the same transaction.
+    // TRUNCATE fires no row triggers: the counters are moved by hand, in the same transaction,
+    // once every store's noted changes are in its counter row.
     await db.transaction(async (tx) => {
       await tx.run(`TRUNCATE ${DATA_TABLES.join(', ')} RESTART IDENTITY CASCADE`);
+      for (const sql of db.dialect.foldStoreChanges) await tx.run(sql);
       await tx.run('UPDATE store_versions SET version = version + 1');
     });
     return;

@@ -28,6 +28,11 @@ const OVER_THE_RESULT: [string, RegExp, string][] = [
     'the changes not yet folded, a second of writes at most',
   ],
   ['FROM (SELECT 1 AS one) x LEFT JOIN users u', /^SCAN x$/, 'the one row the sign-in check makes'],
+  [
+    'FROM (SELECT 1 AS one) x LEFT JOIN products p',
+    /^SCAN x$/,
+    "the one row a new entry's lookups make",
+  ],
 ];
 
 async function plans(): Promise<StatementPlan[]> {

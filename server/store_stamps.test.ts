@@ -2,7 +2,18 @@
 // committed write to the store, whoever wrote and in whichever order writes commit, and a fold
 // of the noted changes must never move it back.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DataStore, Runner } from './db';
+import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  applyMigrations,
+  clearData,
+  migrationFiles,
+  migrationsDir,
+  type DataStore,
+  type Runner,
+} from './db';
+import { SqliteStore } from './db_sqlite';
 import {
   insertFixture,
   tempDir,
@@ -18,7 +29,9 @@ afterEach(async () => {
 });
 
 async function database(): Promise<{ db: DataStore; other: DataStore; f: Fixture }> {
-  const fresh = await freshDatabase(tempDir());
+  const dir = tempDir();
+  open.push(() => Promise.resolve(rmSync(dir, { recursive: true, force: true })));
+  const fresh = await freshDatabase(dir);
   open.push(() => fresh.drop());
   const f = await insertFixture(fresh.store);
   const other = await fresh.another();
@@ -82,6 +95,19 @@ describe(`store stamps on ${testEngine}`, () => {
     expect(await db.all('SELECT store_id FROM store_changes')).toEqual([]);
   });
 
+  it('move for every store when the data is cleared for a new seed', async () => {
+    const { db, f } = await database();
+    // Nothing folded yet: every store's stamp is in its noted changes alone.
+    const stores = [f.centro, f.norte, f.storeB];
+    const before = await Promise.all(stores.map((s) => stampOf(db, s)));
+    await clearData(db);
+    const after = await Promise.all(stores.map((s) => stampOf(db, s)));
+    // A store nothing was ever written to has no kept answer that could go stale.
+    const written = stores.filter((_, i) => before[i] > 0);
+    expect(written.length).toBeGreaterThanOrEqual(2);
+    stores.forEach((_, i) => before[i] > 0 && expect(after[i]).toBeGreaterThan(before[i]));
+  });
+
   it.runIf(testEngine === 'postgres')(
     'writers to one store do not wait for each other, and a write committed last still moves the stamp',
     async () => {
@@ -111,6 +137,36 @@ describe(`store stamps on ${testEngine}`, () => {
       expect(await stampOf(db, f.centro)).toBeGreaterThan(during);
       await folder.fold();
       expect(await stampOf(db, f.centro)).toBe(before + 2);
+    },
+  );
+
+  it.runIf(testEngine === 'sqlite')(
+    'of a database made before the change table go on from its counters',
+    async () => {
+      // The schema as the server before this one left it, with a store's counter moved.
+      const dir = tempDir();
+      open.push(() => Promise.resolve(rmSync(dir, { recursive: true, force: true })));
+      const older = join(dir, 'migrations');
+      mkdirSync(older);
+      for (const file of migrationFiles(migrationsDir).filter((f) => f < '009')) {
+        cpSync(join(migrationsDir, file), join(older, file));
+      }
+      const sqlite = new Database(join(dir, 'old.db'));
+      applyMigrations(sqlite, older);
+      const db = new SqliteStore(sqlite);
+      open.push(() => db.close());
+      const f = await insertFixture(db);
+      await db.transaction((tx) => addEntry(tx, f, f.centro));
+      const old = (await db.get<{ version: number }>(
+        'SELECT version FROM store_versions WHERE store_id = ?',
+        [f.centro],
+      ))!.version;
+
+      expect(applyMigrations(sqlite)).toEqual(['009_store_changes.sql']);
+      expect(await stampOf(db, f.centro)).toBe(old);
+      await db.transaction((tx) => addEntry(tx, f, f.centro));
+      await new StoreChangeFolder(db).fold();
+      expect(await stampOf(db, f.centro)).toBe(old + 1);
     },
   );
 });

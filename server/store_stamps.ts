@@ -59,10 +59,11 @@ export class StoreChangeFolder {
   async fold(): Promise<void> {
     // Most ticks find nothing: no write transaction for those.
     if (!(await this.db.get(this.q.any))) return;
-    const { lockText, foldStoreChanges } = this.db.dialect;
+    const { lockText, foldStoreChanges, afterFold } = this.db.dialect;
     await this.db.transaction(async (tx) => {
       if (lockText) await tx.get(lockText, ['store-changes-fold']);
       for (const sql of foldStoreChanges) await tx.run(sql);
     });
+    if (afterFold) await this.db.run(afterFold);
   }
 }

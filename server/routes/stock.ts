@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { listAnswer, sendBytes } from '../answer_bytes';
+import { listAnswer, pickEncoding, sendBytes } from '../answer_bytes';
 import type { StoreAnswerCache } from '../answer_cache';
 import { daysBetween, formatBrDate, formatBrDateTime, parseBrDate, todayIn } from '../dates';
 import { eanKey } from '../ean';
@@ -57,8 +57,13 @@ export function registerStockRoutes(
     entriesByEan: `${ENTRY_SELECT}
        WHERE s.store_id = ? AND s.closed = 0 AND p.tenant_id = ? AND p.ean_key = ?
        ORDER BY s.expiry_date, s.id`,
-    productById: 'SELECT id, department_id FROM products WHERE id = ? AND tenant_id = ?',
-    unit: 'SELECT id FROM units WHERE id = ?',
+    // What a new entry refers to, in one round trip: its unit, its store and its product
+    // (null where the tenant has none such).
+    references: `SELECT (SELECT id FROM units WHERE id = ?) AS unit,
+              (SELECT id FROM stores WHERE id = ? AND tenant_id = ?) AS store,
+              p.id AS product, p.department_id
+       FROM (SELECT 1 AS one) x
+       LEFT JOIN products p ON p.id = ? AND p.tenant_id = ?`,
     stockDetail: `SELECT s.id, s.store_id, s.department_id, s.expiry_date, s.first_checked_at, s.closed,
               p.description, p.ean, u.code AS unit_code
        FROM stock s
@@ -121,7 +126,10 @@ export function registerStockRoutes(
       const day = today();
       // A department's entries can run to tens of thousands.
       const answer = await cache.answer(stamp, `products|${day}|${categoryId}|${expiry}`, () =>
-        longLists.answer({ kind: 'entries', tenantId, storeId, categoryId, expiry, day, maxRows }),
+        longLists.answer(
+          { kind: 'entries', tenantId, storeId, categoryId, expiry, day, maxRows },
+          pickEncoding(request.headers['accept-encoding']),
+        ),
       );
       return sendBytes(request, reply, answer);
     },
@@ -210,22 +218,24 @@ export function registerStockRoutes(
       if (b.qtd === null || b.qtd === undefined) return send(reply, 400, COMMON_MSG.noQuantity);
       if (!isAmount(b.qtd)) return send(reply, 400, COMMON_MSG.badQuantity);
       if (b.unit === null || b.unit === undefined) return send(reply, 400, MSG.noUnit);
-      if (!isInt(b.unit) || !(await db.get(q.unit, [b.unit]))) {
-        return send(reply, 400, MSG.badUnit);
-      }
+      if (!isInt(b.unit)) return send(reply, 400, MSG.badUnit);
+      const refs = await db.get<{
+        unit: number | null;
+        store: number | null;
+        product: number | null;
+        department_id: number | null;
+      }>(q.references, [b.unit, b.idclient, me.tenantId, b.idproducttenant, me.tenantId]);
+      if (!refs || refs.unit === null) return send(reply, 400, MSG.badUnit);
       if (!isAmount(b.price)) return send(reply, 400, COMMON_MSG.badPrice);
       if (!isText(b.batch, 100)) return send(reply, 400, MSG.badBatch);
       const expiry = typeof b.validity === 'string' ? parseBrDate(b.validity) : undefined;
       if (expiry === undefined) return send(reply, 400, COMMON_MSG.badValidity);
       if (!isText(b.obs)) return send(reply, 400, COMMON_MSG.badRemarks);
-      if (!(await stores.exists(b.idclient, me.tenantId))) {
-        return send(reply, 404, COMMON_MSG.storeNotFound);
+      if (refs.store === null) return send(reply, 404, COMMON_MSG.storeNotFound);
+      if (refs.product === null || refs.department_id === null) {
+        return send(reply, 404, COMMON_MSG.productNotFound);
       }
-      const product = await db.get<{ id: number; department_id: number }>(q.productById, [
-        b.idproducttenant,
-        me.tenantId,
-      ]);
-      if (!product) return send(reply, 404, COMMON_MSG.productNotFound);
+      const product = { id: refs.product, department_id: refs.department_id };
       const entry: NewEntry = {
         storeId: b.idclient,
         productId: product.id,
