@@ -370,6 +370,11 @@ const HUGE_EMAIL = 'grande@exemplo.com.br';
 const HUGE_STORES = 20_000;
 const HUGE_ENTRIES = 37_629;
 
+interface HugeIds {
+  store: number;
+  dept: number;
+}
+
 interface HugeTenant {
   storesPath: string;
   entriesPath: string;
@@ -379,43 +384,53 @@ interface HugeTenant {
 }
 
 /** Another tenant with 20,000 stores and 37,629 open entries in one group, written beside the demo's. */
-function fillHugeTenant(dataDir: string): HugeTenant {
+function fillHugeTenant(dataDir: string): HugeIds {
   const db = new Database(join(dataDir, DB_FILE));
   db.pragma('busy_timeout = 5000');
-  const ids = db.transaction(() => {
-    const tenant = db.prepare("INSERT INTO tenants (name) VALUES ('Rede Grande')").run()
-      .lastInsertRowid as number;
-    db.prepare(
-      `INSERT INTO users (tenant_id, email, password_hash, name, registered_at)
+  try {
+    return db.transaction(() => {
+      const tenant = db.prepare("INSERT INTO tenants (name) VALUES ('Rede Grande')").run()
+        .lastInsertRowid as number;
+      db.prepare(
+        `INSERT INTO users (tenant_id, email, password_hash, name, registered_at)
        VALUES (?, ?, ?, 'Promotor Grande', '2026-01-05T12:00:00.000Z')`,
-    ).run(tenant, HUGE_EMAIL, hashPasswordSync(PASSWORD));
-    const dept = db
-      .prepare("INSERT INTO departments (tenant_id, name) VALUES (?, 'Mercearia')")
-      .run(tenant).lastInsertRowid as number;
-    const unit = db.prepare('SELECT id FROM units ORDER BY id LIMIT 1').pluck().get() as number;
-    const product = db
-      .prepare(
-        `INSERT INTO products (tenant_id, ean, ean_key, description, unit_id, department_id)
+      ).run(tenant, HUGE_EMAIL, hashPasswordSync(PASSWORD));
+      const dept = db
+        .prepare("INSERT INTO departments (tenant_id, name) VALUES (?, 'Mercearia')")
+        .run(tenant).lastInsertRowid as number;
+      const unit = db.prepare('SELECT id FROM units ORDER BY id LIMIT 1').pluck().get() as number;
+      const product = db
+        .prepare(
+          `INSERT INTO products (tenant_id, ean, ean_key, description, unit_id, department_id)
          VALUES (?, '7899999000017', '7899999000017', 'Arroz Grande 5 kg', ?, ?)`,
-      )
-      .run(tenant, unit, dept).lastInsertRowid as number;
-    const store = db.prepare(
-      `INSERT INTO stores (tenant_id, name, client_name, address, city, state)
+        )
+        .run(tenant, unit, dept).lastInsertRowid as number;
+      const store = db.prepare(
+        `INSERT INTO stores (tenant_id, name, client_name, address, city, state)
        VALUES (?, ?, 'Rede Grande', 'Avenida Brasil', 'São Paulo', 'SP')`,
-    );
-    let first = 0;
-    for (let i = 0; i < HUGE_STORES; i++) {
-      const id = store.run(tenant, `Loja ${i}`).lastInsertRowid as number;
-      first ||= id;
-    }
-    const entry = db.prepare(
-      `INSERT INTO stock (store_id, product_id, department_id, unit_id, batch, expiry_date,
+      );
+      let first = 0;
+      for (let i = 0; i < HUGE_STORES; i++) {
+        const id = store.run(tenant, `Loja ${i}`).lastInsertRowid as number;
+        first ||= id;
+      }
+      const entry = db.prepare(
+        `INSERT INTO stock (store_id, product_id, department_id, unit_id, batch, expiry_date,
          quantity, price_cents, first_checked_at, closed)
        VALUES (?, ?, ?, ?, ?, '2027-04-20', 3, 1990, '2026-12-01T12:00:00.000Z', 0)`,
-    );
-    for (let i = 0; i < HUGE_ENTRIES; i++) entry.run(first, product, dept, unit, `L${i}`);
-    return { store: first, dept };
-  })();
+      );
+      for (let i = 0; i < HUGE_ENTRIES; i++) entry.run(first, product, dept, unit, `L${i}`);
+      return { store: first, dept };
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/** The huge tenant's lists, and its big store's counter to move, on a connection of its own. */
+function openHugeTenant(dataDir: string, ids: HugeIds): HugeTenant {
+  const db = new Database(join(dataDir, DB_FILE));
+  db.pragma('busy_timeout = 5000');
   const touch = db.prepare(
     'UPDATE stock SET quantity = quantity WHERE id = (SELECT MIN(id) FROM stock WHERE store_id = ?)',
   );
@@ -491,26 +506,82 @@ function sendBig(
   });
 }
 
-/** The promoter's work beside a huge tenant: idle first, then while its lists are asked for. */
-async function hugeTenantRow(): Promise<string> {
+/**
+ * The huge tenant's phones from a process of their own (`--huge-client`): until its standard
+ * input closes or its time is up; prints what they got on its last line.
+ */
+async function hugeClient(args: {
+  port: number;
+  token: string;
+  dataDir: string;
+  ids: HugeIds;
+  seconds: number;
+}): Promise<void> {
+  const huge = openHugeTenant(args.dataDir, args.ids);
+  let stopped = false;
+  process.stdin.on('data', () => undefined);
+  process.stdin.on('end', () => (stopped = true));
+  const limit = Date.now() + args.seconds * 1000;
+  const attacking = hugeLists(
+    args.port,
+    args.token,
+    huge,
+  )(args.port, () => stopped || Date.now() > limit);
+  console.log('asking');
+  const note = await attacking;
+  huge.close();
+  console.log(note);
+  process.exit(0);
+}
+
+/**
+ * The promoter's work beside a huge tenant: idle first, then while its lists are asked for,
+ * from this process (whose own loop then also reads the huge answers, adding its delays to the
+ * promoter's timings), or from a process of its own.
+ */
+async function hugeTenantRow(apart = false): Promise<string> {
   const server = await startServer();
-  const huge = fillHugeTenant(server.dir);
+  const ids = fillHugeTenant(server.dir);
+  const huge = openHugeTenant(server.dir, ids);
   try {
     const idle = await promoterWork(server.port, '127.0.0.50');
     const token = jwtOf(await signIn(server.port, '127.0.0.80', HUGE_EMAIL));
     const limit = Date.now() + ATTACK_SECONDS * 1000;
     let done = false;
-    const attacking = hugeLists(
-      server.port,
-      token,
-      huge,
-    )(server.port, () => done || Date.now() > limit);
+    let attacking: Promise<string>;
+    let stop = () => {
+      done = true;
+    };
+    if (apart) {
+      const args = { port: server.port, token, dataDir: server.dir, ids, seconds: ATTACK_SECONDS };
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', fileURLToPath(import.meta.url), '--huge-client', JSON.stringify(args)],
+        { stdio: ['pipe', 'pipe', 'inherit'] },
+      );
+      let out = '';
+      child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+      attacking = new Promise((finished) =>
+        child.once('exit', () => finished(out.trim().split('\n').pop() ?? '')),
+      );
+      stop = () => child.stdin!.end();
+      const asking = Date.now() + 60_000;
+      while (!out.includes('asking') && Date.now() < asking) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    } else {
+      attacking = hugeLists(
+        server.port,
+        token,
+        huge,
+      )(server.port, () => done || Date.now() > limit);
+    }
     await new Promise((r) => setTimeout(r, 1000));
     const served = await promoterWork(server.port, '127.0.0.50');
-    done = true;
+    stop();
     const note = await attacking;
     return line(
-      `tenant with ${HUGE_STORES.toLocaleString('en')} stores / ${HUGE_ENTRIES.toLocaleString('en')} entries in a group asking for its lists (idle beside it on the same server)`,
+      `tenant with ${HUGE_STORES.toLocaleString('en')} stores / ${HUGE_ENTRIES.toLocaleString('en')} entries in a group asking for its lists (idle beside it on the same server)${apart ? ', its phones in a process of their own' : ''}`,
       served,
       idle,
       note,
@@ -630,7 +701,8 @@ async function main(): Promise<void> {
     await when('guessing', distributedGuessing),
     await when('shared', sharedAddress),
     await when('token', stolenToken),
-    await when('huge', hugeTenantRow),
+    await when('huge', () => hugeTenantRow()),
+    await when('huge', () => hugeTenantRow(true)),
     ...(wanted('startup') ? await startupRows() : []),
   ].filter((r) => r !== '');
   console.log('| Attack | Real requests served | p99 vs idle | Attack side |');
@@ -643,7 +715,11 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error: unknown) => {
+const hugeClientIndex = process.argv.indexOf('--huge-client');
+(hugeClientIndex > 0
+  ? hugeClient(JSON.parse(process.argv[hugeClientIndex + 1]) as Parameters<typeof hugeClient>[0])
+  : main()
+).catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

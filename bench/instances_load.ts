@@ -1,7 +1,10 @@
 // The API on N instances over one PostgreSQL, beside one instance over SQLite and the bare route,
 // in one run on the same seed. Started by server_load.ts when it is given --engine or --instances:
 //   node --import tsx bench/server_load.ts --engine postgres --instances 1,2,4
-//        [--scale 100] [--duration 10] [--connections 50]
+//        [--scale 100] [--duration 10] [--connections 50] [--load-workers N] [--fresh-copy]
+// --fresh-copy starts each PostgreSQL setup on its own copy of the seeded database: without it a
+// setup reads the rows that the setups before it wrote and deleted (their writes and the store
+// changes folded away), dead until autovacuum comes by.
 // With DATABASE_URL set it uses that database (which must be empty); otherwise a throwaway
 // cluster with the durability of production (fsync and synchronous commit on).
 // Prints figures; asserts nothing.
@@ -10,9 +13,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { call, shelfOf, signIn } from '../test/demo_shelf';
 import { startInstances, type Instances } from '../test/instances';
-import { startPostgres, type PostgresServer } from '../test/postgres_server';
+import { databaseUrl, startPostgres, type PostgresServer } from '../test/postgres_server';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SECRET = 'bench-instances-Q7zr-Wm2x_Lp9Tv4Kc8Bn3Hd6Jf1Gs5';
@@ -84,6 +88,27 @@ export function seed(env: Record<string, string>, scale: number): Promise<void> 
       else fail(new Error(`seed exited with ${code}`));
     });
   });
+}
+
+/** A copy of the seeded database; waits while the last setup's connections are closing. */
+async function copyOf(url: string, name: string): Promise<string> {
+  const template = new URL(url).pathname.slice(1);
+  const client = new pg.Client({ connectionString: databaseUrl(url, 'postgres') });
+  await client.connect();
+  try {
+    for (let tries = 0; ; tries++) {
+      try {
+        await client.query(`CREATE DATABASE "${name}" TEMPLATE "${template}"`);
+        return databaseUrl(url, name);
+      } catch (error) {
+        // 55006: the template still has a connection of an instance that was just stopped.
+        if ((error as { code?: string }).code !== '55006' || tries >= 100) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  } finally {
+    await client.end();
+  }
 }
 
 /** The load split evenly over the instances at once, as a balancer would spread it. */
@@ -181,6 +206,7 @@ export async function loadInstances(tools: LoadTools): Promise<void> {
       });
       databaseUrl = await cluster.createDatabase('bench');
     }
+    const fresh = process.argv.includes('--fresh-copy');
     const started = performance.now();
     await seed({ ...shared, DATA_DIR: sqliteDir }, scale);
     if (withPostgres) await seed({ ...shared, DATABASE_URL: databaseUrl }, scale);
@@ -189,15 +215,24 @@ export async function loadInstances(tools: LoadTools): Promise<void> {
     );
     console.log(
       `${new Date().toISOString()}, node ${process.version}, ${cpus().length}× ${cpus()[0]?.model ?? '?'}, ` +
-        `${connections} connections split over the instances, ${seconds} s per run\n`,
+        `${connections} connections split over the instances, each instance's share fired from ` +
+        `${Math.floor(option('load-workers', 1))} load thread(s) (--load-workers), ${seconds} s per run` +
+        `${fresh ? ', each PostgreSQL setup ("copy") on its own copy of the seeded database' : ''}\n`,
     );
 
-    const setups: { label: string; env: Record<string, string>; count: number }[] = [
+    const pgLabel = (count: number) => `PostgreSQL ×${count}${fresh ? ' copy' : ''}`;
+    const setups: {
+      label: string;
+      env: Record<string, string>;
+      count: number;
+      url?: () => Promise<string>;
+    }[] = [
       { label: 'SQLite ×1', env: { ...shared, DATA_DIR: sqliteDir }, count: 1 },
       ...postgresCounts.map((count) => ({
-        label: `PostgreSQL ×${count}`,
+        label: pgLabel(count),
         env: { ...shared, DATABASE_URL: databaseUrl },
         count,
+        ...(fresh ? { url: () => copyOf(databaseUrl, `bench_copy_${count}`) } : {}),
       })),
     ];
     const figures = new Map<string, Map<string, LoadFigures>>();
@@ -205,7 +240,8 @@ export async function loadInstances(tools: LoadTools): Promise<void> {
     let caseList: LoadCase[] = [];
     let bareToken = '';
     for (const setup of setups) {
-      const running: Instances = await startInstances({ count: setup.count, env: setup.env });
+      const env = setup.url ? { ...setup.env, DATABASE_URL: await setup.url() } : setup.env;
+      const running: Instances = await startInstances({ count: setup.count, env });
       current = running;
       const { token, cases } = await casesOf(running.origins[0]);
       if (!bareUrl) {
@@ -268,19 +304,11 @@ export async function loadInstances(tools: LoadTools): Promise<void> {
     const line = (text: string, value: number | undefined, goal: string) =>
       value !== undefined && console.log(`${text.padEnd(52)}${fmt(value, 7, 2)}  (goal ${goal})`);
     console.log('');
-    line(
-      'reads, PostgreSQL ×2 ÷ ×1 (lowest endpoint)',
-      ratio('PostgreSQL ×2', 'PostgreSQL ×1'),
-      '≥ 1.7',
-    );
-    line(
-      'reads, PostgreSQL ×4 ÷ ×1 (lowest endpoint)',
-      ratio('PostgreSQL ×4', 'PostgreSQL ×1'),
-      'none',
-    );
+    line('reads, PostgreSQL ×2 ÷ ×1 (lowest endpoint)', ratio(pgLabel(2), pgLabel(1)), '≥ 1.7');
+    line('reads, PostgreSQL ×4 ÷ ×1 (lowest endpoint)', ratio(pgLabel(4), pgLabel(1)), 'none');
     line(
       'reads, PostgreSQL ×1 ÷ SQLite ×1 (lowest endpoint)',
-      ratio('PostgreSQL ×1', 'SQLite ×1'),
+      ratio(pgLabel(1), 'SQLite ×1'),
       '≥ 0.5',
     );
     for (const [label, byCase] of figures) {

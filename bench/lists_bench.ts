@@ -69,7 +69,10 @@ function multiplied(
 const PAGE_PROBES = `(() => {
   window.__bench = { tap: 0, longTasks: [] };
   addEventListener('pointerdown', (e) => { window.__bench.tap = e.timeStamp; }, true);
-  addEventListener('click', (e) => { window.__bench.click = e.timeStamp; }, true);
+  addEventListener('click', (e) => {
+    window.__bench.click = e.timeStamp;
+    window.__bench.clickHandled = performance.now();
+  }, true);
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__bench.longTasks.push({ start: e.startTime, d: e.duration });
   }).observe({ type: 'longtask', buffered: true });
@@ -96,8 +99,9 @@ interface Opening {
   ms: number;
   requests: number;
   longestTask: number;
-  /** When the click came after the pointer went down. */
+  /** When the click came after the pointer went down, and when the page got to handle it. */
   click: number;
+  clickHandled: number;
   /** When the first list request left and when its answer was in, after the tap. */
   sent: number;
   answered: number;
@@ -154,6 +158,7 @@ async function openOnce(
       tap: b.tap,
       longest: Math.max(0, ...inside.map((t) => t.d)),
       click: b.click - b.tap,
+      clickHandled: b.clickHandled - b.tap,
       sent: asked.length > 0 ? asked[0].startTime - b.tap : NaN,
       answered: asked.length > 0 ? asked[0].responseEnd - b.tap : NaN,
     };
@@ -161,6 +166,7 @@ async function openOnce(
     tap: number;
     longest: number;
     click: number;
+    clickHandled: number;
     sent: number;
     answered: number;
   };
@@ -169,6 +175,7 @@ async function openOnce(
     requests: await counter.total(),
     longestTask: figures.longest,
     click: figures.click,
+    clickHandled: figures.clickHandled,
     sent: figures.sent,
     answered: figures.answered,
   };
@@ -193,7 +200,8 @@ function printOpenings(label: string, openings: Opening[]): void {
         .toFixed(0)
         .padStart(4)} ms; list requests per opening ${requests.join('/')}; ` +
       `longest task median ${median(tasks).toFixed(0)} ms, worst ${Math.max(...tasks).toFixed(0)} ms; ` +
-      `click at ${median(openings.map((o) => o.click)).toFixed(0)} ms, ` +
+      `click at ${median(openings.map((o) => o.click)).toFixed(0)} ms ` +
+      `(handled at ${median(openings.map((o) => o.clickHandled)).toFixed(0)} ms), ` +
       `request sent at ${median(openings.map((o) => o.sent)).toFixed(0)} ms, ` +
       `answered at ${median(openings.map((o) => o.answered)).toFixed(0)} ms (medians)`,
   );
@@ -238,6 +246,7 @@ async function fling(page: Page, listName: string): Promise<void> {
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
 }
 
 /** One opening under the JS sampler and the timeline; prints the biggest self times. */
@@ -266,13 +275,28 @@ async function profileOnce(page: Page, cdp: CDPSession, c: Case): Promise<void> 
   await cdp.send('Tracing.end');
   await collected;
   const self = new Map<string, number>();
+  // Inclusive: a sample counts once for every function on its stack (the components drawn, the
+  // handlers), which shows what a whole piece of the screen costs.
+  const inclusive = new Map<string, number>();
   const byId = new Map(js.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of js.nodes) for (const child of n.children ?? []) parent.set(child, n.id);
+  const nameOf = (frame: ProfileNode['callFrame']) => {
+    const file = frame.url.split('/').at(-1) ?? '';
+    return `${frame.functionName || '(anonymous)'} ${file}:${String(frame.lineNumber + 1)}`;
+  };
   js.samples.forEach((id, i) => {
     const frame = byId.get(id)?.callFrame;
     if (frame === undefined) return;
-    const file = frame.url.split('/').at(-1) ?? '';
-    const name = `${frame.functionName || '(anonymous)'} ${file}:${String(frame.lineNumber + 1)}`;
-    self.set(name, (self.get(name) ?? 0) + (js.timeDeltas[i] ?? 0) / 1000);
+    const ms = (js.timeDeltas[i] ?? 0) / 1000;
+    const name = nameOf(frame);
+    self.set(name, (self.get(name) ?? 0) + ms);
+    const onStack = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const node = byId.get(at);
+      if (node !== undefined && node.callFrame.url !== '') onStack.add(nameOf(node.callFrame));
+    }
+    for (const n of onStack) inclusive.set(n, (inclusive.get(n) ?? 0) + ms);
   });
   const timeline = new Map<string, number>();
   for (const e of events) {
@@ -287,6 +311,7 @@ async function profileOnce(page: Page, cdp: CDPSession, c: Case): Promise<void> 
       .map(([name, ms]) => `    ${ms.toFixed(1).padStart(7)} ms  ${name}`)
       .join('\n');
   console.log(`profile: ${c.label}, 4x\n  JS self time:\n${top(self, 15)}`);
+  console.log(`  JS inclusive time (app code):\n${top(inclusive, Number(option('top') ?? 25))}`);
   console.log(`  timeline (inclusive):\n${top(timeline, 10)}`);
 }
 

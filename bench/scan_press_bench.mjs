@@ -4,6 +4,9 @@
 //  - the tap's interaction (Event Timing: input delay, handlers, the paint after them);
 //  - the longest main-thread task from pressing Enter on a typed EAN until the product card's
 //    inputs are shown (the card's render).
+//  - the first tap on the Scan tab from the departments tab (tap to the next paint).
+// The tap's rows: the click's whole Event Timing entry (from the input's time to the paint), and
+// the same paint from the finger coming down and from its lift, as the page's events time them.
 // Run: node bench/scan_press_bench.mjs [--runs 5] [--throttle 4] [--trace]. Prints figures only;
 // --trace also records a DevTools trace of each tap and prints the main thread's longest pieces
 // of work from the touch to the first paint after the click.
@@ -78,12 +81,17 @@ function tapWork(events) {
 
 function observe() {
   const w = window;
-  w.__press = { events: [], tasks: [] };
+  w.__press = { events: [], tasks: [], touches: [] };
+  // When the finger came down and when it lifted, as the page was told (the input's own times).
+  for (const type of ['pointerdown', 'pointerup']) {
+    w.addEventListener(type, (e) => w.__press.touches.push([type, e.timeStamp]), true);
+  }
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       if (e.interactionId) {
         w.__press.events.push({
           name: e.name,
+          start: e.startTime,
           duration: e.duration,
           delay: e.processingStart - e.startTime,
           handlers: e.processingEnd - e.processingStart,
@@ -96,6 +104,7 @@ function observe() {
   }).observe({ entryTypes: ['longtask'] });
   w.__press.reset = () => {
     w.__press.events.length = 0;
+    w.__press.touches.length = 0;
     w.__press.since = performance.now();
   };
   w.__press.longest = () =>
@@ -109,12 +118,22 @@ async function oneRun(browser, origin) {
     await page.addInitScript(observe);
     await signIn(page, origin);
     await chooseFirstRouteStore(page);
-    await page.getByRole('button', { name: 'Scan', exact: true }).click();
-    await page.getByRole('textbox', { name: 'Digite o código EAN ou faça o scan' }).fill(EAN);
-    // The screen settles (and loads what it warms up) before anything is timed.
-    await page.waitForTimeout(2500);
+    await page.getByRole('list', { name: 'Departamentos' }).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.evaluate(() => window.__press.reset());
+    // The Scan tab's first opening: the tap to the next paint (the longest event of the tap).
+    await page.getByRole('button', { name: 'Scan', exact: true }).tap();
+    const ean = page.getByRole('textbox', { name: 'Digite o código EAN ou faça o scan' });
+    await ean.waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(500);
+    const tab = await page.evaluate(() =>
+      Math.max(0, ...window.__press.events.map((e) => e.duration)),
+    );
+    await ean.fill(EAN);
+    // The screen settles (and loads what it warms up) before anything is timed.
+    await page.waitForTimeout(2500);
     await page.evaluate(() => window.__press.reset());
     await page.keyboard.press('Enter');
     await page.getByRole('form', { name: 'Produto encontrado' }).waitFor({ timeout: 30_000 });
@@ -138,9 +157,19 @@ async function oneRun(browser, origin) {
       writeFileSync(file, JSON.stringify(trace));
       work.push(['trace file', file]);
     }
-    const events = await page.evaluate(() => window.__press.events);
+    const { events, touches } = await page.evaluate(() => window.__press);
     const click = events.filter((e) => e.name === 'click').sort((a, b) => b.duration - a.duration);
-    return { answer, press: click[0], work };
+    // The paint that ends the click's entry (Event Timing rounds durations to 8 ms).
+    const paint = click[0] ? click[0].start + click[0].duration : NaN;
+    const at = (type) => touches.find(([t]) => t === type)?.[1] ?? NaN;
+    return {
+      answer,
+      tab,
+      press: click[0],
+      pressToPaint: paint - at('pointerdown'),
+      liftToPaint: paint - at('pointerup'),
+      work,
+    };
   } finally {
     await context.close();
   }
@@ -170,7 +199,10 @@ async function main() {
     console.log(
       `    paint after the handlers            ${col((r) => (r.press ? r.press.duration - r.press.delay - r.press.handlers : NaN))}`,
     );
+    console.log(`    press (finger down) to paint        ${col((r) => r.pressToPaint)}`);
+    console.log(`    lift (finger up) to paint           ${col((r) => r.liftToPaint)}`);
     console.log(`  longest task, Enter to the card      ${col((r) => r.answer)}`);
+    console.log(`  Scan tab, tap to next paint          ${col((r) => r.tab)}`);
     if (TRACE) {
       console.log('\nMain thread from the touch to the paint after the click (ms, summed):');
       for (const [i, r] of runs.entries()) {

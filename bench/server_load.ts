@@ -9,6 +9,9 @@
 //      [--compare-build]   also runs the departments list on a plain-JS build of the server
 //      [--engine postgres --instances 1,2,4]  N instances over one PostgreSQL beside one over
 //                          SQLite (bench/instances_load.ts)
+//      [--load-workers N]  each load run (but the writes spread over stores) fires from N worker
+//                          threads instead of this process's one, for runs where one thread
+//                          cannot send what the server answers; rows then say so
 import autocannon from 'autocannon';
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -206,6 +209,11 @@ interface Figures {
   errors: number;
 }
 
+/** Worker threads a load run fires from (`--load-workers`); 1 is this process alone. */
+function loadWorkers(): number {
+  return Math.floor(option('load-workers', 1));
+}
+
 function inTurn(bodies: string[]) {
   let next = 0;
   return <R extends { body?: string }>(request: R): R => ({
@@ -233,7 +241,11 @@ async function load(
       ...(accept ? { 'accept-encoding': accept } : {}),
     },
     body: c.body,
-    ...(c.bodies ? { requests: [{ method: c.method, setupRequest: inTurn(c.bodies) }] } : {}),
+    ...(c.bodies
+      ? { requests: [{ method: c.method, setupRequest: inTurn(c.bodies) }] }
+      : loadWorkers() > 1
+        ? { workers: loadWorkers() }
+        : {}),
   });
   return {
     rps: result.requests.average,
@@ -330,7 +342,8 @@ async function main(): Promise<void> {
     );
     console.log(
       `${new Date().toISOString()}, node ${process.version}, ${cpus().length}× ${cpus()[0]?.model ?? '?'}, ` +
-        `${connections} connections, ${seconds} s per run, ${rounds} alternating rounds\n`,
+        `${connections} connections from ${loadWorkers()} load thread(s), ${seconds} s per run, ` +
+        `${rounds} alternating rounds\n`,
     );
     const runs: [string, string[]][] = [['tsx', ['--import', 'tsx', HERE]]];
     if (process.argv.includes('--compare-build')) runs.push(['plain JS', [buildPlain()]]);

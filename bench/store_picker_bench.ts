@@ -146,11 +146,14 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Fazer login' }).click();
     await page.waitForURL(/\/roteiro$/);
     await page.getByRole('list', { name: 'Roteiro do Dia' }).waitFor();
-    await page.waitForFunction(
-      `(localStorage.getItem('tarvo_storeClients') ?? '').split('idclient').length > ${storeCount}`,
-      undefined,
-      { timeout: 120_000 },
-    );
+    // Polled from outside the page: a predicate given as text is evaluated inside it, which
+    // the page's Content-Security-Policy (no 'unsafe-eval') refuses.
+    const cachedBy = Date.now() + 120_000;
+    const cached = `(localStorage.getItem('tarvo_storeClients') ?? '').split('idclient').length`;
+    while (Number(await page.evaluate(cached)) <= storeCount) {
+      if (Date.now() > cachedBy) throw new Error('the stores never reached the cache');
+      await page.waitForTimeout(250);
+    }
 
     console.log('signed in; measuring');
     for (const rate of [...new Set([cpuSlowdown, 1])]) await measurePicker(page, rate);
@@ -178,8 +181,13 @@ async function measurePicker(page: Page, rate: number): Promise<void> {
   const clears: number[] = [];
   let rows = 0;
   for (let round = 0; round < rounds; round++) {
+    // The picker asks for the client list again as it opens, and shows every store when that
+    // answer is in, over any search typed before: the search is timed once the answer is handled.
+    const opening = page.waitForResponse('**/v3/clients/list', { timeout: 120_000 });
     opens.push(await openPicker(page));
     rows = await page.locator('[aria-label="Lojas"] [role="listitem"]').count();
+    await opening;
+    await page.waitForTimeout(2000);
     const target = storeCount - round;
     searches.push(await search(page, `loja ${target} `, `Loja ${target} `));
     clears.push(await search(page, '', 'Loja 1 '));

@@ -131,3 +131,35 @@ test('a quick double tap on a department opens one screen, and one Back returns'
   await expect(page).toHaveURL(/\/departaments$/);
   await expect(departments(page).getByRole('button').first()).toBeVisible();
 });
+
+test('each opening of a list sends its request once, from the tap', async ({ page, server }) => {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (/\/stock\/(categories\/client\/\d+\/list|client\/\d+\/products)$/.test(path)) {
+      sent.push(path.includes('/categories/') ? 'departments' : 'entries');
+    }
+  });
+  // A screen asks as it mounts, before its rows can show: once they show, every request of that
+  // opening has been sent, and a second one would be counted before the next opening's.
+  const settled = (expected: string[]) =>
+    expect.poll(() => sent, { timeout: 30_000 }).toEqual(expected);
+  await signIn(page, server);
+  await chooseRouteStore(page);
+  await expect(departments(page).getByRole('button').first()).toBeVisible();
+  await settled(['departments']);
+
+  await page.getByRole('button', { name: 'Checagem', exact: true }).click();
+  await page.getByRole('button', { name: 'Vencimentos', exact: true }).click();
+  await expect(departments(page).getByRole('button').first()).toBeVisible();
+  await settled(['departments', 'departments']);
+
+  await departments(page).getByRole('button').first().click();
+  await expect(entries(page).getByRole('listitem').first()).toBeVisible();
+  await settled(['departments', 'departments', 'entries']);
+
+  // Shown again, the departments ask once more, and only they do.
+  await page.goBack();
+  await expect(departments(page).getByRole('button').first()).toBeVisible();
+  await settled(['departments', 'departments', 'entries', 'departments']);
+});

@@ -166,8 +166,8 @@ test('two quick taps on "+ Lojas" open one picker, which one close removes', asy
     picker.getByRole('list', { name: 'Lojas' }).getByRole('listitem').first(),
   ).toBeVisible();
   await expect(picker).toHaveCount(1);
-  await expect(page.locator('.MuiDialog-root')).toHaveCount(1);
+  await expect(page.getByRole('dialog')).toHaveCount(1);
   await picker.getByRole('button', { name: 'Fechar' }).tap();
-  await expect(page.locator('.MuiDialog-root')).toHaveCount(0);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(routeList(page)).toBeVisible();
 });

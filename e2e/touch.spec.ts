@@ -15,7 +15,7 @@ async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const controls =
       'button, [role="button"], [role="tab"], a[href], input:not([type="hidden"]), textarea';
-    const dialogs = document.querySelectorAll('.MuiDialog-root, [role="dialog"]');
+    const dialogs = document.querySelectorAll('[role="dialog"]');
     const layer = dialogs.length > 0 ? dialogs[dialogs.length - 1] : document.body;
     const isField = (el: Element) => el.matches('input, textarea');
     // A field's tap area is its whole input box; a control's, the control.

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -12,16 +12,25 @@ export type Encoding = 'br' | 'gzip';
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-// Brotli at a fast level, as the API compressed on the fly before; both run on the thread pool.
+// Brotli at a fast level, as the API compressed on the fly before.
+const brotliOptions = (bytes: Buffer) => ({
+  params: {
+    [constants.BROTLI_PARAM_QUALITY]: 4,
+    [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+  },
+});
+const GZIP_OPTIONS = { level: 6 };
+
+// On the thread pool.
 function compress(encoding: Encoding, bytes: Buffer): Promise<Buffer> {
+  return encoding === 'br' ? brotli(bytes, brotliOptions(bytes)) : gzipAsync(bytes, GZIP_OPTIONS);
+}
+
+/** The same bytes as `compress`, made on the calling thread (an answer worker's). */
+export function compressHere(encoding: Encoding, bytes: Buffer): Buffer {
   return encoding === 'br'
-    ? brotli(bytes, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: 4,
-          [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-        },
-      })
-    : gzipAsync(bytes, { level: 6 });
+    ? brotliCompressSync(bytes, brotliOptions(bytes))
+    : gzipSync(bytes, GZIP_OPTIONS);
 }
 
 /**
@@ -65,6 +74,12 @@ export class AnswerBytes {
 
   get length(): number {
     return this.plain.length;
+  }
+
+  /** Keeps a compressed form made elsewhere (by the answer's worker). */
+  keepEncoded(encoding: Encoding, bytes: Buffer): this {
+    this.encoded.set(encoding, Promise.resolve(bytes));
+    return this;
   }
 
   encodedAs(encoding: Encoding): Promise<Buffer> {

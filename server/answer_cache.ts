@@ -1,8 +1,17 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AnswerBytes } from './answer_bytes';
-import type { DataStore } from './db';
+import type { DataStore, SharedGet } from './db';
 import { storeStamp } from './store_stamps';
-import { auth, COMMON_MSG, parseId, send, SESSION_ALIVE, type AuthUser } from './routes/shared';
+import {
+  auth,
+  COMMON_MSG,
+  parseId,
+  send,
+  SESSION_ALIVE,
+  SESSION_TYPES,
+  sessionParams,
+  type AuthUser,
+} from './routes/shared';
 
 /** A store of the caller's tenant, with the counters its ready answers are checked against. */
 export interface StoreStamp {
@@ -27,7 +36,9 @@ export class StoreAnswerCache {
   private readonly entries = new Map<string, Entry<AnswerBytes>>();
   private readonly building = new Map<string, Entry<Promise<AnswerBytes>>>();
   private readonly versions: string;
-  private readonly checked: string;
+  private readonly checked: SharedGet<
+    { alive: number } & { [K in keyof StoreStamp]: number | null }
+  >;
   private chars = 0;
 
   /** Bounded by the length of the answers kept (uncompressed); the oldest built go first. */
@@ -46,12 +57,14 @@ export class StoreAnswerCache {
     }).versions;
     // The same with the caller's session check first: one row always, so a dead session is
     // told apart from a store that is not the tenant's.
-    this.checked = db.prepare({
-      checked: `SELECT (${SESSION_ALIVE}) AS alive,
+    this.checked = db.sharedGet(
+      `SELECT (${SESSION_ALIVE}) AS alive,
               (SELECT id FROM stores WHERE id = ? AND tenant_id = ?) AS "storeId",
               ${storeStamp('?')} AS store,
               ${storeStamp('0')} AS shared`,
-    }).checked;
+      // The store's id twice in its stamp.
+      [...SESSION_TYPES, 'BIGINT', 'BIGINT', 'BIGINT', 'BIGINT'],
+    );
   }
 
   /** Undefined when the store is not one of the tenant's. */
@@ -67,19 +80,13 @@ export class StoreAnswerCache {
     user: AuthUser,
     storeId: number | undefined,
   ): Promise<StoreStamp | 'dead' | undefined> {
-    const row = await this.db.get<{ alive: number } & { [K in keyof StoreStamp]: number | null }>(
-      this.checked,
-      [
-        user.sessionId,
-        user.id,
-        user.tenantId,
-        user.version,
-        storeId ?? 0,
-        user.tenantId,
-        storeId ?? 0,
-        storeId ?? 0,
-      ],
-    );
+    const row = await this.checked([
+      ...sessionParams(user),
+      storeId ?? 0,
+      user.tenantId,
+      storeId ?? 0,
+      storeId ?? 0,
+    ]);
     if (!row?.alive) return 'dead';
     if (row.storeId === null) return undefined;
     return { storeId: row.storeId, store: row.store ?? 0, shared: row.shared ?? 0 };

@@ -4,12 +4,12 @@ import Database from 'better-sqlite3';
 import { readlinkSync } from 'node:fs';
 import { setPriority } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { AnswerBytes } from './answer_bytes';
+import { COMPRESS_THRESHOLD, compressHere, type AnswerBytes, type Encoding } from './answer_bytes';
 import { isBusyError, type DataStore } from './db';
 import { PostgresStore } from './db_postgres';
 import { SqliteStore } from './db_sqlite';
 import { buildLongList, type LongListJob } from './long_lists';
-import type { WorkerAnswer, WorkerJob, WorkerSource } from './answer_workers';
+import type { WorkerAnswer, WorkerJob, WorkerReady, WorkerSource } from './answer_workers';
 
 function open(source: WorkerSource): DataStore {
   if (source.engine === 'postgres') return new PostgresStore(source.settings);
@@ -19,15 +19,29 @@ function open(source: WorkerSource): DataStore {
   return new SqliteStore(db, source.busyWaitMs);
 }
 
-/** The answer's own memory: a small buffer may be a slice of Node's shared pool. */
-function ownBytes(answer: AnswerBytes): ArrayBuffer {
-  const plain = answer.plain;
-  if (plain.byteOffset === 0 && plain.byteLength === plain.buffer.byteLength) {
-    return plain.buffer as ArrayBuffer;
+/** The bytes' own memory, to move: a small buffer may be a slice of Node's shared pool. */
+function ownBytes(bytes: Buffer): ArrayBuffer {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) {
+    return bytes.buffer as ArrayBuffer;
   }
-  const copy = new Uint8Array(plain.byteLength);
-  copy.set(plain);
+  const copy = new Uint8Array(bytes.byteLength);
+  copy.set(bytes);
   return copy.buffer;
+}
+
+/** The answer, and its compressed form when the client takes one and it is worth it. */
+function reply(id: number, answer: AnswerBytes, encoding: Encoding | undefined): WorkerReady {
+  const bytes = ownBytes(answer.plain);
+  if (!encoding || answer.length < COMPRESS_THRESHOLD)
+    return { id, bytes, headers: answer.headers };
+  try {
+    // Here, at this thread's low priority, rather than on the process's shared thread pool.
+    const encoded = { encoding, bytes: ownBytes(compressHere(encoding, answer.plain)) };
+    return { id, bytes, headers: answer.headers, encoded };
+  } catch {
+    // The main thread compresses it, or sends it plain, as for any answer.
+    return { id, bytes, headers: answer.headers };
+  }
 }
 
 /**
@@ -50,20 +64,19 @@ yieldCpu();
 const port = parentPort!;
 const db = open((workerData as { source: WorkerSource }).source);
 
-port.on('message', ({ id, job }: WorkerJob) => {
+port.on('message', ({ id, job, encoding }: WorkerJob) => {
   buildLongList(db, job as LongListJob).then(
     (answer) => {
-      const bytes = ownBytes(answer);
-      const reply: WorkerAnswer = { id, bytes, headers: answer.headers };
-      port.postMessage(reply, [bytes]);
+      const ready = reply(id, answer, encoding);
+      port.postMessage(ready, ready.encoded ? [ready.bytes, ready.encoded.bytes] : [ready.bytes]);
     },
     (error: unknown) => {
-      const reply: WorkerAnswer = {
+      const failed: WorkerAnswer = {
         id,
         failed: isBusyError(error) ? 503 : 500,
         message: error instanceof Error ? error.message : String(error),
       };
-      port.postMessage(reply);
+      port.postMessage(failed);
     },
   );
 });

@@ -156,18 +156,25 @@ describe('lists built in a worker', () => {
     });
 
   it.each([
-    ['the stores of a big tenant', () => '/v3/clients/list', () => alice],
-    ['the stores of another tenant', () => '/v3/clients/list', () => carla],
-    ['a group of 262 entries', () => entries(off.fixture), () => alice],
-  ])('%s: the same bytes plain and compressed', async (_name, path, token) => {
-    for (const encoding of [undefined, 'br']) {
+    ['the stores of a big tenant', () => '/v3/clients/list', () => alice, true],
+    [
+      'the stores of another tenant (too short to compress)',
+      () => '/v3/clients/list',
+      () => carla,
+      false,
+    ],
+    ['a group of 262 entries', () => entries(off.fixture), () => alice, true],
+  ])('%s: the same bytes plain and compressed', async (_name, path, token, big) => {
+    // Compressed first: the worker compresses for the client that made it build the list.
+    for (const encoding of ['br', 'gzip', undefined]) {
       const a = await get(off.origin, path(), token(), encoding);
       const b = await get(onOrigin, path(), token(), encoding);
       expect(a.status).toBe(200);
-      expect(a.headers['content-encoding']).toBe(b.headers['content-encoding']);
-      const plain = (r: typeof a) =>
-        r.headers['content-encoding'] === 'br' ? brotliDecompressSync(r.body) : r.body;
-      expect(plain(a).equals(plain(b))).toBe(true);
+      expect(a.headers['content-encoding']).toBe(big ? encoding : undefined);
+      expect(b.headers['content-encoding']).toBe(a.headers['content-encoding']);
+      expect(a.body.equals(b.body)).toBe(true);
+      const plain = a.headers['content-encoding'] === 'br' ? brotliDecompressSync(a.body) : a.body;
+      if (encoding !== 'gzip') JSON.parse(plain.toString('utf8'));
     }
   });
 

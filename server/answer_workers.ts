@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { AnswerBytes, BuildsBusyError, MAX_WAITING_BUILDS } from './answer_bytes';
+import { AnswerBytes, BuildsBusyError, MAX_WAITING_BUILDS, type Encoding } from './answer_bytes';
 import type { DataStore } from './db';
 import { PostgresStore, type PostgresSettings } from './db_postgres';
 import { SqliteStore } from './db_sqlite';
@@ -28,11 +28,19 @@ export function workerSourceOf(db: DataStore, busyWaitMs: number): WorkerSource 
 export interface WorkerJob {
   id: number;
   job: unknown;
+  /** The encoding the asking client takes: the worker compresses the answer too. */
+  encoding?: Encoding;
 }
 
-export type WorkerAnswer =
-  | { id: number; bytes: ArrayBuffer; headers: Record<string, string> }
-  | { id: number; failed: 500 | 503; message: string };
+/** A built answer, its bytes moved to the main thread. */
+export interface WorkerReady {
+  id: number;
+  bytes: ArrayBuffer;
+  headers: Record<string, string>;
+  encoded?: { encoding: Encoding; bytes: ArrayBuffer };
+}
+
+export type WorkerAnswer = WorkerReady | { id: number; failed: 500 | 503; message: string };
 
 /** A worker failed or went away with the answer unbuilt: answered as 500. */
 export class AnswerWorkerError extends Error {
@@ -88,7 +96,7 @@ export class AnswerWorkers {
     return this.slots.reduce((n, slot) => n + slot.pending.size, 0);
   }
 
-  run(job: unknown): Promise<AnswerBytes> {
+  run(job: unknown, encoding?: Encoding): Promise<AnswerBytes> {
     if (this.closed) return Promise.reject(new AnswerWorkerBusyError('answer workers closed'));
     // Past this, a client waits longer for its list than for a retry.
     if (this.inFlight >= this.options.size + MAX_WAITING_BUILDS) {
@@ -101,7 +109,7 @@ export class AnswerWorkers {
         this.retire(slot, () => new AnswerWorkerBusyError('answer worker did not answer in time'));
       }, this.options.timeoutMs);
       slot.pending.set(id, { resolve, reject, timer });
-      const message: WorkerJob = { id, job };
+      const message: WorkerJob = { id, job, ...(encoding ? { encoding } : {}) };
       slot.worker.postMessage(message);
     });
   }
@@ -153,7 +161,10 @@ export class AnswerWorkers {
       );
       return;
     }
-    pending.resolve(new AnswerBytes(Buffer.from(answer.bytes), answer.headers));
+    const bytes = new AnswerBytes(Buffer.from(answer.bytes), answer.headers);
+    if (answer.encoded)
+      bytes.keepEncoded(answer.encoded.encoding, Buffer.from(answer.encoded.bytes));
+    pending.resolve(bytes);
   }
 
   /** Fails every job the worker holds and stops it; the next job starts a fresh one. */

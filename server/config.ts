@@ -56,7 +56,7 @@ export function databaseFromEnv(
     poolSize: wholeSetting(env, 'TARVO_DB_POOL_SIZE', 1) ?? 20,
     statementTimeoutMs: wholeSetting(env, 'TARVO_DB_STATEMENT_TIMEOUT_MS', 0) ?? 5_000,
     busyWaitMs,
-    namedStatements: flag === '1',
+    namedStatements: flag !== '0',
   };
 }
 

@@ -59,4 +59,41 @@ describe(`the ${testEngine} data store`, () => {
     expect(await db.store.all(sql, [JSON.stringify(ids.slice(0, 1))])).toHaveLength(1);
     expect(await db.store.all(sql, ['[]'])).toEqual([]);
   });
+
+  // Names an array literal must quote: the calls' parameters travel together as arrays.
+  it('answers each of many calls made at once with its own row, or none', async () => {
+    const odd = ['vírgula, e "aspas"', 'barra \\ {chaves}', 'NULL', '', 'só'];
+    const ids: number[] = [];
+    for (const name of odd) {
+      const row = await db.store.get<{ id: number }>(
+        'INSERT INTO tenants (name) VALUES (?) RETURNING id',
+        [name],
+      );
+      ids.push(row!.id);
+    }
+    const byName = db.store.sharedGet<{ id: number; name: string }>(
+      'SELECT id, name FROM tenants WHERE name = ? AND id >= ?',
+      ['TEXT', 'BIGINT'],
+    );
+    const asked = Array.from({ length: 60 }, (_, i) => ({
+      name: i % 7 === 6 ? 'ninguém' : odd[i % odd.length],
+      // A first id past the tenant's finds nothing.
+      from: i % 11 === 10 ? ids[ids.length - 1] + 1 : ids[0],
+    }));
+    const answers = await Promise.all(asked.map((a) => byName([a.name, a.from])));
+    const expected = await Promise.all(
+      asked.map((a) =>
+        db.store.get('SELECT id, name FROM tenants WHERE name = ? AND id >= ?', [a.name, a.from]),
+      ),
+    );
+    expect(answers).toEqual(expected);
+    expect(answers.filter((a) => a === undefined).length).toBeGreaterThan(0);
+    expect(answers.filter((a) => a?.name === 'NULL').length).toBeGreaterThan(0);
+    // A path's id can be longer than a column's integer: it names nothing, alone or not.
+    expect(await byName([odd[0], 2 ** 40])).toBeUndefined();
+    expect(await Promise.all([byName([odd[0], 2 ** 40]), byName([odd[0], 1])])).toEqual([
+      undefined,
+      { id: ids[0], name: odd[0] },
+    ]);
+  });
 });

@@ -12,6 +12,11 @@ const BUSY_TIMEOUT_MS = 20;
 export const DEFAULT_BUSY_WAIT_MS = 1_000;
 
 export type Param = string | number | null;
+/** A read of one row that concurrent callers share round trips for (see `DataStore.sharedGet`). */
+export type SharedGet<T> = (params: readonly Param[]) => Promise<T | undefined>;
+
+/** A parameter's SQL type where the engine must be told; integers go as 64-bit. */
+export type ParamType = 'TEXT' | 'BIGINT';
 
 /**
  * Statements are written once, with `?` placeholders, in the SQL both engines read; what must
@@ -42,6 +47,14 @@ export interface DataStore extends Runner {
    * gives them back. Route modules call it as they register.
    */
   prepare<T extends Record<string, string>>(statements: T): T;
+  /**
+   * A read of one row per call that many requests make at once (the session check, a list's
+   * stamp): where each call is a round trip to a database server, calls that arrive while
+   * earlier ones are on their way go together in one statement. Each call still reads the
+   * database after it was made. `types` are the SQL types of the statement's parameters; a
+   * value its type refuses fails the calls sent with it, so callers pass checked values only.
+   */
+  sharedGet<T>(sql: string, types: readonly ParamType[]): SharedGet<T>;
   /** True when the database answers a trivial query. */
   ping(): Promise<boolean>;
   close(): Promise<void>;

@@ -12,7 +12,9 @@ import {
   StartupError,
   type DataStore,
   type Param,
+  type ParamType,
   type Runner,
+  type SharedGet,
 } from './db';
 
 export const postgresMigrationsDir = join(migrationsDir, 'postgres');
@@ -30,8 +32,10 @@ export interface PostgresSettings {
   /** How long a request waits for a free connection before it is answered as busy. */
   busyWaitMs: number;
   /**
-   * Named statements are parsed once per connection, but live on that connection: only for a
-   * direct connection or a session-mode pooler, never behind a transaction-mode one.
+   * Named statements are parsed and planned once per connection, but live on that connection:
+   * off for a transaction-mode pooler that does not keep them (PgBouncer before 1.21, or without
+   * `max_prepared_statements`). Left on there by mistake, the first sign of it (a statement the
+   * connection does not know, or knows twice) switches them off for the process.
    */
   namedStatements: boolean;
 }
@@ -40,7 +44,7 @@ export const DEFAULT_POSTGRES = {
   poolSize: 20,
   statementTimeoutMs: 5_000,
   busyWaitMs: DEFAULT_BUSY_WAIT_MS,
-  namedStatements: false,
+  namedStatements: true,
 };
 
 // Error classes that mean "the database cannot answer now", not "this request is wrong":
@@ -48,6 +52,14 @@ export const DEFAULT_POSTGRES = {
 const BUSY_STATES = /^(08|53|57P0|57014|55P03)/;
 // A transaction that lost a race (a serialization failure or a deadlock) is tried again.
 const RETRY_STATES = new Set(['40001', '40P01']);
+// A named statement missing on the connection, or there already: a pooler handed this
+// statement to another server connection than the one that parsed it. It did not run.
+const LOST_NAME_STATES = new Set(['26000', '42P05']);
+
+function lostName(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && LOST_NAME_STATES.has(code);
+}
 const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND']);
 
 function isUnavailable(error: unknown): boolean {
@@ -78,34 +90,53 @@ const types = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/** Whether statements go under names; shared by every runner of a store, switched off once. */
+interface Naming {
+  on: boolean;
+}
+
 class QueryRunner implements Runner {
   constructor(
     private readonly target: pg.Pool | pg.PoolClient,
-    private readonly texts: Map<string, { text: string; name?: string }>,
-    private readonly named: boolean,
+    private readonly texts: Map<string, { text: string; name: string }>,
+    private readonly naming: Naming,
+    /** Outside a transaction a statement refused for its name is sent again without it. */
+    private readonly resend: boolean,
   ) {}
 
-  private query(sql: string, params: readonly Param[]) {
+  // Arrays only from sharedGet, which sends the parameters of many calls at once.
+  private query(sql: string, params: readonly (Param | Param[])[]): pg.QueryConfig {
     // Several statements in one text (a migration) go by the simple protocol, unnamed.
     if (params.length === 0) return { text: numbered(sql) };
     let q = this.texts.get(sql);
     if (!q) {
       const text = numbered(sql);
-      q = this.named
-        ? { text, name: `t${createHash('sha1').update(text).digest('hex').slice(0, 20)}` }
-        : { text };
+      q = { text, name: `t${createHash('sha1').update(text).digest('hex').slice(0, 20)}` };
       this.texts.set(sql, q);
     }
-    return q;
+    return this.naming.on
+      ? { text: q.text, name: q.name, values: [...params] }
+      : { text: q.text, values: [...params] };
   }
 
-  async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+  private async send(sql: string, params: readonly (Param | Param[])[]): Promise<pg.QueryResult> {
+    const q = this.query(sql, params);
     try {
-      const result = await this.target.query({ ...this.query(sql, params), values: [...params] });
-      return result.rows as T[];
+      return await this.target.query(q);
     } catch (error) {
-      throw translated(error);
+      if (q.name === undefined || !lostName(error)) throw translated(error);
+      this.naming.on = false;
+      if (!this.resend) throw error;
+      try {
+        return await this.target.query(this.query(sql, params));
+      } catch (again) {
+        throw translated(again);
+      }
     }
+  }
+
+  async all<T>(sql: string, params: readonly (Param | Param[])[] = []): Promise<T[]> {
+    return (await this.send(sql, params)).rows as T[];
   }
 
   async get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
@@ -113,25 +144,49 @@ class QueryRunner implements Runner {
   }
 
   async run(sql: string, params: readonly Param[] = []): Promise<number> {
-    try {
-      const result = await this.target.query({ ...this.query(sql, params), values: [...params] });
-      return result.rowCount ?? 0;
-    } catch (error) {
-      throw translated(error);
-    }
+    return (await this.send(sql, params)).rowCount ?? 0;
   }
+}
+
+// Shared statements of one kind on their way at once; calls that arrive meanwhile wait and go
+// together with the next. A few in flight keep a lone call from waiting behind a big one.
+const SHARED_IN_FLIGHT = 4;
+const SHARED_MAX_CALLS = 500;
+
+interface SharedCall {
+  params: readonly Param[];
+  resolve(row: unknown): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The statement run once for many calls: each call's parameters are a row of arrays, and the
+ * statement is joined to each row (its `?` become the row's columns). `__call` says whose row
+ * an answer is.
+ */
+function sharedSql(sql: string, types: readonly ParamType[]): string {
+  let k = 0;
+  const inner = sql.replace(/\?/g, () => `b.p${++k}`);
+  if (k !== types.length) throw new Error(`sharedGet: ${k} parameters, ${types.length} types`);
+  const arrays = types.map((t) => `, CAST(? AS ${t}[])`).join('');
+  const columns = types.map((_, j) => `, p${j + 1}`).join('');
+  return (
+    `SELECT b.i AS "__call", q.* FROM unnest(CAST(? AS INTEGER[])${arrays}) AS b(i${columns}) ` +
+    `CROSS JOIN LATERAL (${inner}) q`
+  );
 }
 
 /**
  * PostgreSQL behind the data-access layer. No state is kept on a connection between requests
- * (no SET, no session locks, unnamed statements unless asked), so it works through a
- * transaction-mode pooler as well as directly.
+ * but its parsed statements (no SET, no session locks; statements unnamed when switched off), so
+ * it works through a transaction-mode pooler as well as directly.
  */
 export class PostgresStore implements DataStore {
   readonly engine = 'postgres';
   readonly dialect = DIALECTS.postgres;
   private readonly pool: pg.Pool;
-  private readonly texts = new Map<string, { text: string; name?: string }>();
+  private readonly texts = new Map<string, { text: string; name: string }>();
+  private readonly naming: Naming;
   private readonly direct: QueryRunner;
 
   constructor(readonly settings: PostgresSettings) {
@@ -149,7 +204,8 @@ export class PostgresStore implements DataStore {
     // A connection that dies while idle in the pool is dropped by the pool; it must not crash
     // the server.
     this.pool.on('error', () => undefined);
-    this.direct = new QueryRunner(this.pool, this.texts, settings.namedStatements);
+    this.naming = { on: settings.namedStatements };
+    this.direct = new QueryRunner(this.pool, this.texts, this.naming, true);
   }
 
   // The statements are parsed by the server on first use; nothing to hold ahead on a pool.
@@ -159,6 +215,48 @@ export class PostgresStore implements DataStore {
 
   all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
     return this.direct.all<T>(sql, params);
+  }
+
+  sharedGet<T>(sql: string, types: readonly ParamType[]): SharedGet<T> {
+    const together = sharedSql(sql, types);
+    const waiting: SharedCall[] = [];
+    let inFlight = 0;
+    const flush = () => {
+      while (waiting.length > 0 && inFlight < SHARED_IN_FLIGHT) {
+        const calls = waiting.splice(0, SHARED_MAX_CALLS);
+        inFlight++;
+        void this.runShared(together, types.length, calls).finally(() => {
+          inFlight--;
+          flush();
+        });
+      }
+    };
+    return (params: readonly Param[]) =>
+      new Promise<T | undefined>((resolve, reject) => {
+        waiting.push({ params, resolve: resolve as (row: unknown) => void, reject });
+        flush();
+      });
+  }
+
+  // A lone call goes the same way: its parameters typed as asked, one statement to parse.
+  private async runShared(together: string, width: number, calls: SharedCall[]) {
+    try {
+      const columns = Array.from({ length: width }, (_, j) => calls.map((c) => c.params[j]));
+      const rows = await this.direct.all<Record<string, unknown>>(together, [
+        calls.map((_, i) => i),
+        ...columns,
+      ]);
+      const found: unknown[] = new Array(calls.length);
+      for (const row of rows) {
+        const i = row.__call as number;
+        if (found[i] !== undefined) continue;
+        delete row.__call;
+        found[i] = row;
+      }
+      calls.forEach((c, i) => c.resolve(found[i]));
+    } catch (error) {
+      for (const c of calls) c.reject(error);
+    }
   }
 
   get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
@@ -176,7 +274,9 @@ export class PostgresStore implements DataStore {
         return await this.once(work);
       } catch (error) {
         const code = (error as { code?: unknown } | null)?.code;
-        if (typeof code !== 'string' || !RETRY_STATES.has(code)) throw translated(error);
+        // A statement refused for its name aborted the transaction; it runs again unnamed.
+        if (typeof code !== 'string' || !(RETRY_STATES.has(code) || lostName(error)))
+          throw translated(error);
         const left = deadline - Date.now();
         if (left <= 0) throw new DatabaseBusyError();
         await new Promise((resolve) => setTimeout(resolve, Math.min(pause, left)));
@@ -194,7 +294,7 @@ export class PostgresStore implements DataStore {
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
-      const result = await work(new QueryRunner(client, this.texts, this.settings.namedStatements));
+      const result = await work(new QueryRunner(client, this.texts, this.naming, false));
       await client.query('COMMIT');
       return result;
     } catch (error) {

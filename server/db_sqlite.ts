@@ -7,6 +7,7 @@ import {
   type Db,
   type Param,
   type Runner,
+  type SharedGet,
 } from './db';
 
 /**
@@ -66,6 +67,12 @@ export class SqliteStore implements DataStore {
     } catch (error) {
       return Promise.reject(error as Error);
     }
+  }
+
+  // In-process: there is no round trip to share.
+  sharedGet<T>(sql: string): SharedGet<T> {
+    this.prepare({ sql });
+    return (params) => this.get<T>(sql, params);
   }
 
   get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import type { DataStore } from './db';
-import { login, request, startTestServer, testEngine } from './server.test-support';
+import { login, MILK_EAN, request, startTestServer, testEngine } from './server.test-support';
 
 let one: Awaited<ReturnType<typeof startTestServer>>;
 let otherStore: DataStore;
@@ -92,12 +92,42 @@ describe(`two instances over one ${testEngine} database`, () => {
       `/stock/client/${f.centro}/products?categorie=${f.dairy}&validity=10/03/2026`,
       // A store that is not the tenant's must not tell a dead session apart.
       `/stock/categories/client/${f.storeB}/list`,
+      // Nor a product that is not there, nor a path that is no EAN.
+      `/products/${MILK_EAN}/find`,
+      '/products/123/find',
+      '/products/abc/find',
     ];
     const statuses = async () =>
       Promise.all(paths.map(async (p) => (await request(`${otherApi}${p}`, { token })).status));
-    expect(await statuses()).toEqual([200, 200, 200, 404]);
+    expect(await statuses()).toEqual([200, 200, 200, 404, 200, 404, 404]);
     const out = await request(`${one.api}/users/logout`, { method: 'POST', token });
     expect(out.status).toBe(200);
-    expect(await statuses()).toEqual([401, 401, 401, 401]);
+    expect(await statuses()).toEqual(Array(7).fill(401));
+  });
+
+  // Checks that arrive together may share one statement: each caller must get its own answer.
+  it('many requests at once from live and ended sessions each get their own answer', async () => {
+    const f = one.fixture;
+    const live = await login(otherApi, 'alice@alfa.test');
+    const ended = await login(otherApi, 'alice@alfa.test');
+    expect(
+      (await request(`${one.api}/users/logout`, { method: 'POST', token: ended })).status,
+    ).toBe(200);
+    const paths = [
+      `/stock/categories/client/${f.centro}/list`,
+      `/products/${MILK_EAN}/find`,
+      `/stock/categories/client/${f.storeB}/list`,
+      '/users/fetch',
+    ];
+    const calls = Array.from({ length: 48 }, (_, i) => ({
+      path: paths[i % paths.length],
+      token: i % 3 === 0 ? ended : live,
+    }));
+    const statuses = await Promise.all(
+      calls.map(async (c) => (await request(`${otherApi}${c.path}`, { token: c.token })).status),
+    );
+    expect(statuses).toEqual(
+      calls.map((c) => (c.token === ended ? 401 : c.path.includes(`/${f.storeB}/`) ? 404 : 200)),
+    );
   });
 });

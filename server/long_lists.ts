@@ -1,4 +1,4 @@
-import { AnswerBytes, idsByGroupName, listAnswerByIds } from './answer_bytes';
+import { AnswerBytes, idsByGroupName, listAnswerByIds, type Encoding } from './answer_bytes';
 import { daysBetween, formatBrDate } from './dates';
 import type { AnswerWorkers } from './answer_workers';
 import type { DataStore, Dialect } from './db';
@@ -194,10 +194,11 @@ export class LongLists {
     db.prepare(longListStatements(db.dialect));
   }
 
-  async answer(job: LongListJob): Promise<AnswerBytes> {
+  /** `encoding` is the asking client's: a worker compresses the answer in it too. */
+  async answer(job: LongListJob, encoding?: Encoding): Promise<AnswerBytes> {
     if (!this.workers) return buildLongList(this.db, job);
     const ids = await longListIds(this.db, job, this.offThreadRows + 1);
-    if (ids.length > this.offThreadRows) return this.workers.run(job);
+    if (ids.length > this.offThreadRows) return this.workers.run(job, encoding);
     return answerFromIds(this.db, job, ids);
   }
 

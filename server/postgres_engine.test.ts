@@ -23,6 +23,7 @@ import {
 } from './server.test-support';
 
 const SECRET = 'f3a9c2d18b7e4a6f0c5d9e2b1a8f7c6d';
+const INSERT_LOST = 'INSERT INTO lost_names (n) VALUES (?)';
 
 describe('the PostgreSQL settings', () => {
   const dir = tempDir();
@@ -36,7 +37,7 @@ describe('the PostgreSQL settings', () => {
           DATABASE_URL: 'postgres://app:senha@db.exemplo:5432/tarvo',
           TARVO_DB_POOL_SIZE: '40',
           TARVO_DB_STATEMENT_TIMEOUT_MS: '2500',
-          TARVO_DB_NAMED_STATEMENTS: '1',
+          TARVO_DB_NAMED_STATEMENTS: '0',
         },
         700,
       ),
@@ -45,7 +46,7 @@ describe('the PostgreSQL settings', () => {
       poolSize: 40,
       statementTimeoutMs: 2500,
       busyWaitMs: 700,
-      namedStatements: true,
+      namedStatements: false,
     });
   });
 
@@ -68,7 +69,7 @@ describe('the PostgreSQL settings', () => {
     expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(message);
   });
 
-  it('takes the busy wait from the server limits, and 0 for no statement limit', () => {
+  it('takes the busy wait from the server limits, 0 for no statement limit, names by default', () => {
     const config = loadConfig({
       DATA_DIR: dir,
       DATABASE_URL: 'postgres://db/tarvo',
@@ -80,7 +81,7 @@ describe('the PostgreSQL settings', () => {
       busyWaitMs: 250,
       poolSize: 20,
       statementTimeoutMs: 0,
-      namedStatements: false,
+      namedStatements: true,
     });
   });
 });
@@ -154,6 +155,31 @@ describe.skipIf(testEngine !== 'postgres')('a PostgreSQL database at start', () 
       for (let i = 0; i < 5; i++) {
         expect(await named.get('SELECT CAST(? AS INTEGER) + 1 AS n', [i])).toEqual({ n: i + 1 });
       }
+    } finally {
+      await named.close();
+    }
+  });
+
+  // DEALLOCATE ALL does to the connection what a transaction-mode pooler does when it hands the
+  // next statement to another server connection: the name the client parsed is gone.
+  it.each([
+    ['a statement', (s: PostgresStore, n: number) => s.run(INSERT_LOST, [n])],
+    [
+      'a transaction',
+      (s: PostgresStore, n: number) => s.transaction((tx) => tx.run(INSERT_LOST, [n])),
+    ],
+  ])('runs %s once, unnamed, when its name was lost on the connection', async (_case, write) => {
+    const db = await fresh();
+    await db.store.run('CREATE TABLE lost_names (n INTEGER NOT NULL)');
+    const named = new PostgresStore({ ...settings(db.url!), poolSize: 1, namedStatements: true });
+    try {
+      await write(named, 1);
+      await named.run('DEALLOCATE ALL');
+      await write(named, 2);
+      await named.run('DEALLOCATE ALL');
+      await write(named, 3);
+      const rows = await db.store.all<{ n: number }>('SELECT n FROM lost_names ORDER BY n');
+      expect(rows.map((r) => r.n)).toEqual([1, 2, 3]);
     } finally {
       await named.close();
     }

@@ -266,7 +266,7 @@ export async function freshDatabase(
     poolSize: 10,
     statementTimeoutMs: 10_000,
     busyWaitMs: 2_000,
-    namedStatements: false,
+    namedStatements: true,
   };
   const store: PostgresStore = await openPostgres(settings);
   return {

@@ -1,6 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { checkedTokenClaims, verifyToken, type TokenClaims } from '../auth';
-import { COMMON_MSG, send, SESSION_ALIVE, type RouteContext } from './shared';
+import {
+  COMMON_MSG,
+  send,
+  SESSION_ALIVE,
+  SESSION_TYPES,
+  sessionParams,
+  type RouteContext,
+} from './shared';
 
 const BEARER = 'Bearer ';
 
@@ -13,7 +20,7 @@ function bearerToken(header: string | undefined): string {
 
 /** Every /v3 route but the public ones needs a valid token of a user that still exists. */
 export function registerSessionCheck(api: FastifyInstance, { config, db }: RouteContext): void {
-  const { session } = db.prepare({ session: SESSION_ALIVE });
+  const session = db.sharedGet<{ alive: number }>(SESSION_ALIVE, SESSION_TYPES);
   api.decorateRequest('auth', null);
   // The session row is read on every request, by this hook or by the route's own first
   // statement, never remembered: a session ended or an account deleted on any instance stops
@@ -40,7 +47,7 @@ export function registerSessionCheck(api: FastifyInstance, { config, db }: Route
       done();
       return;
     }
-    db.get<{ alive: number }>(session, [user.sessionId, user.id, user.tenantId, user.version])
+    session(sessionParams(user))
       .then((row) => {
         if (!row?.alive) {
           send(reply, 401, COMMON_MSG.unauthorized);

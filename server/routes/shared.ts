@@ -20,6 +20,14 @@ export interface AuthUser {
 export const SESSION_ALIVE = `SELECT COUNT(*) AS alive FROM sessions s JOIN users u ON u.id = s.user_id
   WHERE s.id = ? AND s.user_id = ? AND u.tenant_id = ? AND u.token_version = ?`;
 
+/** The SQL types of `SESSION_ALIVE`'s parameters. */
+export const SESSION_TYPES = ['TEXT', 'BIGINT', 'BIGINT', 'BIGINT'] as const;
+
+/** The parameters of `SESSION_ALIVE` for a caller, in its order. */
+export function sessionParams(user: AuthUser): [string, number, number, number] {
+  return [user.sessionId, user.id, user.tenantId, user.version];
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     auth: AuthUser | null;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { listAnswer, sendBytes } from '../answer_bytes';
+import { listAnswer, pickEncoding, sendBytes } from '../answer_bytes';
 import type { StoreAnswerCache } from '../answer_cache';
 import { daysBetween, formatBrDate, formatBrDateTime, parseBrDate, todayIn } from '../dates';
 import { eanKey } from '../ean';
@@ -126,7 +126,10 @@ export function registerStockRoutes(
       const day = today();
       // A department's entries can run to tens of thousands.
       const answer = await cache.answer(stamp, `products|${day}|${categoryId}|${expiry}`, () =>
-        longLists.answer({ kind: 'entries', tenantId, storeId, categoryId, expiry, day, maxRows }),
+        longLists.answer(
+          { kind: 'entries', tenantId, storeId, categoryId, expiry, day, maxRows },
+          pickEncoding(request.headers['accept-encoding']),
+        ),
       );
       return sendBytes(request, reply, answer);
     },

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { weekdayIn } from '../dates';
-import { listAnswer, sendBytes } from '../answer_bytes';
+import { listAnswer, pickEncoding, sendBytes } from '../answer_bytes';
 import { storeJson, type StoreRow } from '../long_lists';
 import { auth, maxRowsOf, type RouteContext } from './shared';
 
@@ -24,11 +24,10 @@ export function registerStoreRoutes(
 
   // A tenant can have tens of thousands of stores.
   api.get('/clients/list', async (request, reply) => {
-    const answer = await longLists.answer({
-      kind: 'stores',
-      tenantId: auth(request).tenantId,
-      maxRows,
-    });
+    const answer = await longLists.answer(
+      { kind: 'stores', tenantId: auth(request).tenantId, maxRows },
+      pickEncoding(request.headers['accept-encoding']),
+    );
     return sendBytes(request, reply, answer);
   });
 }

@@ -1,4 +1,4 @@
-import { ScanOverlay } from './barcode_scan_overlay';
+import { takeOverlay, type ScanOverlay } from './barcode_scan_overlay';
 import {
   formatsForMode,
   type CodeDetector,
@@ -71,7 +71,7 @@ export class ScanSession {
     private readonly createDetector: DetectorFactory,
   ) {
     this.result = new Promise((resolve) => (this.resolveResult = resolve));
-    this.overlay = new ScanOverlay(document);
+    this.overlay = takeOverlay(document);
   }
 
   async start(): Promise<void> {
@@ -192,16 +192,23 @@ export class ScanSession {
     const { lineColor, cancelText } = this.options;
     const video = this.overlay.mount(lineColor, cancelText, () => this.cancel());
     document.addEventListener('keydown', this.onKeyDown);
+    // A back action before the entry below is made leaves the page, and closes the camera too.
+    window.addEventListener('popstate', this.onPopState);
+    // Focusing at once would lay the page out inside this task, and a history entry costs a slow
+    // phone tens of milliseconds: both wait until the camera view has painted.
+    requestAnimationFrame(() => setTimeout(() => this.afterShown(), 0));
+    return video;
+  }
+
+  private afterShown(): void {
+    if (this.closed) return;
     try {
       window.history.pushState(window.history.state, '', window.location.href);
       this.ownsHistoryEntry = true;
     } catch {
       // Without the entry the back action still cancels the scan.
     }
-    window.addEventListener('popstate', this.onPopState);
-    // Focusing at once would lay the page out inside this task; after the first paint it is cheap.
-    requestAnimationFrame(() => setTimeout(() => this.closed || this.overlay.focusCancel(), 0));
-    return video;
+    this.overlay.focusCancel();
   }
 
   private readonly onKeyDown = (event: KeyboardEvent) => {

@@ -17,14 +17,18 @@ const OVERLAY_CSS = `
   padding: 12px 28px; cursor: pointer; border: 2px solid #FFFFFF; }
 `;
 
-/** Nothing is built until `mount`: the press that opens the camera only asks for it. */
+/**
+ * The camera view is built hidden in an idle moment before the press (`prepare`), or at the
+ * latest when it is shown (`mount`): the press that opens the camera only asks for it.
+ */
 export class ScanOverlay {
   private parts:
     | {
         root: HTMLDivElement;
         video: HTMLVideoElement;
+        line: HTMLDivElement;
         buttons: HTMLDivElement;
-        cancel: HTMLElement;
+        cancel: HTMLButtonElement;
       }
     | undefined;
 
@@ -36,6 +40,18 @@ export class ScanOverlay {
   }
 
   mount(lineColor: string, cancelText: string, onCancel: () => void): HTMLVideoElement {
+    const parts = this.prepare();
+    parts.line.style.background = lineColor;
+    parts.line.style.boxShadow = `0 0 8px ${lineColor}`;
+    parts.cancel.textContent = cancelText;
+    parts.cancel.addEventListener('click', onCancel);
+    parts.root.style.display = '';
+    return parts.video;
+  }
+
+  /** Builds the view, out of sight and of the accessibility tree, if it is not built yet. */
+  prepare(): NonNullable<ScanOverlay['parts']> {
+    if (this.parts) return this.parts;
     const doc = this.doc;
     const root = styled(doc, 'div', {
       position: 'fixed',
@@ -44,6 +60,7 @@ export class ScanOverlay {
       background: '#000000',
       overflow: 'hidden',
       touchAction: 'none',
+      display: 'none',
     });
     root.setAttribute('role', 'dialog');
     root.setAttribute('aria-modal', 'true');
@@ -88,8 +105,6 @@ export class ScanOverlay {
       right: '4%',
       top: '50%',
       height: '2px',
-      background: lineColor,
-      boxShadow: `0 0 8px ${lineColor}`,
       animation: 'tarvo-scan-line 2.4s ease-in-out infinite',
     });
     line.dataset.testid = 'scan-line';
@@ -108,16 +123,15 @@ export class ScanOverlay {
     });
     hint.textContent = 'Aponte a câmera para o código de barras';
 
-    const cancel = this.button(cancelText);
+    const cancel = this.button('');
     cancel.style.background = 'transparent';
     cancel.style.color = '#FFFFFF';
-    cancel.addEventListener('click', onCancel);
     buttons.append(cancel);
 
     root.append(css, video, windowBox, hint, buttons);
     doc.body.append(root);
-    this.parts = { root, video, buttons, cancel };
-    return video;
+    this.parts = { root, video, line, buttons, cancel };
+    return this.parts;
   }
 
   focusCancel(): void {
@@ -149,6 +163,7 @@ export class ScanOverlay {
 
   remove(): void {
     this.parts?.root.remove();
+    this.parts = undefined;
   }
 
   private button(text: string): HTMLButtonElement {
@@ -158,4 +173,19 @@ export class ScanOverlay {
     b.textContent = text;
     return b;
   }
+}
+
+let spare: ScanOverlay | undefined;
+
+/** Builds a hidden camera view for the next scan, unless one is waiting already. */
+export function prepareSpareOverlay(doc: Document): void {
+  spare ??= new ScanOverlay(doc);
+  spare.prepare();
+}
+
+/** The hidden view built beforehand, if any, else a new one built when shown. */
+export function takeOverlay(doc: Document): ScanOverlay {
+  const taken = spare ?? new ScanOverlay(doc);
+  spare = undefined;
+  return taken;
 }

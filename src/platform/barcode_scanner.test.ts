@@ -7,6 +7,7 @@ import {
   scanBarcode,
   setBarcodeScanner,
 } from './barcode_scanner';
+import { prepareSpareOverlay, takeOverlay } from './barcode_scan_overlay';
 import type { CodeDetector, DetectedCode, ScanBarcodeOptions } from './barcode_types';
 
 const OPTIONS: ScanBarcodeOptions = {
@@ -144,7 +145,11 @@ describe('BrowserBarcodeScanner', () => {
 
       const pending = new BrowserBarcodeScanner(factory).scanBarcode(OPTIONS);
       await screen.findByRole('dialog', { name: 'Leitor de código de barras' });
-      if (expected.kind === 'cancelled') window.history.back();
+      if (expected.kind === 'cancelled') {
+        // The camera's own history entry is made once its view has painted, with the focus move.
+        await waitFor(() => expect(screen.getByRole('button', { name: 'Cancelar' })).toHaveFocus());
+        window.history.back();
+      }
       await expect(pending).resolves.toEqual(expected);
       await settled();
       expect(window.history.state).toEqual({ page: 'scan' });
@@ -154,6 +159,23 @@ describe('BrowserBarcodeScanner', () => {
       expect(window.history.state).toEqual({ page: 'roteiro' });
     },
   );
+
+  it("shows the camera view built beforehand with this scan's texts, and only while it is open", async () => {
+    prepareSpareOverlay(document);
+    expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1);
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    cameraWith(fakeTrack());
+    const { factory } = detectorAnswering([]);
+
+    const pending = new BrowserBarcodeScanner(factory).scanBarcode({
+      ...OPTIONS,
+      cancelText: 'Voltar',
+    });
+    await userEvent.click(await screen.findByRole('button', { name: 'Voltar' }));
+
+    await expect(pending).resolves.toEqual({ kind: 'cancelled' });
+    expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(0);
+  });
 
   it('stops a camera that opens only after the scan was cancelled', async () => {
     const track = fakeTrack();
@@ -351,6 +373,25 @@ describe('BrowserBarcodeScanner with its decoders', () => {
     });
     expect(detect).toHaveBeenCalledTimes(2);
     vi.unstubAllGlobals();
+  });
+});
+
+describe('BrowserBarcodeScanner warm-up', () => {
+  afterEach(() => takeOverlay(document).remove());
+
+  it('while idle, lists the cameras once and builds the camera view hidden, opening nothing', async () => {
+    const getUserMedia = vi.fn();
+    const enumerateDevices = vi.fn(() => Promise.resolve([]));
+    installMediaDevices({ getUserMedia, enumerateDevices });
+    const scanner = new BrowserBarcodeScanner();
+
+    scanner.warmUp();
+    scanner.warmUp();
+
+    await waitFor(() => expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1));
+    expect(enumerateDevices).toHaveBeenCalledTimes(1);
+    expect(getUserMedia).not.toHaveBeenCalled();
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 });
 

@@ -1,4 +1,5 @@
 import { ScanSession } from './barcode_camera_session';
+import { prepareSpareOverlay } from './barcode_scan_overlay';
 import { createMainThreadZxingDetector, legacyPlanChosen } from './barcode_main_thread_detector';
 import { createNativeDetector, nativeDetectorPresent } from './barcode_native_detector';
 import type {
@@ -31,6 +32,28 @@ export const createDefaultDetector: DetectorFactory = async (formats) => {
   return createWorkerDetector(formatSet(formats));
 };
 
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
+
+let cameraAccessWarmed = false;
+
+/**
+ * The page's first camera request sets up the browser's media plumbing, a slow task on a cheap
+ * phone and a slower first picture; listing the devices beforehand does that setup while idle,
+ * without opening the camera or asking for permission.
+ */
+function warmCameraAccess(): void {
+  if (cameraAccessWarmed) return;
+  cameraAccessWarmed = true;
+  try {
+    navigator.mediaDevices?.enumerateDevices?.().catch(() => undefined);
+  } catch {
+    // Without the listing the first scan only opens the camera a little later.
+  }
+}
+
 /** Camera scanner for the browser: a full-screen video overlay decoding one code. */
 export class BrowserBarcodeScanner implements BarcodeScanner {
   private current: Promise<ScanResult> | undefined;
@@ -39,6 +62,10 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
 
   warmUp(): void {
     if (this.createDetector !== createDefaultDetector) return;
+    whenIdle(() => {
+      if (!this.current) prepareSpareOverlay(document);
+      warmCameraAccess();
+    });
     if (nativeDetectorPresent() || legacyPlanChosen()) return;
     if (workerDecodingAvailable()) warmWorkerDecoder();
   }
@@ -50,6 +77,11 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
     session.start().catch(() => session.fail());
     const result = session.result.finally(() => {
       this.current = undefined;
+      if (this.createDetector === createDefaultDetector) {
+        whenIdle(() => {
+          if (!this.current) prepareSpareOverlay(document);
+        });
+      }
     });
     this.current = result;
     return result;

@@ -7,6 +7,10 @@ import { BrasilTextField } from '@/custom_code/widgets/brasil_text_field';
 import type { FocusNode, TextController } from '@/tarvo/text_controller';
 import { TarvoTheme, readexPro } from '@/tarvo/tarvo_theme';
 import type { TarvoButtonOptions } from '@/tarvo/tarvo_widgets';
+import '@/tarvo/check_form.css';
+
+/** The theme's spacing unit, as MUI's `sx` counts it. */
+const SPACING_PX = 8;
 
 export interface CheckTextFieldProps {
   controller: TextController;
@@ -116,55 +120,49 @@ export function CheckFormCard(props: {
   children: ReactNode;
 }) {
   const theme = TarvoTheme.of();
+  const { mx, mt, mb, boxShadow } = props.placement;
+  const spacing = (units: number | undefined) =>
+    units === undefined ? undefined : units * SPACING_PX;
   return (
-    <Box
-      component="form"
+    <form
       noValidate
       aria-label={props.label}
       onSubmit={(event) => event.preventDefault()}
-      sx={{
-        ...props.placement,
-        p: 2,
-        borderRadius: '12px',
+      className="check-form-card"
+      style={{
+        marginLeft: spacing(mx),
+        marginRight: spacing(mx),
+        marginTop: spacing(mt),
+        marginBottom: spacing(mb),
+        boxShadow,
         backgroundColor: theme.primary,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.5,
       }}
     >
       {props.children}
-    </Box>
+    </form>
   );
 }
 
 /** The white heading of a check form: the product's name, or the name of the form's part. */
 export function CheckFormTitle(props: { kind: 'product' | 'section'; children: ReactNode }) {
   return (
-    <Box
-      component="h2"
-      sx={{
-        m: 0,
-        color: '#FFFFFF',
-        fontFamily: `'${readexPro}', sans-serif`,
-        fontWeight: 600,
-        ...(props.kind === 'product'
-          ? { fontSize: 18, overflowWrap: 'anywhere' }
-          : { fontSize: 15, letterSpacing: 0.5 }),
-      }}
+    <h2
+      className={`check-form-title check-form-title--${props.kind}`}
+      style={{ fontFamily: `'${readexPro}', sans-serif` }}
     >
       {props.children}
-    </Box>
+    </h2>
   );
 }
 
 /** Inputs side by side, each taking an equal share of the row. */
 export function CheckFormRow({ children }: { children: ReactNode }) {
-  return <Box sx={{ display: 'flex', gap: 1.5 }}>{children}</Box>;
+  return <div className="check-form-row">{children}</div>;
 }
 
 /** One equal share of a `CheckFormRow`. */
 export function CheckFormCell({ children }: { children: ReactNode }) {
-  return <Box sx={{ flex: '1 1 0' }}>{children}</Box>;
+  return <div className="check-form-cell">{children}</div>;
 }
 
 /** The currency field on a white box of the same height and corners as the other inputs. */

@@ -1,10 +1,9 @@
 // Pieces shared by the three screens of the expiry check: title bar, store bar, the camera scan
 // and the screen's redraw and messages.
 import LocationOn from '@mui/icons-material/LocationOn';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTarvoAppState } from '@/app_state';
+import '@/tarvo/check_screen.css';
 import { getBarcodeScanner, type ScanBarcodeOptions } from '@/platform/barcode_scanner';
 import { showSnackBar } from '@/tarvo/snack';
 import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
@@ -58,8 +57,40 @@ function warmUpScanner(): void {
   }
 }
 
-function keepFocus(event: { preventDefault(): void }): void {
+function keepFocus(event: Event): void {
   event.preventDefault();
+}
+
+/**
+ * The camera button. Its listeners are the element's own, not the screen's: the press asks for
+ * the camera and the decoder and changes nothing React draws, so the tap paints at once.
+ * No focus move either: the input it would blur redraws inside the press, and the camera's own
+ * Cancelar button takes the focus once the camera shows.
+ */
+function ScanButton(props: { onScan: () => void }) {
+  const button = useRef<HTMLButtonElement>(null);
+  const onScan = useRef(props.onScan);
+  useEffect(() => {
+    onScan.current = props.onScan;
+  });
+  useEffect(() => {
+    const el = button.current;
+    if (!el) return;
+    const scan = () => onScan.current();
+    el.addEventListener('pointerdown', warmUpScanner);
+    el.addEventListener('mousedown', keepFocus);
+    el.addEventListener('click', scan);
+    return () => {
+      el.removeEventListener('pointerdown', warmUpScanner);
+      el.removeEventListener('mousedown', keepFocus);
+      el.removeEventListener('click', scan);
+    };
+  }, []);
+  return (
+    <button ref={button} type="button" aria-label="Escanear" className="check-screen__scan">
+      <img src={scannerPicture} alt="" width={28} height={28} style={{ display: 'block' }} />
+    </button>
+  );
 }
 
 export function CheckTitleBar(props: { title: string; leading?: ReactNode; onScan?: () => void }) {
@@ -71,58 +102,15 @@ export function CheckTitleBar(props: { title: string; leading?: ReactNode; onSca
     return () => clearTimeout(timer);
   }, [scans]);
   return (
-    <Box
-      component="header"
-      sx={{
-        backgroundColor: theme.primary,
-        minHeight: 56,
-        display: 'flex',
-        alignItems: 'center',
-        px: 1,
-        py: 0.5,
-        gap: 1,
-        flex: '0 0 auto',
-      }}
-    >
-      <Box sx={{ width: 44, display: 'flex', justifyContent: 'flex-start' }}>{props.leading}</Box>
-      <Box
-        component="h1"
-        sx={{
-          flex: '1 1 auto',
-          m: 0,
-          textAlign: 'center',
-          color: '#FFFFFF',
-          fontFamily: `'${outfit}', sans-serif`,
-          fontSize: 22,
-          fontWeight: 500,
-          lineHeight: 1.2,
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-          overflowWrap: 'anywhere',
-        }}
-      >
+    <header className="check-screen__title-bar" style={{ backgroundColor: theme.primary }}>
+      <div className="check-screen__side">{props.leading}</div>
+      <h1 className="check-screen__title" style={{ fontFamily: `'${outfit}', sans-serif` }}>
         {props.title}
-      </Box>
-      <Box sx={{ width: 44, display: 'flex', justifyContent: 'flex-end' }}>
-        {props.onScan && (
-          // No ripple: on a slow phone its rendering alone made the press a long interaction.
-          // Nor a focus move: the input it would blur redraws inside the press, and the camera's
-          // own Cancelar button takes the focus once the camera shows.
-          <IconButton
-            aria-label="Escanear"
-            onClick={props.onScan}
-            onPointerDown={warmUpScanner}
-            onMouseDown={keepFocus}
-            disableRipple
-            sx={{ p: 1, '&:active': { backgroundColor: 'rgba(255, 255, 255, 0.24)' } }}
-          >
-            <img src={scannerPicture} alt="" width={28} height={28} style={{ display: 'block' }} />
-          </IconButton>
-        )}
-      </Box>
-    </Box>
+      </h1>
+      <div className="check-screen__side check-screen__side--end">
+        {props.onScan && <ScanButton onScan={props.onScan} />}
+      </div>
+    </header>
   );
 }
 
@@ -138,20 +126,15 @@ export function CheckScreen(props: {
 }) {
   const theme = TarvoTheme.of();
   return (
-    <Box
+    <div
       onClick={unfocusOnBackgroundTap}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: theme.primaryBackground,
-      }}
+      className="check-screen"
+      style={{ backgroundColor: theme.primaryBackground }}
     >
       <CheckTitleBar title={props.title} leading={props.leading} onScan={props.onScan} />
       <StoreBar />
       {props.children}
-    </Box>
+    </div>
   );
 }
 
@@ -161,33 +144,21 @@ export function StoreBar() {
   const theme = TarvoTheme.of();
   const name = state.selectedStore.desname;
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 2,
-        py: 1.25,
+    <div
+      className="check-screen__store-bar"
+      style={{
         backgroundColor: theme.secondaryBackground,
         borderBottom: `1px solid ${theme.alternate}`,
       }}
     >
-      <LocationOn sx={{ color: theme.primary, fontSize: 22 }} />
-      <Box
-        component="span"
-        sx={{
-          fontFamily: `'${readexPro}', sans-serif`,
-          fontSize: 15,
-          fontWeight: 500,
-          color: theme.primaryText,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-        }}
+      <LocationOn style={{ color: theme.primary, fontSize: 22 }} />
+      <span
+        className="check-screen__store-name"
+        style={{ fontFamily: `'${readexPro}', sans-serif`, color: theme.primaryText }}
       >
         {name === '' ? '-' : name}
-      </Box>
-    </Box>
+      </span>
+    </div>
   );
 }
 

@@ -3,16 +3,18 @@ import { Profiler } from 'react';
 import { ShrinkText } from '@/tarvo/shrink_text';
 import { StoreBox } from '@/tarvo/store_header';
 
-// jsdom lays nothing out and watches no sizes: give every box the width a phone row would have,
-// report a box when it is first observed, and let the test say when boxes were resized. Without
-// a canvas a glyph measures 0.55 of the font size.
+// jsdom lays nothing out and watches no sizes: report every box with the content width a phone
+// row would have when it is first observed, and let the test say when boxes were resized.
+// Without a canvas a glyph measures 0.55 of the font size.
 let width = 200;
+const report = (target: Element) =>
+  ({ target, contentRect: { width } as DOMRectReadOnly }) as ResizeObserverEntry;
 const resized: (() => void)[] = [];
 class TestResizeObserver {
   private readonly targets = new Set<Element>();
   constructor(private readonly callback: ResizeObserverCallback) {
     resized.push(() => {
-      const entries = [...this.targets].map((target) => ({ target }) as ResizeObserverEntry);
+      const entries = [...this.targets].map(report);
       this.callback(entries, this as unknown as ResizeObserver);
     });
   }
@@ -21,7 +23,7 @@ class TestResizeObserver {
     this.targets.add(target);
     queueMicrotask(() => {
       if (this.targets.has(target)) {
-        this.callback([{ target } as ResizeObserverEntry], this as unknown as ResizeObserver);
+        this.callback([report(target)], this as unknown as ResizeObserver);
       }
     });
   }
@@ -36,7 +38,6 @@ vi.stubGlobal('ResizeObserver', TestResizeObserver);
 
 beforeEach(() => {
   width = 200;
-  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => width);
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -74,13 +74,29 @@ function contentWidth(element: HTMLElement): number | undefined {
 /** Reads every width first and only then writes the sizes, so the page is laid out once. */
 function refit(elements: Iterable<HTMLElement>): void {
   const batch = [...elements].filter((element) => shown.has(element));
-  const widths = batch.map(contentWidth);
+  fitAll(batch, batch.map(contentWidth));
+}
+
+function fitAll(batch: readonly HTMLElement[], widths: readonly (number | undefined)[]): void {
   batch.forEach((element, i) => {
     const fit = shown.get(element);
     if (fit === undefined) return;
     fit.width = widths[i];
     apply(element, fit);
   });
+}
+
+// The observer's report carries the content box it measured: reading the element's style and
+// width again for it costs a style lookup per text. Rounded as the element's own width is.
+function refitReported(entries: readonly ResizeObserverEntry[]): void {
+  const reported = entries.filter((entry) => shown.has(entry.target as HTMLElement));
+  fitAll(
+    reported.map((entry) => entry.target as HTMLElement),
+    reported.map((entry) => {
+      const width = Math.round(entry.contentRect.width);
+      return width > 0 ? width : undefined;
+    }),
+  );
 }
 
 // Without a resize observer, texts drawn in one commit are measured together, after it.
@@ -103,10 +119,7 @@ let resizes: ResizeObserver | null | undefined;
 
 function resizeObserver(): ResizeObserver | null {
   if (resizes === undefined) {
-    resizes =
-      typeof ResizeObserver === 'undefined'
-        ? null
-        : new ResizeObserver((entries) => refit(entries.map((e) => e.target as HTMLElement)));
+    resizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(refitReported);
   }
   return resizes;
 }

@@ -1,12 +1,12 @@
 import PlaceIcon from '@mui/icons-material/Place';
 import Settings from '@mui/icons-material/Settings';
-import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { useNav } from '@/tarvo/nav/navigator';
 import { ShrinkText } from '@/tarvo/shrink_text';
 import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { maybeHandleOverflow, valueOrDefault } from '@/tarvo/tarvo_util';
+import '@/tarvo/store_header.css';
 
 export interface StoreBoxProps {
   /** The chosen store's name; "-" when empty. */
@@ -24,8 +24,6 @@ export interface TitleBarProps {
   /** At the right end (a settings button). */
   trailing?: ReactNode;
 }
-
-const SIDE_WIDTH = 48;
 
 /** The title bar's gear: opens Configurações over the screen. */
 export function SettingsButton() {
@@ -45,26 +43,11 @@ export function SettingsButton() {
 /** A screen's title bar on the primary colour, title centred. */
 export function TitleBar({ title, leading, trailing }: TitleBarProps) {
   const theme = TarvoTheme.of();
-  const side = (content: ReactNode) => (
-    <Box sx={{ width: SIDE_WIDTH, flex: '0 0 auto', display: 'flex', justifyContent: 'center' }}>
-      {content}
-    </Box>
-  );
+  const side = (content: ReactNode) => <div className="tarvo-title-bar-side">{content}</div>;
   return (
-    <Box
-      component="header"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        height: 60,
-        px: 1,
-        flex: '0 0 auto',
-        backgroundColor: theme.primary,
-        boxShadow: '0 2px 4px rgba(0, 0, 0, 0.16)',
-      }}
-    >
+    <header className="tarvo-title-bar" style={{ backgroundColor: theme.primary }}>
       {side(leading)}
-      <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+      <div className="tarvo-header-fill">
         <ShrinkText
           component="h1"
           text={title}
@@ -77,9 +60,9 @@ export function TitleBar({ title, leading, trailing }: TitleBarProps) {
             color: theme.info,
           }}
         />
-      </Box>
+      </div>
       {side(trailing)}
-    </Box>
+    </header>
   );
 }
 
@@ -89,23 +72,14 @@ export function StoreBox({ storeName, trailing, cutLongName = false }: StoreBoxP
   const full = valueOrDefault(storeName, '-');
   const name = cutLongName ? maybeHandleOverflow(full) : full;
   return (
-    <Box
+    <div
       role="group"
       aria-label="Loja"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        minHeight: 52,
-        px: 2,
-        py: 1,
-        backgroundColor: theme.secondaryBackground,
-        boxShadow: '0 1px 3px rgba(0, 0, 0, 0.12)',
-        flex: '0 0 auto',
-      }}
+      className="tarvo-store-box"
+      style={{ backgroundColor: theme.secondaryBackground }}
     >
-      <PlaceIcon sx={{ color: theme.secondaryText, fontSize: 24, flex: '0 0 auto' }} />
-      <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+      <PlaceIcon style={{ color: theme.secondaryText, fontSize: 24, flex: '0 0 auto' }} />
+      <div className="tarvo-header-fill">
         <ShrinkText
           text={name}
           minFontSize={12}
@@ -116,8 +90,8 @@ export function StoreBox({ storeName, trailing, cutLongName = false }: StoreBoxP
             color: theme.secondaryText,
           }}
         />
-      </Box>
+      </div>
       {trailing}
-    </Box>
+    </div>
   );
 }

@@ -138,10 +138,119 @@ describe('showConfirmDialog', () => {
     act(() => {
       result = ask();
     });
-    const backdrop = document.querySelector('.MuiBackdrop-root')!;
+    const backdrop = document.querySelector('.tarvo-dialog__container')!;
     fireEvent.mouseDown(backdrop);
     fireEvent.click(backdrop);
     await expect(result).resolves.toBe(false);
     await waitFor(() => expect(screen.queryByText('Atenção!')).not.toBeInTheDocument());
+  });
+});
+
+describe('the modal frame', () => {
+  function Page() {
+    return (
+      <main>
+        <h1>Roteiro</h1>
+        <button>+ Lojas</button>
+        <DialogHost />
+      </main>
+    );
+  }
+
+  function Form({ close }: { close: () => void }) {
+    return (
+      <div>
+        <input aria-label="Nova Senha" />
+        <button onClick={close}>Confirmar</button>
+      </div>
+    );
+  }
+
+  it('takes the focus, keeps Tab inside, and gives the focus back to the opener on closing', async () => {
+    render(<Page />);
+    const opener = screen.getByRole('button', { name: '+ Lojas' });
+    opener.focus();
+    act(() => {
+      void showTarvoDialog((close) => <Form close={() => close()} />);
+    });
+    const dialog = screen.getByRole('dialog');
+    expect(dialog).toHaveAttribute('aria-modal', 'true');
+    await waitFor(() => expect(dialog).toHaveFocus());
+
+    const input = screen.getByLabelText('Nova Senha');
+    const confirm = screen.getByRole('button', { name: 'Confirmar' });
+    await userEvent.tab();
+    expect(input).toHaveFocus();
+    await userEvent.tab();
+    expect(confirm).toHaveFocus();
+    await userEvent.tab();
+    expect(input).toHaveFocus();
+    await userEvent.tab({ shift: true });
+    expect(confirm).toHaveFocus();
+
+    // Focus sent behind the dialog comes back to it.
+    act(() => opener.focus());
+    expect(dialog).toHaveFocus();
+
+    await userEvent.click(confirm);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(opener).toHaveFocus();
+  });
+
+  it('hides the page behind from assistive technology while open, the lower dialog too', () => {
+    render(<Page />);
+    act(() => {
+      void showTarvoDialog(() => <p>primeiro</p>);
+    });
+    expect(screen.queryByRole('heading', { name: 'Roteiro' })).toBeNull();
+    expect(screen.getByRole('dialog')).toHaveTextContent('primeiro');
+
+    act(() => {
+      void showTarvoDialog(() => <p>segundo</p>);
+    });
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(screen.getByRole('dialog')).toHaveTextContent('segundo');
+
+    act(() => {
+      closeTopDialog();
+    });
+    expect(screen.getByRole('dialog')).toHaveTextContent('primeiro');
+    expect(screen.queryByRole('heading', { name: 'Roteiro' })).toBeNull();
+
+    act(() => {
+      closeTopDialog();
+    });
+    expect(screen.getByRole('heading', { name: 'Roteiro' })).toBeInTheDocument();
+    expect(document.querySelectorAll('[aria-hidden="true"]')).toHaveLength(0);
+  });
+
+  it('Escape closes only the top dialog', () => {
+    render(<Page />);
+    act(() => {
+      void showTarvoDialog(() => <p>primeiro</p>);
+      void showTarvoDialog(() => <p>segundo</p>);
+    });
+    fireEvent.keyDown(screen.getByText('segundo'), { key: 'Escape' });
+    expect(getOpenDialogs()).toHaveLength(1);
+    expect(screen.getByText('primeiro')).toBeInTheDocument();
+  });
+
+  it('names a confirmation by its title', () => {
+    render(<DialogHost />);
+    act(() => {
+      void showConfirmDialog({ title: 'Atenção!', text: 'Sair?', noText: 'Não', yesText: 'Sim' });
+    });
+    expect(screen.getByRole('dialog', { name: 'Atenção!' })).toBeInTheDocument();
+  });
+
+  it('a press that starts on a card and ends beside it does not close it', () => {
+    render(<DialogHost />);
+    act(() => {
+      void showTarvoDialog(() => <p>cartão</p>, { variant: 'card' });
+    });
+    const beside = document.querySelector('.tarvo-dialog__container')!;
+    fireEvent.mouseDown(screen.getByText('cartão'));
+    fireEvent.click(beside);
+    expect(getOpenDialogs()).toHaveLength(1);
   });
 });

@@ -1,18 +1,21 @@
 import Button from '@mui/material/Button';
-import type { CSSProperties } from 'react';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import {
-  cloneElement,
-  forwardRef,
+  createContext,
+  useContext,
+  useEffect,
+  useId,
+  useRef,
   useSyncExternalStore,
+  type KeyboardEvent,
   type MouseEvent,
-  type ReactElement,
   type ReactNode,
 } from 'react';
+import '@/tarvo/tarvo_dialog.css';
+import { afterNextPaint } from '@/tarvo/next_frame';
 
 /**
  * `popup`: a full-screen transparent dialog over one dimming barrier; the content draws its card.
@@ -93,7 +96,7 @@ export async function showConfirmDialog(options: {
 }): Promise<boolean> {
   const answer = await openDialog<boolean>('card', (close) => (
     <>
-      <DialogTitle>{options.title}</DialogTitle>
+      <ConfirmTitle>{options.title}</ConfirmTitle>
       <DialogContent>
         <DialogContentText>{options.text}</DialogContentText>
       </DialogContent>
@@ -109,6 +112,10 @@ export async function showConfirmDialog(options: {
     </>
   ));
   return answer === true;
+}
+
+function ConfirmTitle({ children }: { children: ReactNode }) {
+  return <DialogTitle id={useDialogTitleId()}>{children}</DialogTitle>;
 }
 
 const controlSelector = [
@@ -138,98 +145,197 @@ export function unfocusOnBackgroundTap(event: MouseEvent): void {
   if (active instanceof HTMLElement && active !== document.body) active.blur();
 }
 
-type AppearProps = {
-  children: ReactElement<{ style?: CSSProperties }>;
-  in?: boolean;
-  style?: CSSProperties;
-} & Record<string, unknown>;
-
-/**
- * In place of the dialogs' fade: the fade forces a layout of the whole page inside the tap that
- * opens them, which on a slow phone is most of the tap. The dialog shows at once and goes at once.
- * The other props (the backdrop's tap handler among them) go on to the child, as a fade's do.
- */
-const Appear = forwardRef<HTMLElement, AppearProps>(function Appear(props, ref) {
-  const {
-    children,
-    in: shown,
-    style,
-    appear: _appear,
-    timeout: _timeout,
-    easing: _easing,
-    addEndListener: _addEndListener,
-    onEnter: _onEnter,
-    onEntering: _onEntering,
-    onEntered: _onEntered,
-    onExit: _onExit,
-    onExiting: _onExiting,
-    onExited: _onExited,
-    ...rest
-  } = props;
-  const child = children as AppearProps['children'];
-  return cloneElement(child, {
-    ...rest,
-    ref,
-    style: {
-      visibility: shown === false ? 'hidden' : undefined,
-      ...(style as CSSProperties | undefined),
-      ...child.props.style,
-    },
-  } as Partial<unknown>);
-});
-
-// No scroll lock either: the screens scroll inside their own boxes, and locking the page's
-// scroll measures it (another forced layout) in the tap.
-const dialogSlots = { transition: Appear } as const;
-const backdropSlots = { transition: Appear } as const;
-
 /** The popups' only barrier (black at 103/255); their content draws none of its own. */
 export const POPUP_BARRIER = 'rgba(0, 0, 0, 0.404)';
 
-// Made once: the same objects at every opening keep the styles' work out of the tap.
-const cardSlotProps = { backdrop: { slots: backdropSlots } } as const;
-const popupSlotProps = {
-  backdrop: { slots: backdropSlots, sx: { backgroundColor: POPUP_BARRIER } },
-  paper: {
-    elevation: 0,
-    onClick: unfocusOnBackgroundTap,
-    sx: {
-      backgroundColor: 'transparent',
-      boxShadow: 'none',
-      backgroundImage: 'none',
-      margin: 0,
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-  },
-} as const;
+/** The id the open dialog is named by: a title inside it takes this id. */
+const DialogTitleId = createContext<string | undefined>(undefined);
 
-type DismissReason = 'backdropClick' | 'escapeKeyDown';
+export function useDialogTitleId(): string | undefined {
+  return useContext(DialogTitleId);
+}
 
-function DialogFrame(props: {
-  variant: DialogVariant;
-  open: boolean;
-  onClose?: (event: unknown, reason: DismissReason) => void;
-  warmUp?: boolean;
-  children: ReactNode;
-}) {
-  const popup = props.variant === 'popup';
-  return (
-    <Dialog
-      open={props.open}
-      fullScreen={popup}
-      onClose={props.onClose}
-      disableScrollLock
-      keepMounted={props.warmUp}
-      disablePortal={props.warmUp}
-      slots={dialogSlots}
-      slotProps={popup ? popupSlotProps : cardSlotProps}
-    >
-      {props.children}
-    </Dialog>
+const focusableSelector = [
+  'input:not([disabled]):not([type="hidden"])',
+  'textarea:not([disabled])',
+  'select:not([disabled])',
+  'button:not([disabled])',
+  'a[href]',
+  '[contenteditable]',
+  '[tabindex]:not([tabindex="-1"])',
+].join(',');
+
+function focusablesIn(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(focusableSelector)).filter(
+    (el) => !el.closest('[aria-hidden="true"], [hidden]'),
   );
 }
+
+interface ActiveFrame {
+  readonly root: HTMLElement;
+  readonly card: HTMLElement;
+}
+
+// The frames that take the focus and hide what is behind them, bottom first: only the top one acts.
+let activeFrames: ActiveFrame[] = [];
+// What the top frame hid from assistive technology, to give back when it goes.
+let hiddenBehind: HTMLElement[] = [];
+
+/**
+ * Hides from assistive technology everything beside the top frame's path to the page's body.
+ * (`aria-hidden` rather than `inert`: `inert` restyles the whole page behind, inside the tap.)
+ */
+function hideBehindTop(): void {
+  for (const el of hiddenBehind) el.removeAttribute('aria-hidden');
+  hiddenBehind = [];
+  const top = activeFrames[activeFrames.length - 1];
+  if (top === undefined) return;
+  let node: HTMLElement | null = top.root;
+  while (node !== null && node !== document.body) {
+    const parent: HTMLElement | null = node.parentElement;
+    for (const sibling of Array.from(parent?.children ?? [])) {
+      if (
+        sibling !== node &&
+        sibling instanceof HTMLElement &&
+        !['SCRIPT', 'STYLE', 'LINK'].includes(sibling.tagName) &&
+        !sibling.hasAttribute('aria-hidden')
+      ) {
+        sibling.setAttribute('aria-hidden', 'true');
+        hiddenBehind.push(sibling);
+      }
+    }
+    node = parent;
+  }
+}
+
+// Focus that leaves the top frame (a tap on something its barrier does not cover, a script)
+// comes back to it.
+function keepFocusInTop(event: FocusEvent): void {
+  const top = activeFrames[activeFrames.length - 1];
+  const target = event.target;
+  if (top === undefined || !(target instanceof Node) || top.root.contains(target)) return;
+  top.card.focus({ preventScroll: true });
+}
+
+function activate(frame: ActiveFrame): void {
+  if (activeFrames.length === 0) document.addEventListener('focusin', keepFocusInTop);
+  activeFrames = [...activeFrames, frame];
+  hideBehindTop();
+}
+
+function deactivate(frame: ActiveFrame): void {
+  activeFrames = activeFrames.filter((f) => f !== frame);
+  if (activeFrames.length === 0) document.removeEventListener('focusin', keepFocusInTop);
+  hideBehindTop();
+}
+
+/**
+ * The modal frame of every dialog: a fixed layer with a barrier and a card, drawn from a plain
+ * style sheet. While `active` it takes the focus (giving it back on closing), keeps Tab inside
+ * and hides the page behind from assistive technology; a dialog under a page pushed over it is
+ * not active.
+ */
+function DialogFrame(props: {
+  variant: DialogVariant;
+  active: boolean;
+  onDismiss?: (reason: DismissReason) => void;
+  hidden?: boolean;
+  children: ReactNode;
+}) {
+  const { variant, active, onDismiss, hidden = false } = props;
+  const popup = variant === 'popup';
+  const rootRef = useRef<HTMLDivElement>(null);
+  const cardRef = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  // A tap beside the card closes it only when it also went down beside it: a press that
+  // started on the card (a text being selected) and ended outside is not a tap beside it.
+  const downOnContainer = useRef(false);
+
+  useEffect(() => {
+    const root = rootRef.current;
+    const card = cardRef.current;
+    if (!active || root === null || card === null) return;
+    const before = document.activeElement;
+    const frame = { root, card };
+    activate(frame);
+    // Focused once the dialog is on screen: focusing it in the opening tap makes the browser
+    // work out the new layer's styles there and then, inside the tap, rather than in its frame.
+    // Content that took the focus meanwhile (a field with autoFocus, a tap) keeps it.
+    let closed = false;
+    void afterNextPaint().then(() => {
+      if (!closed && !card.contains(document.activeElement)) card.focus({ preventScroll: true });
+    });
+    return () => {
+      closed = true;
+      deactivate(frame);
+      const active = document.activeElement;
+      const focusLeftWithUs = active === null || active === document.body || root.contains(active);
+      if (focusLeftWithUs && before instanceof HTMLElement && before.isConnected) {
+        before.focus({ preventScroll: true });
+      }
+    };
+  }, [active]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!active) return;
+    if (event.key === 'Escape') {
+      event.stopPropagation();
+      onDismiss?.('escapeKeyDown');
+      return;
+    }
+    if (event.key !== 'Tab' || cardRef.current === null) return;
+    const all = focusablesIn(cardRef.current);
+    const first = all[0];
+    const last = all[all.length - 1];
+    if (first === undefined || last === undefined) {
+      event.preventDefault();
+      return;
+    }
+    const here = document.activeElement;
+    if (event.shiftKey && (here === first || here === cardRef.current)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && here === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  const className =
+    `tarvo-dialog tarvo-dialog--${variant}` + (hidden ? ' tarvo-dialog--hidden' : '');
+  return (
+    <div ref={rootRef} className={className} role="presentation" onKeyDown={onKeyDown}>
+      <div className="tarvo-dialog__barrier" aria-hidden="true" />
+      <div
+        className="tarvo-dialog__container"
+        role="presentation"
+        onMouseDown={(event) => {
+          downOnContainer.current = event.target === event.currentTarget;
+        }}
+        onClick={(event) => {
+          const beside = event.target === event.currentTarget && downOnContainer.current;
+          downOnContainer.current = false;
+          if (beside) onDismiss?.('backdropClick');
+        }}
+      >
+        <div
+          ref={cardRef}
+          className="tarvo-dialog__card"
+          // A warm-up drawn out of sight is no dialog to anyone.
+          role={hidden ? undefined : 'dialog'}
+          aria-modal={hidden ? undefined : true}
+          aria-labelledby={hidden ? undefined : titleId}
+          tabIndex={-1}
+          onClick={popup ? unfocusOnBackgroundTap : undefined}
+        >
+          <DialogTitleId.Provider value={titleId}>{props.children}</DialogTitleId.Provider>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+type DismissReason = 'backdropClick' | 'escapeKeyDown';
 
 /**
  * A closed dialog of `variant` around `children`, for drawing out of sight in an idle moment:
@@ -237,18 +343,25 @@ function DialogFrame(props: {
  */
 export function DialogWarmUp(props: { variant: DialogVariant; children?: ReactNode }) {
   return (
-    <DialogFrame variant={props.variant} open={false} warmUp>
+    <DialogFrame variant={props.variant} active={false} hidden>
       {props.children}
     </DialogFrame>
   );
 }
 
-export function TarvoDialogView({ entry }: { entry: DialogEntry }) {
-  const dismiss = (_event: unknown, reason: DismissReason) => {
+/** One open dialog; `active` is false while a page pushed over it hides it. */
+export function TarvoDialogView({
+  entry,
+  active = true,
+}: {
+  entry: DialogEntry;
+  active?: boolean;
+}) {
+  const dismiss = (reason: DismissReason) => {
     if (reason === 'escapeKeyDown' || entry.variant === 'card') entry.close(undefined);
   };
   return (
-    <DialogFrame variant={entry.variant} open onClose={dismiss}>
+    <DialogFrame variant={entry.variant} active={active} onDismiss={dismiss}>
       {entry.render(entry.close)}
     </DialogFrame>
   );

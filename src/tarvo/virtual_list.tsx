@@ -6,11 +6,15 @@ import { useAfterFirstFrame } from '@/tarvo/next_frame';
 // which would draw no rows at all: keep the last real size, or assume a phone screen. The size is
 // taken from the resize observer only, after layout: reading it when the list mounts would lay
 // the page out inside the tap that opened the screen.
+function assumedRect(): { width: number; height: number } {
+  return { width: 0, height: window.innerHeight || 915 };
+}
+
 function observeRectWithFallback(
   instance: Virtualizer<HTMLDivElement, Element>,
   cb: (rect: { width: number; height: number }) => void,
 ) {
-  let last = { width: 0, height: window.innerHeight || 915 };
+  let last = assumedRect();
   cb(last);
   const element = instance.scrollElement;
   if (element === null || typeof ResizeObserver === 'undefined') return () => undefined;
@@ -86,6 +90,9 @@ export function VirtualList<T>({
     estimateSize: estimate,
     getItemKey,
     observeElementRect: observeRectWithFallback,
+    // The first drawing already holds the rows of the assumed size: starting from an empty area
+    // would draw the list a second time, inside the same task, once the assumed size is given.
+    initialRect: assumedRect(),
     measureElement: measureRow,
     overscan: drawnOnce ? 6 : 0,
     paddingStart: gap,

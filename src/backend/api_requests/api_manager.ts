@@ -2,6 +2,7 @@
 
 import { TarvoUploadedFile } from '@/tarvo/uploaded_file';
 import { noteIdempotencySupport } from './idempotency_support';
+import { parseJson } from './json_off_thread';
 
 export class ApiCallType {
   static readonly GET = new ApiCallType('GET');
@@ -96,13 +97,7 @@ export class ApiCallResponse {
     }
     const text = decodeBody(bytes, response.headers.get('content-type'));
     if (text === undefined) return new ApiCallResponse(undefined, response.status);
-    let jsonBody: unknown;
-    try {
-      jsonBody = JSON.parse(text);
-    } catch {
-      jsonBody = undefined;
-    }
-    return new ApiCallResponse(jsonBody, response.status);
+    return new ApiCallResponse(await parseJson(text), response.status);
   }
 }
 

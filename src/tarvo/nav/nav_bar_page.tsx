@@ -4,6 +4,8 @@ import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import { memo, useReducer, useRef, useState, type ReactNode, type Ref } from 'react';
+import { TarvoAppState } from '@/app_state';
+import { askDepartamentsAhead } from '@/modulos/validade/departaments/departaments_model';
 import { PageVisibility, usePageState, useTarvoPageVisible } from '@/tarvo/nav/navigator';
 import { useSnackAboveBar } from '@/tarvo/snack';
 import { useWarmUp } from '@/tarvo/warm_up';
@@ -22,6 +24,8 @@ interface TabItem {
   readonly label: string;
   readonly icon: ReactNode;
   readonly screen: () => ReactNode;
+  /** Starts, from the tap that shows the tab, the request its screen makes when shown. */
+  readonly askAhead?: () => void;
 }
 
 const tabs: readonly TabItem[] = [
@@ -36,6 +40,7 @@ const tabs: readonly TabItem[] = [
     label: 'Vencimentos',
     icon: <FormatListBulleted sx={{ fontSize: 24 }} />,
     screen: () => <DepartamentsWidget />,
+    askAhead: () => askDepartamentsAhead(TarvoAppState.instance),
   },
   {
     name: 'CheckConference',
@@ -80,6 +85,9 @@ function TabBar({
             label={tab.label}
             icon={tab.icon}
             aria-current={index === currentIndex ? 'page' : undefined}
+            // A finger rests on the tab for a moment before the click: the tab's request leaves
+            // as it lands. The tab bar does not scroll, so a touch there is a tap.
+            onPointerDown={index === currentIndex ? undefined : tab.askAhead}
           />
         ))}
       </BottomNavigation>
@@ -130,6 +138,7 @@ export function NavBarPage({ initialPage }: { initialPage?: string }) {
       redraw();
       return;
     }
+    tab.askAhead?.();
     setCurrentPageName(tab.name);
   };
 

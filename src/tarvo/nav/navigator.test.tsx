@@ -337,7 +337,9 @@ describe('dialogs on the stack', () => {
       answer = showTarvoDialog<string>(() => <p>Escolha a loja</p>);
     });
     expect(await screen.findByText('Escolha a loja')).toBeVisible();
-    expect(shown('Roteiro')).toBeVisible();
+    // Still drawn under the dialog, but out of reach of assistive technology until it closes.
+    expect(screen.getByRole('heading', { name: 'Roteiro', hidden: true })).toBeVisible();
+    expect(screen.queryByRole('heading', { name: 'Roteiro' })).toBeNull();
     act(() => nav.pop('loja 15'));
     await expect(answer).resolves.toBe('loja 15');
     await waitFor(() => expect(screen.queryByText('Escolha a loja')).toBeNull());

@@ -1,4 +1,3 @@
-import { ThemeProvider, type Theme } from '@mui/material/styles';
 import {
   createContext,
   memo,
@@ -185,8 +184,8 @@ function dialogNavActions(navigator: TarvoNavigator, dialog: OpenDialog): NavAct
   };
 }
 
-// The dialog is portalled into its own layer, so a page pushed over it can hide it without
-// unmounting it (and without its focus trap fighting the page above).
+// A dialog under a page pushed over it stays mounted but hidden, and gives the focus up to the
+// page above.
 function DialogLayer({
   navigator,
   entry,
@@ -196,37 +195,14 @@ function DialogLayer({
   entry: DialogStackEntry;
   visible: boolean;
 }) {
-  const [container, setContainer] = useState<HTMLDivElement | null>(null);
   const nav = useMemo(() => dialogNavActions(navigator, entry.dialog), [navigator, entry.dialog]);
-  const theme = useCallback(
-    (outer: Theme): Theme => ({
-      ...outer,
-      components: {
-        ...outer.components,
-        MuiDialog: {
-          ...outer.components?.MuiDialog,
-          defaultProps: {
-            ...outer.components?.MuiDialog?.defaultProps,
-            container,
-            disableEnforceFocus: !visible,
-            disableAutoFocus: !visible,
-          },
-        },
-      },
-    }),
-    [container, visible],
-  );
   return (
-    <div ref={setContainer} style={{ display: visible ? 'contents' : 'none' }}>
-      {container && (
-        <ThemeProvider theme={theme}>
-          <NavigatorContext.Provider value={nav}>
-            <PageVisibleContext.Provider value={visible}>
-              <TarvoDialogView entry={entry.dialog} />
-            </PageVisibleContext.Provider>
-          </NavigatorContext.Provider>
-        </ThemeProvider>
-      )}
+    <div style={{ display: visible ? 'contents' : 'none' }}>
+      <NavigatorContext.Provider value={nav}>
+        <PageVisibleContext.Provider value={visible}>
+          <TarvoDialogView entry={entry.dialog} active={visible} />
+        </PageVisibleContext.Provider>
+      </NavigatorContext.Provider>
     </div>
   );
 }

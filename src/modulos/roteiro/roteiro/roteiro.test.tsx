@@ -244,6 +244,10 @@ describe('the route cards and buttons', () => {
     expect(state.selectedStore.equals(centro)).toBe(true);
     expect(navigator.canPop()).toBe(false);
     expect(notified).not.toHaveBeenCalled();
+    // The tap itself asked for the chosen store's departments (the list screen here asks nothing).
+    await waitFor(() =>
+      expect(server.requests.map((r) => r.path)).toContain('/v3/stock/categories/client/11/list'),
+    );
   });
 
   it('a card of a store without an id still opens the departments', async () => {

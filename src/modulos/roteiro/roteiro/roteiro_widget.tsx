@@ -7,6 +7,7 @@ import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import type { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { RoteiroModel } from '@/modulos/roteiro/roteiro/roteiro_model';
+import { askDepartamentsAhead } from '@/modulos/validade/departaments/departaments_model';
 import {
   showStorePicker,
   StorePickerWarmUp,
@@ -163,6 +164,8 @@ export function RoteiroWidget() {
 
   const openStore = (store: StoreStruct) => {
     model.selectStore(store);
+    // The store's departments are asked for with the tap, while the tab page is being drawn.
+    askDepartamentsAhead(state);
     nav.goNamed('Departaments');
   };
 

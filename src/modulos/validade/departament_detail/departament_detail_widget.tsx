@@ -1,16 +1,17 @@
-import styled from '@emotion/styled';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import ButtonBase from '@mui/material/ButtonBase';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import { ProductStruct } from '@/backend/schema/structs/product_struct';
 import {
   DepartamentDetailModel,
+  type DepartamentDetailParams,
   entryLines,
   pictureSources,
   productDetailParams,
-  productEntries,
+  productElements,
+  productsRequestArgs,
+  readProduct,
   requestProducts,
 } from '@/modulos/validade/departament_detail/departament_detail_model';
 import { reachedNoServer, useLatestAnswer } from '@/tarvo/latest_answer';
@@ -19,49 +20,19 @@ import { useAfterFirstFrame } from '@/tarvo/next_frame';
 import { sayIfNoAnswer } from '@/tarvo/no_connection';
 import { ShrinkText } from '@/tarvo/shrink_text';
 import { ListScreenScaffold } from '@/tarvo/list_screen_scaffold';
+import { PressableRow } from '@/tarvo/pressable_row';
+import { useRecordsInSlices } from '@/tarvo/records_in_slices';
 import { StoreBox, TitleBar } from '@/tarvo/store_header';
 import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { valueOrDefault } from '@/tarvo/tarvo_util';
 import { VirtualList } from '@/tarvo/virtual_list';
+import '@/modulos/validade/departament_detail/departament_detail_widget.css';
 
-export interface DepartamentDetailWidgetProps {
-  clientId?: number;
-  categorie?: number;
-  categoryName?: string;
-  validity?: string;
-}
+export type DepartamentDetailWidgetProps = DepartamentDetailParams;
 
 const PICTURE_SIZE = 60;
-
-// Written once for every card (styled once, not per draw).
-const PictureBox = styled.div({
-  width: PICTURE_SIZE,
-  height: PICTURE_SIZE,
-  flex: '0 0 auto',
-  borderRadius: '8px',
-  overflow: 'hidden',
-});
-
-const Card = styled(ButtonBase)({
-  width: '100%',
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  padding: 10,
-  textAlign: 'left',
-  borderRadius: '12px',
-  boxShadow: '0 1px 4px rgba(0, 0, 0, 0.12)',
-  // The styled wrapper forwards every prop; its type only loses ButtonBase's `component`.
-}) as typeof ButtonBase;
-
-const CardLines = styled.div({
-  flex: '1 1 auto',
-  minWidth: 0,
-  display: 'grid',
-  gap: 2,
-});
 
 const pictureStyle = {
   display: 'block',
@@ -80,7 +51,7 @@ function ProductPicture({ sources, ask }: { sources: readonly string[]; ask: boo
   if (ask && !asked) setAsked(true);
   const src = asked ? sources[failed] : undefined;
   return (
-    <PictureBox>
+    <div className="entry-card-picture">
       {src !== undefined && (
         // One element for every address tried: a new one per address would be one more mount and
         // unmount per card while a list is flung.
@@ -95,7 +66,7 @@ function ProductPicture({ sources, ask }: { sources: readonly string[]; ask: boo
           style={pictureStyle}
         />
       )}
-    </PictureBox>
+    </div>
   );
 }
 
@@ -115,13 +86,13 @@ const EntryCard = memo(function EntryCard({
   const lineStyle = { fontFamily: body, fontSize: 14, fontWeight: 400, color: theme.secondaryText };
   const sources = pictureSources(entry);
   return (
-    <Card
-      component="div"
-      onClick={() => onOpen(entry)}
+    <PressableRow
+      className="entry-card"
+      onPress={() => onOpen(entry)}
       style={{ backgroundColor: theme.secondaryBackground }}
     >
       <ProductPicture key={sources.join(' ')} sources={sources} ask={askPicture} />
-      <CardLines>
+      <div className="entry-card-lines">
         <ShrinkText
           text={entry.desproduct}
           maxLines={2}
@@ -131,14 +102,14 @@ const EntryCard = memo(function EntryCard({
         {entryLines(entry).map((line, i) => (
           <ShrinkText key={i} text={line} minFontSize={12} style={lineStyle} />
         ))}
-      </CardLines>
+      </div>
       {entry.checkconference > 0 && (
         <CheckCircle
           titleAccess="Conferido"
           sx={{ color: theme.secondary, fontSize: 28, flex: '0 0 auto' }}
         />
       )}
-    </Card>
+    </PressableRow>
   );
 });
 
@@ -189,15 +160,14 @@ export function DepartamentDetailWidget(props: DepartamentDetailWidgetProps) {
   useTarvoModel(() => new DepartamentDetailModel());
   const nav = useNav();
   const theme = TarvoTheme.of();
-  const { clientId, categorie, validity } = props;
 
   // Only the departments screen opens this one, always with all three; opened bare (a typed
   // address) there is nothing to ask for, and the list stays empty.
   const list = useLatestAnswer(
-    () =>
-      clientId === undefined || categorie === undefined || validity === undefined
-        ? Promise.resolve(null)
-        : requestProducts(state.apiUrl, clientId, categorie, validity, state.token),
+    () => {
+      const args = productsRequestArgs(props, state);
+      return args === undefined ? Promise.resolve(null) : requestProducts(...args);
+    },
     reachedNoServer,
     sayIfNoAnswer,
   );
@@ -206,9 +176,9 @@ export function DepartamentDetailWidget(props: DepartamentDetailWidgetProps) {
     [nav],
   );
   const { answer } = list;
-  const entries = useMemo(
-    () => (answer === undefined ? undefined : productEntries(answer ?? undefined)),
-    [answer],
+  const entries = useRecordsInSlices(
+    useMemo(() => (answer === undefined ? undefined : productElements(answer)), [answer]),
+    readProduct,
   );
 
   return (

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { GetDepartamentsCall } from '@/backend/api_requests/api_calls';
+import { GetDepartamentsCall, GetProductsCall } from '@/backend/api_requests/api_calls';
 import { TarvoAppState } from '@/app_state';
 import { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { MemoryPreferences } from '@/platform/preferences';
@@ -52,6 +52,7 @@ function rowNamed(name: string): HTMLElement {
 }
 
 const listRequests = (id: number) => server.requests.filter((r) => r.path === listPath(id));
+const productRequests = () => server.requests.filter((r) => r.path.endsWith('/products'));
 
 /** Every departments request the screen makes, as it makes it (for waiting on its answers). */
 function trackCalls(): Promise<unknown>[] {
@@ -151,7 +152,10 @@ describe('department rows', () => {
   });
 
   it('opens one detail for a quick second tap on the row, or on another row', async () => {
-    server.route(() => answerWith(department({ descategorie: 'Frios' }), department({})));
+    server.route(() =>
+      answerWith(department({ descategorie: 'Frios' }), department({ idcategorie: 4 })),
+    );
+    const asked = vi.spyOn(GetProductsCall, 'call');
     openApp('/departaments');
     const frios = await waitFor(() => rowNamed('Frios'));
     const other = rowNamed('Laticínios');
@@ -165,6 +169,9 @@ describe('department rows', () => {
       .map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'));
     expect(pages).toEqual(['Departaments', 'DepartamentDetail']);
     expect(drawnProps.get('Detalhe')?.at(-1)).toMatchObject({ categoryName: 'Frios' });
+    // The tap that opened it asked for its entries; the taps that opened nothing asked nothing.
+    expect(asked.mock.calls.map((args) => args.slice(1, 4))).toEqual([[7, 3, '10/01/2027']]);
+    await waitFor(() => expect(productRequests()).toHaveLength(1));
 
     act(() => window.history.back());
     fireEvent.click(await waitFor(() => rowNamed('Laticínios')));
@@ -234,6 +241,24 @@ describe('opening', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Vencimentos' }));
     await settled(3);
     expect(listRequests(7)).toHaveLength(4);
+  });
+
+  it('asks as the finger lands on the tab, and the tab shown by that tap asks no more', async () => {
+    server.route(() => answerWith(department({})));
+    openApp('/departaments');
+    await waitFor(() => rowNamed('Laticínios'));
+    fireEvent.click(screen.getByRole('button', { name: 'Checagem' }));
+    const answers = trackCalls();
+    const tab = screen.getByRole('button', { name: 'Vencimentos' });
+    fireEvent.pointerDown(tab);
+    expect(answers).toHaveLength(1);
+    fireEvent.click(tab);
+    await act(() => Promise.all(answers));
+    await waitFor(() => expect(listRequests(7)).toHaveLength(2));
+    expect(answers).toHaveLength(1);
+    // Pressing the tab already shown asks nothing ahead.
+    fireEvent.pointerDown(tab);
+    expect(answers).toHaveLength(1);
   });
 
   it('shares a request still on its way with a state change of the same moment', async () => {

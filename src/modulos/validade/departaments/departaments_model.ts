@@ -2,11 +2,11 @@ import type { TarvoAppState } from '@/app_state';
 import { GetDepartamentsCall } from '@/backend/api_requests/api_calls';
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import { DepartamentStruct } from '@/backend/schema/structs/departament_struct';
-import { isJsonMap } from '@/backend/schema/util/schema_util';
-import { shareInFlight } from '@/tarvo/in_flight';
+import { askAhead, shareInFlight } from '@/tarvo/in_flight';
 import { ParamType, serializeParam } from '@/tarvo/nav/serialization_util';
 import type { NavParams } from '@/tarvo/nav/navigator';
 import { TarvoModel } from '@/tarvo/tarvo_model';
+import { listIn, recordReader } from '@/tarvo/records_in_slices';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { valueOrDefault } from '@/tarvo/tarvo_util';
 
@@ -15,11 +15,21 @@ import { valueOrDefault } from '@/tarvo/tarvo_util';
  * one request for the same store and session is on its way, both get its answer.
  */
 export function requestDepartaments(state: TarvoAppState): Promise<ApiCallResponse> {
+  return shareInFlight(...departamentsRequest(state));
+}
+
+/** Sends the departments request from the tap that opens the list; the list takes its answer. */
+export function askDepartamentsAhead(state: TarvoAppState): void {
+  askAhead(...departamentsRequest(state));
+}
+
+function departamentsRequest(state: TarvoAppState): [string, () => Promise<ApiCallResponse>] {
   const { apiUrl, token } = state;
   const store = state.selectedStore.idclient;
-  return shareInFlight(JSON.stringify(['departaments', apiUrl, store, token]), () =>
-    GetDepartamentsCall.call(apiUrl, store, token),
-  );
+  return [
+    JSON.stringify(['departaments', apiUrl, store, token]),
+    () => GetDepartamentsCall.call(apiUrl, store, token),
+  ];
 }
 
 export class DepartamentsModel extends TarvoModel {
@@ -38,25 +48,13 @@ export class DepartamentsModel extends TarvoModel {
   dispose(): void {}
 }
 
-/**
- * The rows of a departments answer in their order. A body that is not an object, or without a
- * list, gives none; a row with a value of the wrong JSON type is left out rather than failing the
- * whole list.
- */
-export function departamentRows(response: ApiCallResponse | undefined): DepartamentStruct[] {
-  const body = response?.jsonBody;
-  if (!isJsonMap(body) || !Array.isArray(body.departaments)) return [];
-  const rows: DepartamentStruct[] = [];
-  for (const element of body.departaments) {
-    if (!isJsonMap(element)) continue;
-    try {
-      rows.push(DepartamentStruct.fromMap(element));
-    } catch {
-      // skipped: see above
-    }
-  }
-  return rows;
+/** The elements of a departments answer in their order; none when the body has no list. */
+export function departamentElements(response: ApiCallResponse | undefined): readonly unknown[] {
+  return listIn(response?.jsonBody, 'departaments');
 }
+
+/** One row of the list; a row with a value of the wrong JSON type gives none. */
+export const readDepartament = recordReader((map) => DepartamentStruct.fromMap(map));
 
 export interface RowLook {
   background: string;

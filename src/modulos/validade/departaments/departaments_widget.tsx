@@ -1,68 +1,49 @@
-import styled from '@emotion/styled';
-import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
-import { lazy, memo, Suspense, useCallback, useEffect, useEffectEvent, useMemo } from 'react';
-import { useTarvoAppState } from '@/app_state';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from 'react';
+import { TarvoAppState, useTarvoAppState } from '@/app_state';
 import { DepartamentStruct } from '@/backend/schema/structs/departament_struct';
 import {
+  askProductsAhead,
+  departamentDetailParams,
+  productsRequestArgs,
+} from '@/modulos/validade/departament_detail/departament_detail_model';
+import {
   daysText,
-  departamentRows,
+  departamentElements,
   DepartamentsModel,
   detailParams,
   itemsLine,
+  readDepartament,
   requestDepartaments,
   rowLook,
   validityLine,
 } from '@/modulos/validade/departaments/departaments_model';
 import { reachedNoServer, useLatestAnswer } from '@/tarvo/latest_answer';
-import { useNav } from '@/tarvo/nav/navigator';
+import { useNav, useTarvoPageVisible } from '@/tarvo/nav/navigator';
 import { preloadRoute } from '@/tarvo/nav/route_preload';
 import { ShrinkText } from '@/tarvo/shrink_text';
 import { gotNoAnswer, NO_CONNECTION_MESSAGE, sayIfNoAnswer } from '@/tarvo/no_connection';
 import { showSnackBar } from '@/tarvo/snack';
 import { ListScreenScaffold } from '@/tarvo/list_screen_scaffold';
+import { PressableRow } from '@/tarvo/pressable_row';
+import { useRecordsInSlices } from '@/tarvo/records_in_slices';
 import { SettingsButton, StoreBox, TitleBar } from '@/tarvo/store_header';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { useSafeSetState } from '@/tarvo/tarvo_util';
 import { useWarmUp, whenIdle } from '@/tarvo/warm_up';
 import { VirtualList } from '@/tarvo/virtual_list';
-
-// The row's look is written once for every row (styled once, not per draw); only its colours
-// change from row to row.
-const RowCard = styled(ButtonBase)({
-  width: '100%',
-  display: 'flex',
-  alignItems: 'stretch',
-  textAlign: 'left',
-  borderRadius: '12px',
-  boxShadow: '0 1px 4px rgba(0, 0, 0, 0.14)',
-  overflow: 'hidden',
-  // The styled wrapper forwards every prop; its type only loses ButtonBase's `component`.
-}) as typeof ButtonBase;
-
-const RowLines = styled.div({
-  flex: '1 1 auto',
-  minWidth: 0,
-  padding: '12px 8px 12px 16px',
-  display: 'grid',
-  gap: 4,
-});
-
-const RowDays = styled.div({
-  width: 90,
-  flex: '0 0 auto',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  textAlign: 'center',
-  padding: '0 4px',
-  fontSize: 18,
-  fontWeight: 500,
-  lineHeight: 1.25,
-  // The two spaces of the past-due text are part of it.
-  whiteSpace: 'pre-wrap',
-});
+import '@/modulos/validade/departaments/departaments_widget.css';
 
 // Memoized: scrolling redraws the list on every frame, and a row's look never changes by itself.
 const DepartamentRow = memo(function DepartamentRow({
@@ -76,12 +57,12 @@ const DepartamentRow = memo(function DepartamentRow({
   const look = rowLook(row);
   const body = theme.bodyMedium.fontFamily;
   return (
-    <RowCard
-      component="div"
-      onClick={() => onOpen(row)}
+    <PressableRow
+      className="departament-row"
+      onPress={() => onOpen(row)}
       style={{ backgroundColor: look.background }}
     >
-      <RowLines>
+      <div className="departament-row-lines">
         <ShrinkText
           text={row.descategorie}
           maxLines={2}
@@ -98,9 +79,11 @@ const DepartamentRow = memo(function DepartamentRow({
           minFontSize={12}
           style={{ fontFamily: body, fontSize: 14, fontWeight: 400, color: look.lineColor }}
         />
-      </RowLines>
-      <RowDays style={{ fontFamily: body, color: look.titleColor }}>{daysText(row)}</RowDays>
-    </RowCard>
+      </div>
+      <div className="departament-row-days" style={{ fontFamily: body, color: look.titleColor }}>
+        {daysText(row)}
+      </div>
+    </PressableRow>
   );
 });
 
@@ -166,12 +149,27 @@ export function DepartamentsWidget() {
   }, []);
 
   const { answer } = list;
-  const rows = useMemo(
-    () => (answer === undefined ? undefined : departamentRows(answer)),
-    [answer],
+  const rows = useRecordsInSlices(
+    useMemo(() => (answer === undefined ? undefined : departamentElements(answer)), [answer]),
+    readDepartament,
   );
+  // A quick second tap lands on this page once the first has covered it: it opens nothing and
+  // asks for nothing.
+  const visible = useTarvoPageVisible();
+  const shown = useRef(visible);
+  useLayoutEffect(() => {
+    shown.current = visible;
+  }, [visible]);
   const open = useCallback(
-    (row: DepartamentStruct) => nav.pushNamed('DepartamentDetail', detailParams(row)),
+    (row: DepartamentStruct) => {
+      if (!shown.current) return;
+      const params = detailParams(row);
+      // The department's request leaves with the tap, while its screen is still being drawn.
+      askProductsAhead(
+        productsRequestArgs(departamentDetailParams(params), TarvoAppState.instance),
+      );
+      nav.pushNamed('DepartamentDetail', params);
+    },
     [nav],
   );
 

@@ -84,9 +84,7 @@ it('the count opens the list; a refused check shows the backend message and is c
   expect(within(refused).getByText('Recusada')).toBeInTheDocument();
   expect(within(refused).getByText('Lote inválido')).toBeInTheDocument();
   // Behind the dialog, the count follows.
-  expect(
-    screen.getByRole('button', { name: '1 conferência não enviada', hidden: true }),
-  ).toBeInTheDocument();
+  expect(screen.getByLabelText('1 conferência não enviada')).toBeInTheDocument();
 
   await userEvent.click(within(refused).getByRole('button', { name: 'Corrigir' }));
   const batch = within(refused).getByRole('textbox', { name: 'Lote' });
@@ -100,7 +98,7 @@ it('the count opens the list; a refused check shows the backend message and is c
     'L-2',
     'L-1',
   ]);
-  expect(screen.queryByRole('button', { name: /não enviada/, hidden: true })).toBeNull();
+  expect(screen.queryByLabelText(/não enviada/)).toBeNull();
 });
 
 it('a discarded check is gone from the list and from the phone', async () => {

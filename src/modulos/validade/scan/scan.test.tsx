@@ -68,13 +68,21 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-const eanInput = () => screen.getByRole('textbox', { name: 'Digite o código EAN ou faça o scan' });
+const EAN_LABEL = 'Digite o código EAN ou faça o scan';
+const eanInput = () => screen.getByRole('textbox', { name: EAN_LABEL });
+/** The search row comes a frame after the screen's frame. */
+const eanInputShown = () => screen.findByRole('textbox', { name: EAN_LABEL });
 const field = (name: string) => screen.getByRole('textbox', { name });
 const registerButton = () =>
   screen.queryByRole('button', { name: 'Registrar conferência inicial' });
 
+async function renderScan() {
+  renderScreen(<ScanWidget />);
+  await eanInputShown();
+}
+
 async function lookUp(ean: string) {
-  const input = eanInput();
+  const input = await eanInputShown();
   await userEvent.clear(input);
   if (ean !== '') await userEvent.type(input, ean);
   await userEvent.click(screen.getByRole('button', { name: 'Pesquisar' }));
@@ -104,7 +112,7 @@ const registrations = () => server.requests.filter((r) => r.url === '/v3/stock/c
 
 describe('ScanWidget lookup', () => {
   it('finds a typed EAN, shows its card with the stored picture and clears the input', async () => {
-    renderScreen(<ScanWidget />);
+    await renderScan();
     expect(screen.getByRole('heading', { name: 'Scan' })).toBeInTheDocument();
     expect(screen.getByText('Loja Centro')).toBeInTheDocument();
     expect(registerButton()).toBeNull();
@@ -128,7 +136,7 @@ describe('ScanWidget lookup', () => {
 
   it('takes the picture from the CDN when the image store has none', async () => {
     server.routes(found(), picture(404));
-    renderScreen(<ScanWidget />);
+    await renderScan();
     await findProduct('0789 1');
     expect(screen.getByRole('img', { name: 'Imagem do produto' })).toHaveAttribute(
       'src',
@@ -157,7 +165,7 @@ describe('ScanWidget lookup', () => {
       ['GET /v3/products//find'],
     ],
   ])('%s reports "EAN não encontrado!" and hides the card', async (_case, ean, routes, calls) => {
-    renderScreen(<ScanWidget />);
+    await renderScan();
     await findProduct();
     server.routes(...routes);
     server.requests.length = 0;
@@ -181,7 +189,7 @@ describe('ScanWidget lookup', () => {
     ['a dropped connection after a camera scan', ['GET', /products/, { drop: 'now' }], 'camera'],
   ])('%s says there is no signal and keeps the card and everything typed', async (...args) => {
     const [, route, how] = args;
-    renderScreen(<ScanWidget />);
+    await renderScan();
     await findProduct();
     await fillForm({ price: '' });
     server.routes(route);
@@ -206,7 +214,7 @@ describe('ScanWidget lookup', () => {
   it('shows the search busy while a lookup runs and sends a second tap nowhere', async () => {
     const slow = heldRoute('GET', /products/);
     server.routes(slow.route, picture());
-    renderScreen(<ScanWidget />);
+    await renderScan();
     await userEvent.type(eanInput(), EAN);
     await userEvent.click(screen.getByRole('button', { name: 'Pesquisar' }));
     await slow.arrived;
@@ -225,7 +233,7 @@ describe('ScanWidget lookup', () => {
 
   it('looks up the code the camera read, with the scanner settings, leaving the input alone', async () => {
     scanner.enqueueCode(EAN);
-    renderScreen(<ScanWidget />);
+    await renderScan();
     await userEvent.type(eanInput(), '55');
     await userEvent.click(screen.getByRole('button', { name: 'Escanear' }));
 
@@ -248,7 +256,7 @@ describe('ScanWidget lookup', () => {
       'Nenhuma câmera disponível. Digite o código.',
     ],
   ])('%s sends nothing and keeps the card', async (_case, arrange, message) => {
-    renderScreen(<ScanWidget />);
+    await renderScan();
     await findProduct();
     await expectSnack('Produto encontrado com sucesso!', 'success');
     server.requests.length = 0;
@@ -268,7 +276,7 @@ describe('ScanWidget lookup', () => {
 
 describe('ScanWidget registration', () => {
   it('registers the first conference and goes back to an empty screen', async () => {
-    renderScreen(<ScanWidget />);
+    await renderScan();
     await findProduct();
     await fillForm({ obs: 'diz "oi"' });
     await pickToday();
@@ -333,13 +341,13 @@ describe('ScanWidget registration', () => {
     await reloadApp(app);
 
     await screen.findByText('Loja Centro');
-    expect(eanInput()).toHaveValue('');
+    expect(await eanInputShown()).toHaveValue('');
     expect(screen.queryByRole('form', { name: 'Produto encontrado' })).toBeNull();
   });
 
   it('an answer without "data" still shows the card and sends null for the product and unit', async () => {
     server.routes(found({ status: 'ok' }), picture(), created);
-    renderScreen(<ScanWidget />);
+    await renderScan();
     await findProduct();
     expect(screen.getByRole('heading', { name: '-' })).toBeInTheDocument();
     await fillForm();
@@ -357,7 +365,7 @@ describe('ScanWidget registration', () => {
   it.each([['1.5'], ['doze'], ['12a']])(
     'a quantity of %j passes the form and is sent as null',
     async (qtd) => {
-      renderScreen(<ScanWidget />);
+      await renderScan();
       await findProduct();
       await fillForm({ qtd });
       await pickToday();
@@ -374,7 +382,7 @@ describe('ScanWidget registration', () => {
     ['no price', { price: '' }, true, []],
     ['a price of zero', { price: '0000' }, true, []],
   ])('%s shows "Preencha todos os campos!" and sends nothing', async (_case, form, date, red) => {
-    renderScreen(<ScanWidget />);
+    await renderScan();
     await findProduct();
     await fillForm(form);
     if (date) await pickToday();
@@ -389,7 +397,7 @@ describe('ScanWidget registration', () => {
   });
 
   it('a price typed for an earlier product is not registered for the next one', async () => {
-    renderScreen(<ScanWidget />);
+    await renderScan();
     await findProduct();
     await fillForm();
     await pickToday();
@@ -416,7 +424,7 @@ describe('ScanWidget registration', () => {
   ])(
     "registers the price on display after another screen's price field %s",
     async (_case, typedElsewhere) => {
-      renderScreen(<ScanWidget />);
+      await renderScan();
       await findProduct();
       await fillForm({ price: '1234' });
       await pickToday();
@@ -435,7 +443,7 @@ describe('ScanWidget registration', () => {
   );
 
   it('the calendar opens on today and offers no earlier day', async () => {
-    renderScreen(<ScanWidget />);
+    await renderScan();
     await findProduct();
     await userEvent.click(screen.getByRole('button', { name: 'Vencimento' }));
     const dialog = await screen.findByRole('dialog');
@@ -446,7 +454,7 @@ describe('ScanWidget registration', () => {
 
   it('a registration after a camera lookup empties the code input too', async () => {
     scanner.enqueueCode(EAN);
-    renderScreen(<ScanWidget />);
+    await renderScan();
     await userEvent.type(eanInput(), '55');
     await userEvent.click(screen.getByRole('button', { name: 'Escanear' }));
     await screen.findByRole('form', { name: 'Produto encontrado' });
@@ -459,7 +467,7 @@ describe('ScanWidget registration', () => {
   });
 
   it('a cancelled date picker leaves the expiry date as it was', async () => {
-    renderScreen(<ScanWidget />);
+    await renderScan();
     await findProduct();
     await pickToday();
     const shown = '5/1/2027';
@@ -474,7 +482,7 @@ describe('ScanWidget registration', () => {
 
   it('a refused registration keeps every input so it can be sent again', async () => {
     server.routes(found(), picture(), ['POST', /stock\/create/, { status: 500, json: {} }]);
-    renderScreen(<ScanWidget />);
+    await renderScan();
     await findProduct();
     await fillForm();
     await pickToday();
@@ -553,7 +561,7 @@ describe('ScanWidget registration on a weak signal', () => {
     const outbox = freshOutbox(network);
     watchApiBase(TarvoAppState.instance.apiUrl);
     outbox.start();
-    renderScreen(<ScanWidget />);
+    await renderScan();
     await findProduct();
     await fillForm();
     await pickToday();

@@ -22,7 +22,7 @@ import { usePageDraft } from '@/tarvo/page_draft';
 import { useSnackAboveBar } from '@/tarvo/snack';
 import { AnimateOnPageLoad } from '@/tarvo/tarvo_animations';
 import { DatePickerWarmUp } from '@/tarvo/tarvo_date_picker';
-import { useFramesDrawn } from '@/tarvo/next_frame';
+import { useAfterFirstFrame, useFramesDrawn } from '@/tarvo/next_frame';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { SearchRow } from '@/tarvo/search_row';
 import { FocusNode, TextController } from '@/tarvo/text_controller';
@@ -75,6 +75,7 @@ const CARD_FORM_HEIGHT = 404;
 const REGISTER_BUTTON_HEIGHT = 50;
 const PICTURE_HEIGHT = 200;
 const REGISTER_BUTTON_FRAME = 3;
+const SEARCH_ROW_HEIGHT = 80;
 
 /**
  * The card's first frame carries the description only; the inputs, the picture and the register
@@ -83,7 +84,7 @@ const REGISTER_BUTTON_FRAME = 3;
 function AfterPaint(props: { frames: number; placeholderHeight: number; children: ReactNode }) {
   const painted = useFramesDrawn(props.frames) >= props.frames;
   if (painted) return props.children;
-  return <Box aria-hidden sx={{ height: props.placeholderHeight }} />;
+  return <div aria-hidden style={{ height: props.placeholderHeight }} />;
 }
 
 /**
@@ -139,7 +140,12 @@ export function ScanWidget() {
   // A message after a failed registration must leave the button free for the next try.
   const registerBar = useRef<HTMLDivElement>(null);
   useSnackAboveBar(registerBar, useTarvoPageVisible() && model.productFound);
-  useEffect(keepDraft);
+  // The tab's tap draws the screen's frame only; the search row and the card come a frame later,
+  // and the draft, just restored, is not written back in the tap.
+  const framed = useAfterFirstFrame();
+  useEffect(() => {
+    if (framed) keepDraft();
+  });
   const theme = TarvoTheme.of();
   const redrawSoon = useDebounced(100, () => ui.redraw());
   const errorOf = (name: ScanFormField) => model.formErrors.has(name);
@@ -171,110 +177,120 @@ export function ScanWidget() {
 
   return (
     <CheckScreen title="Scan" onScan={() => void model.cameraLookup(ui)}>
-      <Box sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
-        <SearchRow
-          controller={model.barcodeFieldTextController}
-          focusNode={model.barcodeFieldFocusNode}
-          inputMode="numeric"
-          busy={model.searching}
-          onChanged={() => {
-            keepDraft();
-            redrawSoon();
-          }}
-          onSearch={() => model.typedLookup(ui)}
-        />
-        {model.productFound && (
-          <AnimateOnPageLoad info={model.animationsMap.containerOnPageLoadAnimation}>
-            <ProductCardForm>
-              {(drawn) => (
-                <>
-                  <CheckFormTitle kind="product">{model.productDescription || '-'}</CheckFormTitle>
-                  {drawn >= 1 ? (
-                    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-                      <CheckFormRow>
-                        <CheckFormCell>
-                          {requiredInput(
-                            'quantity',
-                            model.quantityFieldTextController,
-                            model.quantityFieldFocusNode,
-                            'Quantidade',
-                          )}
-                        </CheckFormCell>
-                        <ButtonBase
-                          onClick={() => void model.pickDate(ui)}
-                          aria-label={
-                            model.validityDate === undefined
-                              ? 'Vencimento'
-                              : `Vencimento: ${dateTimeFormat('d/M/y', model.validityDate, 'pt')}`
-                          }
-                          sx={{
-                            flex: '1 1 0',
-                            minHeight: 48,
-                            borderRadius: '8px',
-                            backgroundColor: '#FFFFFF',
-                            justifyContent: 'space-between',
-                            px: 1.5,
-                            fontFamily: `'${readexPro}', sans-serif`,
-                            fontSize: 14,
-                            color:
+      {framed ? (
+        <div style={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
+          <SearchRow
+            controller={model.barcodeFieldTextController}
+            focusNode={model.barcodeFieldFocusNode}
+            inputMode="numeric"
+            busy={model.searching}
+            onChanged={() => {
+              keepDraft();
+              redrawSoon();
+            }}
+            onSearch={() => model.typedLookup(ui)}
+          />
+          {model.productFound && (
+            <AnimateOnPageLoad info={model.animationsMap.containerOnPageLoadAnimation}>
+              <ProductCardForm>
+                {(drawn) => (
+                  <>
+                    <CheckFormTitle kind="product">
+                      {model.productDescription || '-'}
+                    </CheckFormTitle>
+                    {drawn >= 1 ? (
+                      <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+                        <CheckFormRow>
+                          <CheckFormCell>
+                            {requiredInput(
+                              'quantity',
+                              model.quantityFieldTextController,
+                              model.quantityFieldFocusNode,
+                              'Quantidade',
+                            )}
+                          </CheckFormCell>
+                          <ButtonBase
+                            onClick={() => void model.pickDate(ui)}
+                            aria-label={
                               model.validityDate === undefined
-                                ? theme.secondaryText
-                                : theme.primaryText,
-                          }}
-                        >
-                          <span>
-                            {model.validityDate === undefined
-                              ? 'Vencimento'
-                              : dateTimeFormat('d/M/y', model.validityDate, 'pt')}
-                          </span>
-                          <EventAvailable sx={{ fontSize: 22, color: theme.primary }} />
-                        </ButtonBase>
-                      </CheckFormRow>
-                      <CheckFormRow>
-                        <CheckFormCell>
-                          {requiredInput(
-                            'batch',
-                            model.batchFieldTextController,
-                            model.batchFieldFocusNode,
-                            'Lote',
-                          )}
-                        </CheckFormCell>
-                        <PriceBox
-                          initialText={model.priceText}
-                          onTextChanged={(text) => {
-                            model.setPriceText(text);
-                            keepDraft();
-                          }}
-                        />
-                      </CheckFormRow>
-                      {requiredInput(
-                        'obs',
-                        model.obsFieldTextController,
-                        model.obsFieldFocusNode,
-                        'Observações',
-                        5,
-                      )}
-                      {drawn >= 2 ? (
-                        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-                          <ProductPicture url={model.productImageUrl} />
-                        </Box>
-                      ) : (
-                        <Box aria-hidden sx={{ height: PICTURE_HEIGHT }} />
-                      )}
-                    </Box>
-                  ) : (
-                    <Box aria-hidden sx={{ height: CARD_FORM_HEIGHT }} />
-                  )}
-                </>
-              )}
-            </ProductCardForm>
-          </AnimateOnPageLoad>
-        )}
-      </Box>
-      {model.productFound && (
-        <Box
+                                ? 'Vencimento'
+                                : `Vencimento: ${dateTimeFormat('d/M/y', model.validityDate, 'pt')}`
+                            }
+                            sx={{
+                              flex: '1 1 0',
+                              minHeight: 48,
+                              borderRadius: '8px',
+                              backgroundColor: '#FFFFFF',
+                              justifyContent: 'space-between',
+                              px: 1.5,
+                              fontFamily: `'${readexPro}', sans-serif`,
+                              fontSize: 14,
+                              color:
+                                model.validityDate === undefined
+                                  ? theme.secondaryText
+                                  : theme.primaryText,
+                            }}
+                          >
+                            <span>
+                              {model.validityDate === undefined
+                                ? 'Vencimento'
+                                : dateTimeFormat('d/M/y', model.validityDate, 'pt')}
+                            </span>
+                            <EventAvailable sx={{ fontSize: 22, color: theme.primary }} />
+                          </ButtonBase>
+                        </CheckFormRow>
+                        <CheckFormRow>
+                          <CheckFormCell>
+                            {requiredInput(
+                              'batch',
+                              model.batchFieldTextController,
+                              model.batchFieldFocusNode,
+                              'Lote',
+                            )}
+                          </CheckFormCell>
+                          <PriceBox
+                            initialText={model.priceText}
+                            onTextChanged={(text) => {
+                              model.setPriceText(text);
+                              keepDraft();
+                            }}
+                          />
+                        </CheckFormRow>
+                        {requiredInput(
+                          'obs',
+                          model.obsFieldTextController,
+                          model.obsFieldFocusNode,
+                          'Observações',
+                          5,
+                        )}
+                        {drawn >= 2 ? (
+                          <div style={{ display: 'flex', justifyContent: 'center' }}>
+                            <ProductPicture url={model.productImageUrl} />
+                          </div>
+                        ) : (
+                          <div aria-hidden style={{ height: PICTURE_HEIGHT }} />
+                        )}
+                      </div>
+                    ) : (
+                      <div aria-hidden style={{ height: CARD_FORM_HEIGHT }} />
+                    )}
+                  </>
+                )}
+              </ProductCardForm>
+            </AnimateOnPageLoad>
+          )}
+        </div>
+      ) : (
+        <div aria-hidden style={{ height: SEARCH_ROW_HEIGHT, flex: '0 0 auto' }} />
+      )}
+      {framed && model.productFound && (
+        <div
           ref={registerBar}
-          sx={{ p: 2, pt: 1, flex: '0 0 auto', backgroundColor: theme.primaryBackground }}
+          style={{
+            padding: '8px 16px 16px',
+            flex: '0 0 auto',
+            backgroundColor: theme.primaryBackground,
+          }}
         >
           <AfterPaint frames={REGISTER_BUTTON_FRAME} placeholderHeight={REGISTER_BUTTON_HEIGHT}>
             <TarvoButtonWidget
@@ -283,7 +299,7 @@ export function ScanWidget() {
               options={checkButtonOptions(theme.primary)}
             />
           </AfterPaint>
-        </Box>
+        </div>
       )}
     </CheckScreen>
   );
