@@ -19,7 +19,8 @@ const FOLD_EVERY_MS = 1_000;
 export class StoreChangeFolder {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
-  private vacuumAgain = false;
+  // A server that starts does not know whether the last fold before it was vacuumed after.
+  private vacuumAgain = true;
   private readonly q: { any: string };
 
   constructor(
