@@ -160,6 +160,8 @@ describe('a sign-in flood', () => {
       hashConcurrency: 1,
       hashQueue: 128,
       hashQueuePerAddress: 8,
+      // A slow machine must not give up queued guesses: each one is to be answered 401.
+      hashWaitMs: 120_000,
       loginMaxFailuresPerAddress: 1000,
     });
     const flooders = Array.from({ length: 16 }, (_, a) => `127.0.1.${a + 1}`);

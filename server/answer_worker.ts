@@ -44,6 +44,8 @@ function reply(id: number, answer: AnswerBytes, encoding: Encoding | undefined):
   }
 }
 
+const WORKER_NICE = 10;
+
 /**
  * A huge list must not take the CPU from the thread that answers everyone else: on Linux a
  * thread's own nice value can be raised (the call names a thread by its id). Elsewhere the
@@ -57,8 +59,6 @@ function yieldCpu(): void {
     // No per-thread priority here.
   }
 }
-
-const WORKER_NICE = 10;
 
 yieldCpu();
 const port = parentPort!;

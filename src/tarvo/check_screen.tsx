@@ -7,6 +7,7 @@ import '@/tarvo/check_screen.css';
 import { getBarcodeScanner, type ScanBarcodeOptions } from '@/platform/barcode_scanner';
 import { showSnackBar } from '@/tarvo/snack';
 import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
+import { whenIdle } from '@/tarvo/warm_up';
 import { TarvoTheme, outfit, readexPro } from '@/tarvo/tarvo_theme';
 import { useSafeSetState } from '@/tarvo/tarvo_util';
 
@@ -46,9 +47,10 @@ export async function scanOneCode(): Promise<string | undefined> {
 
 const scannerPicture = `${import.meta.env.BASE_URL}assets/images/barcode_scanner_24dp.png`;
 
-/** A screen with a camera button loads the decoder once it is idle, not when the button is hit. */
-const WARM_UP_DELAY_MS = 1500;
-
+/**
+ * A screen with a camera button loads the decoder and readies the camera path in its first idle
+ * moment, not when the button is hit.
+ */
 function warmUpScanner(): void {
   try {
     getBarcodeScanner().warmUp?.();
@@ -98,8 +100,7 @@ export function CheckTitleBar(props: { title: string; leading?: ReactNode; onSca
   const scans = props.onScan !== undefined;
   useEffect(() => {
     if (!scans) return;
-    const timer = setTimeout(warmUpScanner, WARM_UP_DELAY_MS);
-    return () => clearTimeout(timer);
+    return whenIdle(warmUpScanner);
   }, [scans]);
   return (
     <header className="check-screen__title-bar" style={{ backgroundColor: theme.primary }}>

@@ -149,11 +149,14 @@ describe('showConfirmDialog', () => {
 describe('the modal frame', () => {
   function Page() {
     return (
-      <main>
-        <h1>Roteiro</h1>
-        <button>+ Lojas</button>
+      <>
+        <main>
+          <h1>Roteiro</h1>
+          <button>+ Lojas</button>
+        </main>
+        <div role="alert">Sem conexão</div>
         <DialogHost />
-      </main>
+      </>
     );
   }
 
@@ -204,6 +207,8 @@ describe('the modal frame', () => {
     });
     expect(screen.queryByRole('heading', { name: 'Roteiro' })).toBeNull();
     expect(screen.getByRole('dialog')).toHaveTextContent('primeiro');
+    // A message over the dialog is still read out.
+    expect(screen.getByRole('alert')).toHaveTextContent('Sem conexão');
 
     act(() => {
       void showTarvoDialog(() => <p>segundo</p>);

@@ -185,6 +185,8 @@ let hiddenBehind: HTMLElement[] = [];
  * Hides from assistive technology everything beside the top frame's path to the page's body.
  * (`aria-hidden` rather than `inert`: `inert` restyles the whole page behind, inside the tap.)
  */
+const liveRegionSelector = '.MuiSnackbar-root, [role="alert"], [role="status"], [aria-live]';
+
 function hideBehindTop(): void {
   for (const el of hiddenBehind) el.removeAttribute('aria-hidden');
   hiddenBehind = [];
@@ -198,7 +200,9 @@ function hideBehindTop(): void {
         sibling !== node &&
         sibling instanceof HTMLElement &&
         !['SCRIPT', 'STYLE', 'LINK'].includes(sibling.tagName) &&
-        !sibling.hasAttribute('aria-hidden')
+        !sibling.hasAttribute('aria-hidden') &&
+        // The messages drawn over the dialogs are still read out.
+        !sibling.matches(liveRegionSelector)
       ) {
         sibling.setAttribute('aria-hidden', 'true');
         hiddenBehind.push(sibling);

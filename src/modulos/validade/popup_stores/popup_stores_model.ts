@@ -50,7 +50,11 @@ export class PopupStoresModel extends TarvoModel {
       this.shownStores = [...state.storeClients];
     });
     this.clientsResponse = await GetClientsCall.call(state.apiUrl);
-    if (this.clientsResponse.succeeded) this.shownStores = [...state.storeClients];
+    // The same stores already shown are not drawn again: with thousands of stores, a new list
+    // re-measures every row in view.
+    if (this.clientsResponse.succeeded && !sameStores(this.shownStores, state.storeClients)) {
+      this.shownStores = [...state.storeClients];
+    }
     redraw();
   }
 
@@ -69,4 +73,8 @@ export class PopupStoresModel extends TarvoModel {
       });
     }, SEARCH_DEBOUNCE_MS);
   }
+}
+
+function sameStores(shown: readonly StoreStruct[], all: readonly StoreStruct[]): boolean {
+  return shown.length === all.length && shown.every((store, i) => store === all[i]);
 }

@@ -5,7 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import '@/modulos/validade/popup_stores/popup_stores.css';
 import { TarvoAppState, useTarvoAppState } from '@/app_state';
 import { StoreStruct } from '@/backend/schema/structs/store_struct';
@@ -54,7 +54,9 @@ export function SearchButton(props: { width: number; height: number; borderRadiu
   );
 }
 
-function StoreList({
+// Drawn again only for another list: a keystroke or an answer that leaves the shown stores as
+// they were would otherwise restyle every row in view.
+const StoreList = memo(function StoreList({
   stores,
   onChoose,
 }: {
@@ -137,7 +139,7 @@ function StoreList({
       </Box>
     </Box>
   );
-}
+});
 
 /** Chooses, among the cached client stores, the store in which to run the expiry check. */
 export function PopupStoresWidget() {
@@ -153,13 +155,16 @@ export function PopupStoresWidget() {
     void model.onOpen(safeSetState);
   }, [model, safeSetState]);
 
-  const choose = (store: StoreStruct) => {
-    TarvoAppState.instance.update((state) => {
-      state.selectedStore = store;
-    });
-    nav.pushNamed('Departaments');
-    nav.safePop();
-  };
+  const choose = useCallback(
+    (store: StoreStruct) => {
+      TarvoAppState.instance.update((state) => {
+        state.selectedStore = store;
+      });
+      nav.pushNamed('Departaments');
+      nav.safePop();
+    },
+    [nav],
+  );
 
   return (
     <ListScreenScaffold
