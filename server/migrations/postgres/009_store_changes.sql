@@ -7,8 +7,6 @@ CREATE TABLE store_changes (
   store_id INTEGER NOT NULL
 );
 CREATE INDEX store_changes_store ON store_changes(store_id);
--- The servers vacuum it after each fold; should none be running, autovacuum comes by soon.
-ALTER TABLE store_changes SET (autovacuum_vacuum_scale_factor = 0, autovacuum_vacuum_threshold = 1000);
 
 CREATE OR REPLACE FUNCTION bump_store_version(store INTEGER) RETURNS void LANGUAGE sql AS $$
   INSERT INTO store_changes (store_id) VALUES (store);
