@@ -246,7 +246,7 @@ describe('the route cards and buttons', () => {
     expect(notified).not.toHaveBeenCalled();
     // The tap itself asked for the chosen store's departments (the list screen here asks nothing).
     await waitFor(() =>
-      expect(server.requests.map((r) => r.path)).toContain('/v3/stock/categories/client/11/list'),
+      expect(server.requests.map((r) => r.path)).toContain('/stock/categories/client/11/list'),
     );
   });
 
