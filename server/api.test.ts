@@ -494,6 +494,17 @@ describe('entry sheet', () => {
     });
   });
 
+  it.each([
+    '/stock/99999999999999/find',
+    '/stock/categories/client/99999999999999/list?clientId=99999999999999',
+    '/stock/client/99999999999999/find?codbar=1',
+    '/stock/client/99999999999999/products?categorie=1&validity=10/03/2026',
+  ])('answers 404 for %s, an id past any stored one', async (path) => {
+    const answer = await get(path);
+    expect(answer.status).toBe(404);
+    expect(typeof (answer.body as { message: unknown }).message).toBe('string');
+  });
+
   it("answers 404 for another tenant's entry", async () => {
     const answer = await get(`/stock/${f.entryB}/find`);
     expect(answer).toMatchObject({ status: 404, body: { message: 'Item não encontrado.' } });
@@ -585,6 +596,17 @@ describe('first check', () => {
   });
 
   it.each([
+    ['a store id', { idclient: 2 ** 40 }],
+    ['a product id', { idproducttenant: 2 ** 40 }],
+    ['a unit id', { unit: 2 ** 40 }],
+  ])('answers %s past any stored id as unknown, never as a failure', async (_case, change) => {
+    const answer = await post('/stock/create', { ...valid(), ...change });
+    expect([400, 404]).toContain(answer.status);
+    expect(typeof (answer.body as { message: unknown }).message).toBe('string');
+    expect(await srv.db.get('SELECT COUNT(*) AS n FROM stock')).toEqual({ n: 5 });
+  });
+
+  it.each([
     ["another tenant's store", () => ({ idclient: f.storeB })],
     ["another tenant's product", () => ({ idproducttenant: f.sodaB })],
   ])('answers 404 for %s', async (_case, change) => {
@@ -665,6 +687,11 @@ describe('later check', () => {
     const answer = await update(change);
     expect(answer.status).toBe(400);
     expect(typeof (answer.body as { message: unknown }).message).toBe('string');
+  });
+
+  it('answers an entry id past any stored id as not found', async () => {
+    const answer = await update({ idstock: 2 ** 40 });
+    expect(answer).toMatchObject({ status: 404, body: { message: 'Item não encontrado.' } });
   });
 
   it("answers 404 for another tenant's entry and leaves it alone", async () => {

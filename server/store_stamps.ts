@@ -19,6 +19,8 @@ const FOLD_EVERY_MS = 1_000;
 export class StoreChangeFolder {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
+  // A server that starts does not know whether the last fold before it was vacuumed after.
+  private vacuumAgain = true;
   private readonly q: { any: string };
 
   constructor(
@@ -57,13 +59,23 @@ export class StoreChangeFolder {
 
   /** Folds what is noted now. */
   async fold(): Promise<void> {
-    // Most ticks find nothing: no write transaction for those.
-    if (!(await this.db.get(this.q.any))) return;
     const { lockText, foldStoreChanges, afterFold } = this.db.dialect;
+    // Most ticks find nothing: no write transaction for those.
+    if (!(await this.db.get(this.q.any))) {
+      // A vacuum right after a fold keeps the rows that writes still in flight could see; the
+      // next tick's vacuum takes them, or the last writes of a burst would be walked by every
+      // read of the stamp until autovacuum came by.
+      if (afterFold && this.vacuumAgain) await this.db.run(afterFold);
+      this.vacuumAgain = false;
+      return;
+    }
     await this.db.transaction(async (tx) => {
       if (lockText) await tx.get(lockText, ['store-changes-fold']);
       for (const sql of foldStoreChanges) await tx.run(sql);
     });
-    if (afterFold) await this.db.run(afterFold);
+    if (afterFold) {
+      await this.db.run(afterFold);
+      this.vacuumAgain = true;
+    }
   }
 }

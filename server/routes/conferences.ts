@@ -8,6 +8,7 @@ import {
   isInt,
   isObject,
   isText,
+  lookupId,
   send,
   type RouteContext,
 } from './shared';
@@ -83,7 +84,10 @@ export function registerConferenceRoutes(
       if (b.qtd === null || b.qtd === undefined) return send(reply, 400, COMMON_MSG.noQuantity);
       if (!isAmount(b.qtd)) return send(reply, 400, COMMON_MSG.badQuantity);
       if (typeof b.finish !== 'boolean') return send(reply, 400, MSG.badFinish);
-      const stock = await db.get<{ closed: number }>(q.stockState, [b.idstock, me.tenantId]);
+      const stock = await db.get<{ closed: number }>(q.stockState, [
+        lookupId(b.idstock),
+        me.tenantId,
+      ]);
       if (!stock) return send(reply, 404, COMMON_MSG.stockNotFound);
       if (stock.closed) return send(reply, 409, MSG.stockClosed);
       const check: LaterCheck = {

@@ -93,11 +93,19 @@ export function maxRowsOf(config: ServerConfig): number {
   return config.maxAnswerRows ?? DEFAULT_MAX_ANSWER_ROWS;
 }
 
+// Ids are stored as 32-bit integers; PostgreSQL refuses to compare a column with a larger one.
+const MAX_STORED_ID = 2_147_483_647;
+
+/** An id to look up: one no row can have stands in for an id past the stored range. */
+export function lookupId(id: number): number {
+  return Math.abs(id) <= MAX_STORED_ID ? id : -1;
+}
+
 /** Path ids are positive decimal integers; anything else names nothing. */
 export function parseId(text: string): number | undefined {
   if (!/^\d{1,15}$/.test(text)) return undefined;
   const n = Number(text);
-  return n > 0 ? n : undefined;
+  return n > 0 && n <= MAX_STORED_ID ? n : undefined;
 }
 
 /** Repeated query keys arrive as arrays; the first value counts. */

@@ -14,6 +14,7 @@ import {
   isInt,
   isObject,
   isText,
+  lookupId,
   maxRowsOf,
   parseId,
   send,
@@ -224,7 +225,13 @@ export function registerStockRoutes(
         store: number | null;
         product: number | null;
         department_id: number | null;
-      }>(q.references, [b.unit, b.idclient, me.tenantId, b.idproducttenant, me.tenantId]);
+      }>(q.references, [
+        lookupId(b.unit),
+        lookupId(b.idclient),
+        me.tenantId,
+        lookupId(b.idproducttenant),
+        me.tenantId,
+      ]);
       if (!refs || refs.unit === null) return send(reply, 400, MSG.badUnit);
       if (!isAmount(b.price)) return send(reply, 400, COMMON_MSG.badPrice);
       if (!isText(b.batch, 100)) return send(reply, 400, MSG.badBatch);
