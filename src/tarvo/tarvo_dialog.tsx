@@ -308,7 +308,14 @@ function DialogFrame(props: {
   const className =
     `tarvo-dialog tarvo-dialog--${variant}` + (hidden ? ' tarvo-dialog--hidden' : '');
   return (
-    <div ref={rootRef} className={className} role="presentation" onKeyDown={onKeyDown}>
+    <div
+      ref={rootRef}
+      className={className}
+      role="presentation"
+      // A warm-up's texts and fields are out of sight and no part of the page to anyone.
+      aria-hidden={hidden ? true : undefined}
+      onKeyDown={onKeyDown}
+    >
       <div className="tarvo-dialog__barrier" aria-hidden="true" />
       <div
         className="tarvo-dialog__container"

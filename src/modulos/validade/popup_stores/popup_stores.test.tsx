@@ -1,9 +1,12 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { GetClientsCall } from '@/backend/api_requests/api_calls';
 import type { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { PopupStoresModel } from '@/modulos/validade/popup_stores/popup_stores_model';
-import { showStorePicker } from '@/modulos/validade/popup_stores/popup_stores_widget';
+import {
+  showStorePicker,
+  StorePickerWarmUp,
+} from '@/modulos/validade/popup_stores/popup_stores_widget';
 import { getOpenDialogs } from '@/tarvo/tarvo_dialog';
 import {
   closeOverlays,
@@ -48,7 +51,11 @@ afterEach(async () => {
   await server.stop();
 });
 
-const searchField = () => screen.getByLabelText('Pesquise pelo nome da loja');
+// Within the picker: the warm-up drawn out of sight carries the same label.
+const searchField = () =>
+  within(screen.getByRole('region', { name: 'Selecione a loja' })).getByLabelText(
+    'Pesquise pelo nome da loja',
+  );
 const listed = () =>
   within(screen.getByRole('list', { name: 'Lojas' }))
     .queryAllByRole('listitem')
@@ -226,5 +233,18 @@ describe('a tenant with thousands of stores', () => {
 
     await userEvent.type(searchField(), 'loja 4999');
     await waitFor(() => expect(listed()).toEqual(['Loja 4999 - Cliente 0']));
+  });
+});
+
+describe('the picker drawn out of sight before the first tap', () => {
+  it('is read by no one: its heading, field and buttons are hidden from assistive technology', () => {
+    render(<StorePickerWarmUp />);
+    // It carries the card's real words (so they are laid out once before the tap).
+    expect(screen.getByText('Selecione a loja')).toBeInTheDocument();
+    expect(screen.queryByRole('heading')).toBeNull();
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.queryByRole('list')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

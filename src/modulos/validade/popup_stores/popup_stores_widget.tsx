@@ -34,6 +34,9 @@ export function storeAddress(store: StoreStruct): string {
   );
 }
 
+const PICKER_TITLE = 'Selecione a loja';
+const SEARCH_LABEL = 'Pesquise pelo nome da loja';
+
 /** Shows the store picker over the current screen; resolves when it closes. */
 export async function showStorePicker(): Promise<void> {
   await showTarvoDialog<void>(() => <PopupStoresWidget />);
@@ -177,7 +180,7 @@ export function PopupStoresWidget() {
             component="h2"
             sx={{ ...theme.headlineSmall, fontSize: 22 }}
           >
-            Selecione a loja
+            {PICKER_TITLE}
           </Typography>
           <TarvoIconButton
             ariaLabel="Fechar"
@@ -193,7 +196,7 @@ export function PopupStoresWidget() {
           <div className="popup-stores__search">
             <TextField
               variant="filled"
-              label="Pesquise pelo nome da loja"
+              label={SEARCH_LABEL}
               fullWidth
               autoComplete="email"
               value={model.searchController?.text ?? ''}
@@ -238,7 +241,8 @@ const warmUpStores = [new StoreStruct()];
 
 /**
  * The picker's dialog and card pieces, without its opening work, for drawing out of sight ahead
- * of the first "+ Lojas" tap.
+ * of the first "+ Lojas" tap. It shows the card's own words: a text's first layout in a font
+ * (shaping its words) was the largest piece of the tap's layout.
  */
 export function StorePickerWarmUp() {
   const theme = TarvoTheme.of();
@@ -246,7 +250,7 @@ export function StorePickerWarmUp() {
     <DialogWarmUp variant="popup">
       <Box sx={{ height: 400, display: 'flex', flexDirection: 'column' }}>
         <Typography component="h2" sx={{ ...theme.headlineSmall, fontSize: 22 }}>
-          {' '}
+          {PICKER_TITLE}
         </Typography>
         <TarvoIconButton
           ariaLabel=""
@@ -255,7 +259,7 @@ export function StorePickerWarmUp() {
           icon={<Close sx={{ color: theme.primary, fontSize: 24 }} />}
           onPressed={() => undefined}
         />
-        <TextField variant="filled" label=" " fullWidth value="" />
+        <TextField variant="filled" label={SEARCH_LABEL} fullWidth value="" />
         <SearchButton width={56} height={56} borderRadius={8} />
         <StoreList stores={warmUpStores} onChoose={() => undefined} />
       </Box>
