@@ -102,9 +102,8 @@ const tabBarStyle = {
   flex: '0 0 auto',
   display: 'flex',
   borderTop: '1px solid rgba(0, 0, 0, 0.12)',
-  fontFamily: tarvoMuiTheme.typography.fontFamily,
-  letterSpacing: '0.03333em',
-  lineHeight: 1.5,
+  '--nav-bar-font': tarvoMuiTheme.typography.fontFamily,
+  '--nav-bar-ink': tarvoMuiTheme.palette.text.secondary,
   '--nav-bar-selected': tarvoMuiTheme.palette.primary.main,
 } as const;
 
