@@ -1,9 +1,16 @@
 import Checklist from '@mui/icons-material/Checklist';
 import FormatListBulleted from '@mui/icons-material/FormatListBulleted';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import { memo, useReducer, useRef, useState, type ReactNode, type Ref } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { TarvoAppState } from '@/app_state';
 import { askDepartamentsAhead } from '@/modulos/validade/departaments/departaments_model';
 import { PageVisibility, usePageState, useTarvoPageVisible } from '@/tarvo/nav/navigator';
@@ -16,6 +23,8 @@ import {
 } from '@/modulos/validade/departaments/departaments_widget';
 import { PendingChecksButton } from '@/modulos/validade/pending/pending_list_widget';
 import { ScanWidget } from '@/modulos/validade/scan/scan_widget';
+import { tarvoMuiTheme } from '@/tarvo/tarvo_theme';
+import '@/tarvo/nav/nav_bar.css';
 
 export type NavBarTab = 'Scan' | 'Departaments' | 'CheckConference';
 
@@ -58,6 +67,46 @@ const TabScreen = memo(function TabScreen({ tab }: { tab: TabItem; redraws: numb
 
 export const navBarTabNames: readonly NavBarTab[] = tabs.map((tab) => tab.name);
 
+// Memoized with a steady `onSelect`: a tab tap redraws only the two tabs whose state changes.
+const TabButton = memo(function TabButton({
+  tab,
+  index,
+  selected,
+  onSelect,
+}: {
+  tab: TabItem;
+  index: number;
+  selected: boolean;
+  onSelect: (index: number) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="nav-bar__tab"
+      aria-current={selected ? 'page' : undefined}
+      onClick={() => onSelect(index)}
+      // A finger rests on the tab for a moment before the click: the tab's request leaves as it
+      // lands. The tab bar does not scroll, so a touch there is a tap.
+      onPointerDown={selected ? undefined : tab.askAhead}
+    >
+      {tab.icon}
+      <span className="nav-bar__label">{tab.label}</span>
+    </button>
+  );
+});
+
+// Made once: the tab bar's redraw leaves the pending checks button to its own outbox updates.
+const pendingChecksButton = <PendingChecksButton />;
+
+const tabBarStyle = {
+  flex: '0 0 auto',
+  display: 'flex',
+  borderTop: '1px solid rgba(0, 0, 0, 0.12)',
+  '--nav-bar-font': tarvoMuiTheme.typography.fontFamily,
+  '--nav-bar-ink': tarvoMuiTheme.palette.text.secondary,
+  '--nav-bar-selected': tarvoMuiTheme.palette.primary.main,
+} as const;
+
 function TabBar({
   ref,
   currentIndex,
@@ -68,33 +117,24 @@ function TabBar({
   onSelect: (index: number) => void;
 }) {
   return (
-    <nav
-      ref={ref}
-      aria-label="Abas da loja"
-      style={{ flex: '0 0 auto', display: 'flex', borderTop: '1px solid rgba(0, 0, 0, 0.12)' }}
-    >
-      <BottomNavigation
-        showLabels
-        value={currentIndex}
-        onChange={(_event, index: number) => onSelect(index)}
-        sx={{ flex: '1 1 auto' }}
-      >
+    <nav ref={ref} aria-label="Abas da loja" style={tabBarStyle}>
+      <div className="nav-bar__tabs">
         {tabs.map((tab, index) => (
-          <BottomNavigationAction
+          <TabButton
             key={tab.name}
-            label={tab.label}
-            icon={tab.icon}
-            aria-current={index === currentIndex ? 'page' : undefined}
-            // A finger rests on the tab for a moment before the click: the tab's request leaves
-            // as it lands. The tab bar does not scroll, so a touch there is a tap.
-            onPointerDown={index === currentIndex ? undefined : tab.askAhead}
+            tab={tab}
+            index={index}
+            selected={index === currentIndex}
+            onSelect={onSelect}
           />
         ))}
-      </BottomNavigation>
-      <PendingChecksButton />
+      </div>
+      {pendingChecksButton}
     </nav>
   );
 }
+
+const noSelect = () => undefined;
 
 /**
  * The tab bar and the departments screen's frame, drawn out of sight on the route of the day: a
@@ -104,7 +144,7 @@ export function NavBarPageWarmUp() {
   return (
     <>
       <DepartamentsWarmUp />
-      <TabBar currentIndex={1} onSelect={() => undefined} />
+      <TabBar currentIndex={1} onSelect={noSelect} />
     </>
   );
 }
@@ -131,7 +171,7 @@ export function NavBarPage({ initialPage }: { initialPage?: string }) {
   const [opened, setOpened] = useState<ReadonlySet<NavBarTab>>(() => new Set([current]));
   if (!opened.has(current)) setOpened(new Set([...opened, current]));
 
-  const select = (index: number) => {
+  const selectNow = (index: number) => {
     const tab = tabs[index];
     if (!tab) return;
     if (tab.name === current) {
@@ -141,6 +181,12 @@ export function NavBarPage({ initialPage }: { initialPage?: string }) {
     tab.askAhead?.();
     setCurrentPageName(tab.name);
   };
+  // The tabs get one steady handler that calls the latest `selectNow`, so they stay memoized.
+  const latestSelect = useRef(selectNow);
+  useLayoutEffect(() => {
+    latestSelect.current = selectNow;
+  });
+  const select = useCallback((index: number) => latestSelect.current(index), []);
 
   return (
     <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>

@@ -104,9 +104,9 @@ describe('opening a location', () => {
     if (selectedTab === undefined) {
       expect(screen.queryByRole('button', { name: 'Vencimentos' })).toBeNull();
     } else {
-      expect(tab(selectedTab)).toHaveClass('Mui-selected');
+      expect(tab(selectedTab)).toHaveAttribute('aria-current', 'page');
       const others = ['Scan', 'Vencimentos', 'Checagem'].filter((l) => l !== selectedTab);
-      for (const label of others) expect(tab(label)).not.toHaveClass('Mui-selected');
+      for (const label of others) expect(tab(label)).not.toHaveAttribute('aria-current');
     }
     expect(location()).toBe(path);
   });
@@ -245,7 +245,7 @@ describe('push, pop and the address bar', () => {
     act(() => nav.pushNamed('roteiro'));
     act(() => nav.pushNamed('Settings'));
     act(() => nav.goNamed('Departaments'));
-    expect(tab('Vencimentos')).toHaveClass('Mui-selected');
+    expect(tab('Vencimentos')).toHaveAttribute('aria-current', 'page');
     expect(nav.canPop()).toBe(false);
     await waitFor(() => expect(location()).toBe('/departaments'));
 
@@ -319,7 +319,7 @@ describe('push, pop and the address bar', () => {
     expect(tab('Scan')).toHaveAttribute('aria-current', 'page');
     act(() => window.history.back());
     await waitFor(() => expect(shown('Conferência')).toBeVisible());
-    expect(tab('Checagem')).toHaveClass('Mui-selected');
+    expect(tab('Checagem')).toHaveAttribute('aria-current', 'page');
     expect(tab('Checagem')).toHaveAttribute('aria-current', 'page');
     for (const label of ['Scan', 'Vencimentos']) {
       expect(tab(label)).not.toHaveAttribute('aria-current');
@@ -437,7 +437,7 @@ describe('the tab page', () => {
     expect(note()).toHaveValue('filtro');
 
     await userEvent.click(tab('Checagem'));
-    expect(tab('Checagem')).toHaveClass('Mui-selected');
+    expect(tab('Checagem')).toHaveAttribute('aria-current', 'page');
     expect(shown('Conferência')).toBeVisible();
     expect(hiddenScreen('Departamentos')).not.toBeVisible();
     expect(visibility('Departamentos')).toHaveTextContent('coberta');
