@@ -120,7 +120,10 @@ async function journey(browser, origin) {
   await step('sign in', () => signIn(page, origin));
   await step('search in the store picker', async () => {
     await page.getByRole('button', { name: '+ Lojas' }).click({ timeout: 30_000 });
-    await page.getByLabel('Pesquise pelo nome da loja').click({ timeout: 15_000 });
+    await page
+      .getByRole('region', { name: 'Selecione a loja' })
+      .getByLabel('Pesquise pelo nome da loja')
+      .click({ timeout: 15_000 });
     await page.keyboard.type('super', { delay: 80 });
     await page.keyboard.press('Escape');
   });

@@ -51,12 +51,12 @@ test("the browser's Back pops the page pushed after signing in", async ({ page, 
 
 test('the tab page switches between its three tabs', async ({ page }) => {
   await page.goto('/departaments');
-  await expect(tab(page, 'Vencimentos')).toHaveClass(/Mui-selected/);
+  await expect(tab(page, 'Vencimentos')).toHaveAttribute('aria-current', 'page');
   for (const label of ['Checagem', 'Scan', 'Vencimentos']) {
     await tab(page, label).click();
-    await expect(tab(page, label)).toHaveClass(/Mui-selected/);
+    await expect(tab(page, label)).toHaveAttribute('aria-current', 'page');
     for (const other of ['Scan', 'Vencimentos', 'Checagem'].filter((l) => l !== label)) {
-      await expect(tab(page, other)).not.toHaveClass(/Mui-selected/);
+      await expect(tab(page, other)).not.toHaveAttribute('aria-current', 'page');
     }
   }
   await expect(page).toHaveURL(/\/departaments$/);

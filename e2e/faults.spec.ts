@@ -145,7 +145,7 @@ test.describe('store picker', () => {
       await expect.poll(faulted(proxy, clients)).toBe(true);
       await expect(routeList(page).getByRole('listitem').first()).toBeVisible();
       await page.getByRole('button', { name: '+ Lojas' }).click();
-      await expect(page.getByText('Selecione a loja')).toBeVisible();
+      await expect(page.getByRole('region', { name: 'Selecione a loja' })).toBeVisible();
 
       proxy.heal();
       await page.reload();

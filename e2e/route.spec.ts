@@ -86,7 +86,7 @@ test('"+ Lojas" finds a store outside the route and opens its departments', asyn
 
   await stores.first().getByRole('button').click();
   await expect(page).toHaveURL(/\/departaments$/);
-  await expect(departmentsTab(page)).toHaveClass(/Mui-selected/);
+  await expect(departmentsTab(page)).toHaveAttribute('aria-current', 'page');
   await expect(picker).toHaveCount(0);
 
   // The picker was opened over the route: Back returns there.
@@ -105,7 +105,7 @@ test('a route card opens its departments in place of the route', async ({
 
   const chosen = await chooseRouteStore(page, route[1].desname);
   expect(chosen).toBe(route[1].desname);
-  await expect(departmentsTab(page)).toHaveClass(/Mui-selected/);
+  await expect(departmentsTab(page)).toHaveAttribute('aria-current', 'page');
 
   // The stack was replaced: Back leaves the app instead of showing the route again.
   await page.goBack();
