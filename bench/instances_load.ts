@@ -17,6 +17,7 @@ import pg from 'pg';
 import { call, shelfOf, signIn } from '../test/demo_shelf';
 import { startInstances, type Instances } from '../test/instances';
 import { databaseUrl, startPostgres, type PostgresServer } from '../test/postgres_server';
+import { option } from './lib/options';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SECRET = 'bench-instances-Q7zr-Wm2x_Lp9Tv4Kc8Bn3Hd6Jf1Gs5';
@@ -56,12 +57,6 @@ export interface LoadTools {
     dataDir: string,
     answers: { name: string; status: number; body: Buffer }[],
   ): Promise<{ url(name: string): string; stop(): void }>;
-}
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
 function counts(): number[] {

@@ -24,16 +24,11 @@ import { loadConfig } from '../server/config';
 import { clearData, isEmpty } from '../server/db';
 import { openDataStore } from '../server/data_store';
 import { seedDemo } from '../server/seed';
+import { option } from './lib/options';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const HERE = fileURLToPath(import.meta.url);
 const ROOT = resolve(dirname(HERE), '..');
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 interface Case {
   name: string;

@@ -15,12 +15,7 @@ import { join } from 'node:path';
 import { buildServer } from '../server/app';
 import { loadConfig } from '../server/config';
 import { seedIfEmpty } from '../server/seed';
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { option } from './lib/options';
 
 const storeCount = Math.min(option('stores', 5000), 100_000);
 const cpuSlowdown = option('cpu', 4);

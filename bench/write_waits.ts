@@ -8,17 +8,12 @@ import { call, shelfOf, signIn } from '../test/demo_shelf';
 import { startInstances } from '../test/instances';
 import { startPostgres } from '../test/postgres_server';
 import { seed } from './instances_load';
+import { option } from './lib/options';
 
 const SECRET = 'bench-waits-Q7zr-Wm2x_Lp9Tv4Kc8Bn3Hd6Jf1Gs5';
 const PASSWORD = 'senha-do-bench-1';
 const EMAIL = 'promotor@exemplo.com.br';
 const SAMPLE_MS = 5;
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 interface WalStats {
   syncs: number;
