@@ -21,6 +21,9 @@ export type ScanFormField = 'quantity' | 'batch' | 'obs';
 
 export const LAST_EXPIRY_DATE = new Date(2050, 0, 1);
 
+/** Frames the product card takes to draw all its pieces (one piece a frame). */
+export const CARD_FRAMES = 3;
+
 /** Where the product's picture comes from: the product-image store when it has one, else the CDN. */
 export function productImageUrlFor(ean: string, imageCheck: ApiCallResponse): string {
   return imageCheck.succeeded
@@ -110,14 +113,16 @@ export class ScanModel extends TarvoModel {
     this.productId = GetProductByEanCall.productaId(body);
     this.productImageUrl = productImageUrlFor(ean, imageCheck);
     ui.redraw();
-    // The message is drawn in the frame after the card's: both in one render made that render
-    // too long on a slow phone. Whatever was said or looked up meanwhile is newer and stays.
+    // The message comes once the card is whole: its entrance lays out the page, and with the
+    // card's pieces still arriving that layout took in the card too, a long task on a slow
+    // phone. Whatever was said or looked up meanwhile is newer and stays.
     const shown = this.lookups;
     const said = currentSnack()?.id;
-    void afterNextPaint().then(() => {
+    void (async () => {
+      for (let frame = 0; frame <= CARD_FRAMES; frame += 1) await afterNextPaint();
       if (shown !== this.lookups || currentSnack()?.id !== said) return;
       ui.say('Produto encontrado com sucesso!', 'success');
-    });
+    })();
   }
 
   private notFound(ui: ScreenUi): void {
