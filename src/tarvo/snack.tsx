@@ -159,3 +159,15 @@ export function SnackHost() {
     </Snackbar>
   );
 }
+
+/**
+ * A message as the host draws it, for a warm-up out of sight: its style rules are in the page
+ * before the first real message, which then restyles only itself.
+ */
+export function SnackWarmUp() {
+  return (
+    <Snackbar open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={SNACK_PLACE}>
+      <SnackbarContent message="-" sx={SNACK_LOOK} />
+    </Snackbar>
+  );
+}

@@ -1,7 +1,6 @@
 import EventAvailable from '@mui/icons-material/EventAvailable';
 import ImageNotSupported from '@mui/icons-material/ImageNotSupported';
 import ButtonBase from '@mui/material/ButtonBase';
-import SnackbarContent from '@mui/material/SnackbarContent';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import { CheckScreen, useDebounced, useScreenUi } from '@/tarvo/check_screen';
@@ -18,7 +17,7 @@ import {
 } from '@/tarvo/check_form';
 import { useTarvoPageVisible } from '@/tarvo/nav/navigator';
 import { usePageDraft } from '@/tarvo/page_draft';
-import { useSnackAboveBar } from '@/tarvo/snack';
+import { SnackWarmUp, useSnackAboveBar } from '@/tarvo/snack';
 import { AnimateOnPageLoad } from '@/tarvo/tarvo_animations';
 import { DatePickerWarmUp } from '@/tarvo/tarvo_date_picker';
 import { useAfterFirstFrame, useFramesDrawn } from '@/tarvo/next_frame';
@@ -102,7 +101,7 @@ function ProductCardWarmUp() {
         onPressed={() => undefined}
         options={checkButtonOptions(theme.primary)}
       />
-      <SnackbarContent message="-" />
+      <SnackWarmUp />
     </>
   );
 }
