@@ -21,9 +21,6 @@ export type ScanFormField = 'quantity' | 'batch' | 'obs';
 
 export const LAST_EXPIRY_DATE = new Date(2050, 0, 1);
 
-/** Frames the product card takes to draw all its pieces (one piece a frame). */
-export const CARD_FRAMES = 3;
-
 /** Where the product's picture comes from: the product-image store when it has one, else the CDN. */
 export function productImageUrlFor(ean: string, imageCheck: ApiCallResponse): string {
   return imageCheck.succeeded
@@ -113,16 +110,27 @@ export class ScanModel extends TarvoModel {
     this.productId = GetProductByEanCall.productaId(body);
     this.productImageUrl = productImageUrlFor(ean, imageCheck);
     ui.redraw();
-    // The message comes once the card is whole: its entrance lays out the page, and with the
-    // card's pieces still arriving that layout took in the card too, a long task on a slow
-    // phone. Whatever was said or looked up meanwhile is newer and stays.
-    const shown = this.lookups;
-    const said = currentSnack()?.id;
-    void (async () => {
-      for (let frame = 0; frame <= CARD_FRAMES; frame += 1) await afterNextPaint();
-      if (shown !== this.lookups || currentSnack()?.id !== said) return;
+    // The message waits until the card is whole (`sayFound`): its entrance lays out the page, and
+    // with the card's pieces still arriving that layout took in the card too, a long task on a
+    // slow phone.
+    this.foundMessage = { lookups: this.lookups, said: currentSnack()?.id };
+  }
+
+  /** The lookup whose card still owes its message, and the message on display then. */
+  private foundMessage: { lookups: number; said: number | undefined } | undefined;
+
+  /**
+   * Called once the card has drawn all its pieces: says the product was found, in the frame
+   * after. Whatever was said or looked up meanwhile is newer and stays.
+   */
+  sayFound(ui: ScreenUi): void {
+    const pending = this.foundMessage;
+    if (pending === undefined) return;
+    this.foundMessage = undefined;
+    void afterNextPaint().then(() => {
+      if (pending.lookups !== this.lookups || currentSnack()?.id !== pending.said) return;
       ui.say('Produto encontrado com sucesso!', 'success');
-    })();
+    });
   }
 
   private notFound(ui: ScreenUi): void {

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import { CheckScreen, useDebounced, useScreenUi } from '@/tarvo/check_screen';
 import { restoreScanDraft, scanDraftOf } from '@/modulos/validade/scan/scan_draft';
-import { CARD_FRAMES, ScanModel, type ScanFormField } from '@/modulos/validade/scan/scan_model';
+import { ScanModel, type ScanFormField } from '@/modulos/validade/scan/scan_model';
 import {
   CheckFormCard,
   CheckFormCell,
@@ -53,6 +53,8 @@ function ProductPicture({ url }: { url: string | undefined }) {
 const CARD_FORM_HEIGHT = 404;
 const REGISTER_BUTTON_HEIGHT = 50;
 const PICTURE_HEIGHT = 200;
+/** Frames the product card takes to draw all its pieces, one piece a frame. */
+const CARD_FRAMES = 3;
 const SEARCH_ROW_HEIGHT = 80;
 
 /**
@@ -63,6 +65,12 @@ function AfterPaint(props: { frames: number; placeholderHeight: number; children
   const painted = useFramesDrawn(props.frames) >= props.frames;
   if (painted) return props.children;
   return <div aria-hidden style={{ height: props.placeholderHeight }} />;
+}
+
+/** Calls `onDrawn` after each drawing of the place it stands in. */
+function OnDrawn(props: { onDrawn: () => void }) {
+  useEffect(() => props.onDrawn());
+  return null;
 }
 
 /**
@@ -261,6 +269,7 @@ export function ScanWidget() {
               onPressed={() => model.register(ui)}
               options={checkButtonOptions(theme.primary)}
             />
+            <OnDrawn onDrawn={() => model.sayFound(ui)} />
           </AfterPaint>
         </div>
       )}
