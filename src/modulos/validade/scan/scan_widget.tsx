@@ -263,14 +263,18 @@ export function ScanWidget() {
             backgroundColor: theme.primaryBackground,
           }}
         >
-          <AfterPaint frames={CARD_FRAMES} placeholderHeight={REGISTER_BUTTON_HEIGHT}>
-            <TarvoButtonWidget
-              text="Registrar conferência inicial"
-              onPressed={() => model.register(ui)}
-              options={checkButtonOptions(theme.primary)}
-            />
-            <OnDrawn onDrawn={() => model.sayFound(ui)} />
-          </AfterPaint>
+          {/* The button's box keeps its size whatever it holds, so the button measuring its
+              label lays out that box alone, not the card above it. */}
+          <div style={{ height: REGISTER_BUTTON_HEIGHT, contain: 'size layout' }}>
+            <AfterPaint frames={CARD_FRAMES} placeholderHeight={REGISTER_BUTTON_HEIGHT}>
+              <TarvoButtonWidget
+                text="Registrar conferência inicial"
+                onPressed={() => model.register(ui)}
+                options={checkButtonOptions(theme.primary)}
+              />
+              <OnDrawn onDrawn={() => model.sayFound(ui)} />
+            </AfterPaint>
+          </div>
         </div>
       )}
     </CheckScreen>
