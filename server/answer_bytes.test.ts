@@ -1,5 +1,8 @@
+import { randomBytes } from 'node:crypto';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import {
@@ -9,8 +12,11 @@ import {
   idsByGroupName,
   listAnswer,
   listAnswerByIds,
+  pacedAnswersOpen,
+  PIECE_BYTES,
   pickEncoding,
   registerAnswerCompression,
+  sendBytes,
 } from './answer_bytes';
 import {
   login,
@@ -195,6 +201,120 @@ describe('answers built afresh', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('huge answers go out a piece at a time', () => {
+  // Random text, so even its compressed forms are well past the size sent in pieces.
+  const text = JSON.stringify({
+    rows: Array.from({ length: 1500 }, () => randomBytes(768).toString('base64')),
+  });
+  const answer = new AnswerBytes(text);
+  const small = new AnswerBytes(JSON.stringify({ rows: ['Loja Centro'] }));
+  const app = Fastify();
+  let origin = '';
+  /** The sizes of the writes into each answer's socket, by its path. */
+  const writes = new Map<string, number[]>();
+
+  beforeAll(async () => {
+    registerAnswerCompression(app, (u) => u.startsWith('/v3/'));
+    app.addHook('onRequest', (request, _reply, done) => {
+      const sizes: number[] = [];
+      writes.set(request.url, sizes);
+      const socket = request.raw.socket;
+      const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
+      socket.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
+        sizes.push(typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length);
+        return write(chunk, ...rest);
+      }) as Socket['write'];
+      done();
+    });
+    app.get('/v3/huge', (request, reply) => sendBytes(request, reply, answer));
+    app.get('/v3/small', (request, reply) => sendBytes(request, reply, small));
+    origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  });
+
+  afterAll(async () => {
+    await app.close();
+  });
+
+  function get(path: string, accept: string, method = 'GET') {
+    return new Promise<{ res: IncomingMessage; body: Buffer }>((resolve, reject) => {
+      const url = new URL(origin);
+      const req = httpRequest(
+        {
+          host: url.hostname,
+          port: url.port,
+          path,
+          method,
+          agent: false,
+          headers: accept ? { 'Accept-Encoding': accept } : {},
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ res, body: Buffer.concat(chunks) }));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it.each([
+    ['plain', '', undefined],
+    ['brotli', 'br', 'br'],
+    ['gzip', 'gzip', 'gzip'],
+  ])('%s: the same bytes and length, no write larger than a piece', async (_n, accept, enc) => {
+    const path = `/v3/huge?${accept}`;
+    const { res, body } = await get(path, accept);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(enc);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers['transfer-encoding']).toBeUndefined();
+    expect(Number(res.headers['content-length'])).toBe(body.length);
+    const plain =
+      enc === 'br' ? brotliDecompressSync(body) : enc === 'gzip' ? gunzipSync(body) : body;
+    // Compared as bytes: a deep equality walks megabytes one element at a time.
+    expect(plain.equals(answer.plain)).toBe(true);
+    const sizes = writes.get(path)!;
+    expect(body.length).toBeGreaterThan(4 * PIECE_BYTES);
+    // The headers may ride with the first piece.
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(PIECE_BYTES + 1024);
+    expect(sizes.length).toBeGreaterThanOrEqual(body.length / PIECE_BYTES);
+  });
+
+  it('a HEAD request gets the length and no body', async () => {
+    const { res, body } = await get('/v3/huge', '', 'HEAD');
+    expect(res.statusCode).toBe(200);
+    expect(Number(res.headers['content-length'])).toBe(answer.length);
+    expect(body.length).toBe(0);
+    await vi.waitFor(() => expect(pacedAnswersOpen()).toBe(0));
+  });
+
+  it('a client that goes away mid-answer frees it, and the next one is served', async () => {
+    const url = new URL(origin);
+    let received = 0;
+    const req = httpRequest({ host: url.hostname, port: url.port, path: '/v3/huge', agent: false });
+    await new Promise<void>((resolve) => {
+      req.on('response', (res) => {
+        res.on('data', (c: Buffer) => {
+          received += c.length;
+          // Reads no further: the server waits on a full socket, holding this answer.
+          res.pause();
+          resolve();
+        });
+      });
+      req.end();
+    });
+    expect(pacedAnswersOpen()).toBe(1);
+    req.on('error', () => undefined);
+    req.destroy();
+    await vi.waitFor(() => expect(pacedAnswersOpen()).toBe(0));
+    expect(received).toBeLessThan(answer.length);
+    const next = await get('/v3/small', 'br');
+    expect(next.res.statusCode).toBe(200);
+    expect(JSON.parse(next.body.toString())).toEqual({ rows: ['Loja Centro'] });
   });
 });
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 
@@ -130,6 +131,59 @@ export function registerAnswerCompression(
   });
 }
 
+/** Answers past this go out in pieces; a smaller one is written at once. */
+export const PACED_BYTES = 256 * 1024;
+/** What one turn of the event loop copies into the socket at most. */
+export const PIECE_BYTES = 128 * 1024;
+
+let pacedOpen = 0;
+
+/** Paced answers still being sent (each holds its bytes until it ends or its client leaves). */
+export function pacedAnswersOpen(): number {
+  return pacedOpen;
+}
+
+/**
+ * A huge answer's bytes, one piece per turn of the event loop: written at once, a 10 MB answer
+ * copies megabytes into the socket inside one turn while every other request waits. The next
+ * piece is read once the socket has taken the last one (the pipe's backpressure), so a slow
+ * client holds only its own answer. Destroyed when its client goes away, it lets go of them.
+ */
+class PacedBytes extends Readable {
+  private at = 0;
+
+  constructor(private bytes: Buffer | undefined) {
+    super({ highWaterMark: PIECE_BYTES });
+    pacedOpen++;
+  }
+
+  override _read(): void {
+    setImmediate(() => {
+      const bytes = this.bytes;
+      if (!bytes || this.destroyed) return;
+      const piece = bytes.subarray(this.at, this.at + PIECE_BYTES);
+      this.at += piece.length;
+      this.push(piece);
+      if (this.at >= bytes.length) {
+        this.bytes = undefined;
+        this.push(null);
+      }
+    });
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    this.bytes = undefined;
+    pacedOpen--;
+    done(error);
+  }
+}
+
+/** The bytes as the body, paced when they are huge; the same length header either way. */
+function sendBody(request: FastifyRequest, reply: FastifyReply, bytes: Buffer): FastifyReply {
+  if (bytes.length <= PACED_BYTES || request.method !== 'GET') return reply.send(bytes);
+  return reply.header('Content-Length', String(bytes.length)).send(new PacedBytes(bytes));
+}
+
 /** Sends a ready answer in the encoding the client accepts best. */
 export async function sendBytes(
   request: FastifyRequest,
@@ -140,14 +194,14 @@ export async function sendBytes(
   if (answer.length < COMPRESS_THRESHOLD) return reply.send(answer.plain);
   reply.header('Vary', 'Accept-Encoding');
   const encoding = pickEncoding(request.headers['accept-encoding']);
-  if (!encoding) return reply.send(answer.plain);
+  if (!encoding) return sendBody(request, reply, answer.plain);
   let bytes: Buffer;
   try {
     bytes = await answer.encodedAs(encoding);
   } catch {
-    return reply.send(answer.plain);
+    return sendBody(request, reply, answer.plain);
   }
-  return reply.header('Content-Encoding', encoding).send(bytes);
+  return sendBody(request, reply.header('Content-Encoding', encoding), bytes);
 }
 
 /** Rows serialized, or read, between two looks at the clock. */
