@@ -1,23 +1,22 @@
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import {
   AnswerBytes,
+  AnswerGoneError,
   BuildsBusyError,
   compareBinary,
   idsByGroupName,
   listAnswer,
   listAnswerByIds,
-  pacedAnswersOpen,
-  PIECE_BYTES,
   pickEncoding,
   registerAnswerCompression,
   sendBytes,
 } from './answer_bytes';
+import { SharedSlab } from './shared_slab';
 import {
   login,
   rawRequest,
@@ -204,117 +203,105 @@ describe('answers built afresh', () => {
   });
 });
 
-describe('huge answers go out a piece at a time', () => {
-  // Random text, so even its compressed forms are well past the size sent in pieces.
-  const text = JSON.stringify({
-    rows: Array.from({ length: 1500 }, () => randomBytes(768).toString('base64')),
-  });
-  const answer = new AnswerBytes(text);
-  const small = new AnswerBytes(JSON.stringify({ rows: ['Loja Centro'] }));
-  const app = Fastify();
-  let origin = '';
-  /** The sizes of the writes into each answer's socket, by its path. */
-  const writes = new Map<string, number[]>();
-
-  beforeAll(async () => {
-    registerAnswerCompression(app, (u) => u.startsWith('/v3/'));
-    app.addHook('onRequest', (request, _reply, done) => {
-      const sizes: number[] = [];
-      writes.set(request.url, sizes);
-      const socket = request.raw.socket;
-      const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
-      socket.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
-        sizes.push(typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length);
-        return write(chunk, ...rest);
-      }) as Socket['write'];
-      done();
-    });
-    app.get('/v3/huge', (request, reply) => sendBytes(request, reply, answer));
-    app.get('/v3/small', (request, reply) => sendBytes(request, reply, small));
-    origin = await app.listen({ host: '127.0.0.1', port: 0 });
-  });
-
-  afterAll(async () => {
-    await app.close();
-  });
-
-  function get(path: string, accept: string, method = 'GET') {
-    return new Promise<{ res: IncomingMessage; body: Buffer }>((resolve, reject) => {
-      const url = new URL(origin);
-      const req = httpRequest(
-        {
-          host: url.hostname,
-          port: url.port,
-          path,
-          method,
-          agent: false,
-          headers: accept ? { 'Accept-Encoding': accept } : {},
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => resolve({ res, body: Buffer.concat(chunks) }));
-        },
-      );
-      req.on('error', reject);
-      req.end();
-    });
+describe('lent answers', () => {
+  /** An answer written into a region of `slab`, given back to it as `lend` says. */
+  function lentAnswer(slab: SharedSlab, text: Buffer): AnswerBytes {
+    const at = slab.take(text.length)!;
+    Buffer.from(slab.buffer, at, text.length).set(text);
+    return new AnswerBytes(Buffer.from(slab.buffer, at, text.length)).lend(() =>
+      slab.give(at, text.length),
+    );
   }
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-  it.each([
-    ['plain', '', undefined],
-    ['brotli', 'br', 'br'],
-    ['gzip', 'gzip', 'gzip'],
-  ])('%s: the same bytes and length, no write larger than a piece', async (_n, accept, enc) => {
-    const path = `/v3/huge?${accept}`;
-    const { res, body } = await get(path, accept);
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-encoding']).toBe(enc);
-    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(res.headers['transfer-encoding']).toBeUndefined();
-    expect(Number(res.headers['content-length'])).toBe(body.length);
-    const plain =
-      enc === 'br' ? brotliDecompressSync(body) : enc === 'gzip' ? gunzipSync(body) : body;
-    // Compared as bytes: a deep equality walks megabytes one element at a time.
-    expect(plain.equals(answer.plain)).toBe(true);
-    const sizes = writes.get(path)!;
-    expect(body.length).toBeGreaterThan(4 * PIECE_BYTES);
-    // The headers may ride with the first piece.
-    expect(Math.max(...sizes)).toBeLessThanOrEqual(PIECE_BYTES + 1024);
-    expect(sizes.length).toBeGreaterThanOrEqual(body.length / PIECE_BYTES);
+  it('are given back a turn after the last keeper lets go, never while one holds them', async () => {
+    const slab = new SharedSlab(1024);
+    const answer = lentAnswer(slab, Buffer.from('{"stores":[]}'));
+    // Handed on within the turn it came in: kept.
+    answer.hold();
+    await turn();
+    expect(slab.freeBytes).toBeLessThan(1024);
+    answer.hold();
+    answer.drop();
+    await turn();
+    expect(slab.freeBytes).toBeLessThan(1024);
+    // Let go and taken again within one turn, as a cache handing it to a send does.
+    answer.drop();
+    answer.hold();
+    await turn();
+    expect(answer.plain.toString()).toBe('{"stores":[]}');
+    answer.drop();
+    await turn();
+    expect(slab.freeBytes).toBe(1024);
+    expect(() => answer.plain).toThrow(AnswerGoneError);
+    await expect(answer.encodedAs('br')).rejects.toBeInstanceOf(AnswerGoneError);
   });
 
-  it('a HEAD request gets the length and no body', async () => {
-    const { res, body } = await get('/v3/huge', '', 'HEAD');
-    expect(res.statusCode).toBe(200);
-    expect(Number(res.headers['content-length'])).toBe(answer.length);
-    expect(body.length).toBe(0);
-    await vi.waitFor(() => expect(pacedAnswersOpen()).toBe(0));
+  it('an answer no one takes is given back', async () => {
+    const slab = new SharedSlab(1024);
+    lentAnswer(slab, Buffer.from('{}'));
+    await turn();
+    expect(slab.freeBytes).toBe(1024);
   });
 
-  it('a client that goes away mid-answer frees it, and the next one is served', async () => {
-    const url = new URL(origin);
-    let received = 0;
-    const req = httpRequest({ host: url.hostname, port: url.port, path: '/v3/huge', agent: false });
-    await new Promise<void>((resolve) => {
-      req.on('response', (res) => {
-        res.on('data', (c: Buffer) => {
-          received += c.length;
-          // Reads no further: the server waits on a full socket, holding this answer.
-          res.pause();
-          resolve();
-        });
-      });
-      req.end();
+  describe('on the wire', () => {
+    // Random text, so its compressed form is large too.
+    const text = Buffer.from(
+      JSON.stringify({
+        rows: Array.from({ length: 8000 }, () => randomBytes(768).toString('base64')),
+      }),
+    );
+    const slab = new SharedSlab(4 * text.length);
+    const app = Fastify();
+    let origin = '';
+
+    beforeAll(async () => {
+      registerAnswerCompression(app, (u) => u.startsWith('/v3/'));
+      app.get('/v3/huge', (request, reply) => sendBytes(request, reply, lentAnswer(slab, text)));
+      origin = await app.listen({ host: '127.0.0.1', port: 0 });
     });
-    expect(pacedAnswersOpen()).toBe(1);
-    req.on('error', () => undefined);
-    req.destroy();
-    await vi.waitFor(() => expect(pacedAnswersOpen()).toBe(0));
-    expect(received).toBeLessThan(answer.length);
-    const next = await get('/v3/small', 'br');
-    expect(next.res.statusCode).toBe(200);
-    expect(JSON.parse(next.body.toString())).toEqual({ rows: ['Loja Centro'] });
+
+    afterAll(async () => {
+      await app.close();
+    });
+
+    it.each([
+      ['plain', undefined],
+      ['brotli', 'br'],
+    ])('%s: the same bytes and length, then given back', async (_name, accept) => {
+      const res = await rawRequest(origin, '/v3/huge', accept ? { 'Accept-Encoding': accept } : {});
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(accept);
+      expect(Number(res.headers['content-length'])).toBe(res.body.length);
+      const plain = accept ? brotliDecompressSync(res.body) : res.body;
+      // Compared as bytes: a deep equality walks megabytes one element at a time.
+      expect(plain.equals(text)).toBe(true);
+      await vi.waitFor(() => expect(slab.freeBytes).toBe(slab.size));
+    });
+
+    it('a client that goes away mid-answer: given back, and the next one is served', async () => {
+      const url = new URL(origin);
+      const req = httpRequest({ host: url.hostname, port: url.port, path: '/v3/huge' });
+      let received = 0;
+      await new Promise<void>((resolve) => {
+        req.on('response', (res: IncomingMessage) => {
+          res.once('data', (c: Buffer) => {
+            received += c.length;
+            // Reads no further: the server's socket fills, the answer still in hand.
+            res.pause();
+            resolve();
+          });
+        });
+        req.end();
+      });
+      expect(slab.freeBytes).toBeLessThan(slab.size);
+      req.on('error', () => undefined);
+      req.destroy();
+      await vi.waitFor(() => expect(slab.freeBytes).toBe(slab.size));
+      expect(received).toBeLessThan(text.length);
+      const next = await rawRequest(origin, '/v3/huge', {});
+      expect(next.body.equals(text)).toBe(true);
+    });
   });
 });
 

@@ -57,24 +57,40 @@ export function pickEncoding(header: string | string[] | undefined): Encoding | 
   return br >= gz ? 'br' : 'gzip';
 }
 
+/** A lent answer used after its memory was given back: refused rather than sent wrong. */
+export class AnswerGoneError extends Error {
+  readonly statusCode = 503;
+  constructor() {
+    super('answer memory given back');
+  }
+}
+
 /**
  * One ready answer: its JSON bytes and, made once on first demand, its compressed forms, so a
  * kept answer is never compressed again.
  */
 export class AnswerBytes {
-  readonly plain: Buffer;
+  private readonly bytes: Buffer;
   private readonly encoded = new Map<Encoding, Promise<Buffer>>();
+  private holds = 0;
+  private giveBack: (() => void) | undefined;
+  private gone = false;
 
   constructor(
     text: string | Buffer,
     /** Extra answer headers that belong to this answer (a capped list says so). */
     readonly headers: Readonly<Record<string, string>> = {},
   ) {
-    this.plain = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
+    this.bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
+  }
+
+  get plain(): Buffer {
+    if (this.gone) throw new AnswerGoneError();
+    return this.bytes;
   }
 
   get length(): number {
-    return this.plain.length;
+    return this.bytes.length;
   }
 
   /** Keeps a compressed form made elsewhere (by the answer's worker). */
@@ -84,6 +100,7 @@ export class AnswerBytes {
   }
 
   encodedAs(encoding: Encoding): Promise<Buffer> {
+    if (this.gone) return Promise.reject(new AnswerGoneError());
     let bytes = this.encoded.get(encoding);
     if (!bytes) {
       bytes = compress(encoding, this.plain);
@@ -92,6 +109,40 @@ export class AnswerBytes {
       this.encoded.set(encoding, bytes);
     }
     return bytes;
+  }
+
+  /**
+   * The bytes are lent (a region of memory shared with a worker): `giveBack` runs once nothing
+   * holds them. That is looked at a turn of the event loop later, so an answer handed on
+   * within one turn (to the cache, to the requests that waited for it) is never given back
+   * in between.
+   */
+  lend(giveBack: () => void): this {
+    this.giveBack = giveBack;
+    this.giveBackSoon();
+    return this;
+  }
+
+  /** A keeper or a send in progress uses the bytes until its `drop`. */
+  hold(): void {
+    this.holds++;
+  }
+
+  drop(): void {
+    this.holds--;
+    if (this.holds <= 0) this.giveBackSoon();
+  }
+
+  private giveBackSoon(): void {
+    if (!this.giveBack) return;
+    setImmediate(() => {
+      const giveBack = this.giveBack;
+      if (this.holds > 0 || !giveBack) return;
+      this.giveBack = undefined;
+      this.gone = true;
+      this.encoded.clear();
+      giveBack();
+    });
   }
 }
 
@@ -131,57 +182,20 @@ export function registerAnswerCompression(
   });
 }
 
-/** Answers past this go out in pieces; a smaller one is written at once. */
-export const PACED_BYTES = 256 * 1024;
-/** What one turn of the event loop copies into the socket at most. */
-export const PIECE_BYTES = 128 * 1024;
-
-let pacedOpen = 0;
-
-/** Paced answers still being sent (each holds its bytes until it ends or its client leaves). */
-export function pacedAnswersOpen(): number {
-  return pacedOpen;
-}
-
 /**
- * A huge answer's bytes, one piece per turn of the event loop: written at once, a 10 MB answer
- * copies megabytes into the socket inside one turn while every other request waits. The next
- * piece is read once the socket has taken the last one (the pipe's backpressure), so a slow
- * client holds only its own answer. Destroyed when its client goes away, it lets go of them.
+ * Sends bytes as the body. Bytes in shared memory go as a stream of one piece, with their
+ * length: the framework takes only buffers over plain memory as bytes, and would turn these
+ * into JSON.
  */
-class PacedBytes extends Readable {
-  private at = 0;
-
-  constructor(private bytes: Buffer | undefined) {
-    super({ highWaterMark: PIECE_BYTES });
-    pacedOpen++;
-  }
-
-  override _read(): void {
-    setImmediate(() => {
-      const bytes = this.bytes;
-      if (!bytes || this.destroyed) return;
-      const piece = bytes.subarray(this.at, this.at + PIECE_BYTES);
-      this.at += piece.length;
-      this.push(piece);
-      if (this.at >= bytes.length) {
-        this.bytes = undefined;
-        this.push(null);
-      }
-    });
-  }
-
-  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
-    this.bytes = undefined;
-    pacedOpen--;
-    done(error);
-  }
-}
-
-/** The bytes as the body, paced when they are huge; the same length header either way. */
-function sendBody(request: FastifyRequest, reply: FastifyReply, bytes: Buffer): FastifyReply {
-  if (bytes.length <= PACED_BYTES || request.method !== 'GET') return reply.send(bytes);
-  return reply.header('Content-Length', String(bytes.length)).send(new PacedBytes(bytes));
+function sendBody(reply: FastifyReply, bytes: Buffer): FastifyReply {
+  if (bytes.buffer instanceof ArrayBuffer) return reply.send(bytes);
+  const body = new Readable({
+    read() {
+      this.push(bytes);
+      this.push(null);
+    },
+  });
+  return reply.header('Content-Length', String(bytes.length)).send(body);
 }
 
 /** Sends a ready answer in the encoding the client accepts best. */
@@ -190,18 +204,24 @@ export async function sendBytes(
   reply: FastifyReply,
   answer: AnswerBytes,
 ): Promise<FastifyReply> {
+  // Held from before the first wait until the answer has left or its client has: lent bytes
+  // stay in place while the socket still writes from them.
+  answer.hold();
+  const res = reply.raw;
+  if (res.destroyed) answer.drop();
+  else res.once('close', () => answer.drop());
   reply.type(JSON_TYPE).headers(answer.headers);
-  if (answer.length < COMPRESS_THRESHOLD) return reply.send(answer.plain);
+  if (answer.length < COMPRESS_THRESHOLD) return sendBody(reply, answer.plain);
   reply.header('Vary', 'Accept-Encoding');
   const encoding = pickEncoding(request.headers['accept-encoding']);
-  if (!encoding) return sendBody(request, reply, answer.plain);
+  if (!encoding) return sendBody(reply, answer.plain);
   let bytes: Buffer;
   try {
     bytes = await answer.encodedAs(encoding);
   } catch {
-    return sendBody(request, reply, answer.plain);
+    return sendBody(reply, answer.plain);
   }
-  return sendBody(request, reply.header('Content-Encoding', encoding), bytes);
+  return sendBody(reply.header('Content-Encoding', encoding), bytes);
 }
 
 /** Rows serialized, or read, between two looks at the clock. */

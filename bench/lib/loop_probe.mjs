@@ -14,7 +14,7 @@ if (file) {
     for (const entry of list.getEntries()) gcs.push(entry);
   }).observe({ entryTypes: ['gc'] });
   process.on('SIGUSR2', () => {
-    const kinds = { 1: 'minor', 2: 'major', 4: 'incremental', 8: 'weak', 16: 'minor' };
+    const kinds = { 1: 'minor', 4: 'major', 8: 'incremental', 16: 'weak callbacks' };
     const byKind = {};
     for (const gc of gcs) {
       const kind = kinds[gc.detail?.kind] ?? String(gc.detail?.kind);
