@@ -25,6 +25,8 @@ export interface Outcome {
 
 /** One registration under a key (or without one), as its transaction sees it. */
 export interface Attempt {
+  /** False for a request without a key: `earlier` finds nothing and `keep` stores nothing. */
+  readonly keyed: boolean;
   /**
    * First in the transaction: the answer already stored for this key, by any process. Until
    * the transaction ends, another one under the same key waits here.
@@ -69,6 +71,7 @@ interface StoredRow {
 }
 
 const WITHOUT_KEY: Attempt = {
+  keyed: false,
   earlier: () => Promise.resolve(undefined),
   keep: (_tx, status, body) => Promise.resolve({ status, body: JSON.stringify(body) }),
 };
@@ -129,6 +132,7 @@ export class IdempotencyKeys {
     const lock = this.db.dialect.lockText;
     try {
       return await register({
+        keyed: true,
         earlier: async (tx) => {
           if (lock) await tx.get(lock, [`idempotency ${id}`]);
           return this.stored(tx, userId, key, fingerprint);

@@ -5,6 +5,7 @@ import { daysBetween, formatBrDate, formatBrDateTime, parseBrDate, todayIn } fro
 import { eanKey } from '../ean';
 import { formatPrice, formatQuantity, toCents } from '../format';
 import { ENTRY_SELECT, entryJson, type EntryRow } from '../long_lists';
+import type { Runner } from '../db';
 import { sendOutcome, type Attempt, type Outcome } from '../idempotency';
 import {
   auth,
@@ -31,6 +32,10 @@ const MSG = {
   badBatch: 'Lote inválido.',
   badStore: 'Informe a loja.',
 };
+
+const INSERT_ENTRY = `INSERT INTO stock (store_id, product_id, department_id, unit_id, batch,
+         expiry_date, quantity, price_cents, first_checked_at, closed, created_by)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`;
 
 interface NewEntry {
   storeId: number;
@@ -75,42 +80,62 @@ export function registerStockRoutes(
     lastConference: `SELECT c.checked_at, c.quantity, c.price_cents, c.remarks, u.name AS user_name
        FROM conferences c LEFT JOIN users u ON u.id = c.user_id
        WHERE c.stock_id = ? ORDER BY c.id DESC LIMIT 1`,
-    insertStock: `INSERT INTO stock (store_id, product_id, department_id, unit_id, batch,
-         expiry_date, quantity, price_cents, first_checked_at, closed, created_by)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?) RETURNING id`,
+    insertStock: `${INSERT_ENTRY} RETURNING id`,
     insertConference: `INSERT INTO conferences (stock_id, user_id, checked_at, quantity,
          price_cents, remarks, finish)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
   });
+  // The entry and its first check in one statement, where the engine can: the check repeats
+  // the entry's own values, so it needs only its remarks besides.
+  const insertBoth = db.dialect.chainedInserts
+    ? db.prepare({
+        sql: `WITH entry AS (${INSERT_ENTRY}
+         RETURNING id, created_by, first_checked_at, quantity, price_cents)
+       INSERT INTO conferences (stock_id, user_id, checked_at, quantity, price_cents, remarks,
+         finish)
+       SELECT id, created_by, first_checked_at, quantity, price_cents, ?, 0 FROM entry
+       RETURNING stock_id AS id`,
+      }).sql
+    : undefined;
 
-  const createStock = (row: NewEntry, attempt: Attempt): Promise<Outcome> =>
-    db.transaction(async (tx) => {
+  const insertEntry = async (tx: Runner, row: NewEntry): Promise<number> => {
+    const entry = [
+      row.storeId,
+      row.productId,
+      row.departmentId,
+      row.unitId,
+      row.batch,
+      row.expiry,
+      row.quantity,
+      row.cents,
+      row.at,
+      row.userId,
+    ];
+    if (insertBoth) return (await tx.get<{ id: number }>(insertBoth, [...entry, row.remarks]))!.id;
+    const id = (await tx.get<{ id: number }>(q.insertStock, entry))!.id;
+    await tx.run(q.insertConference, [
+      id,
+      row.userId,
+      row.at,
+      row.quantity,
+      row.cents,
+      row.remarks,
+      0,
+    ]);
+    return id;
+  };
+
+  const createStock = (row: NewEntry, attempt: Attempt): Promise<Outcome> => {
+    const created = async (tx: Runner) => {
       const earlier = await attempt.earlier(tx);
       if (earlier) return earlier;
-      const inserted = await tx.get<{ id: number }>(q.insertStock, [
-        row.storeId,
-        row.productId,
-        row.departmentId,
-        row.unitId,
-        row.batch,
-        row.expiry,
-        row.quantity,
-        row.cents,
-        row.at,
-        row.userId,
-      ]);
-      const id = inserted!.id;
-      await tx.run(q.insertConference, [
-        id,
-        row.userId,
-        row.at,
-        row.quantity,
-        row.cents,
-        row.remarks,
-        0,
-      ]);
+      const id = await insertEntry(tx, row);
       return attempt.keep(tx, 201, { success: true, data: { idstock: id } });
-    }, limits.busyWaitMs);
+    };
+    // Nothing to keep under a key and one statement to send: no transaction around it.
+    if (!attempt.keyed && insertBoth) return created(db);
+    return db.transaction(created, limits.busyWaitMs);
+  };
 
   api.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
     '/stock/client/:id/products',
