@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { JSON_TYPE } from './answer_bytes';
-import type { DataStore, Runner } from './db';
+import type { DataStore, Runner, SharedGet } from './db';
 
 /** How long a key's answer is kept by default; a phone's outbox retries for well under a day. */
 export const DEFAULT_KEY_TTL_MS = 24 * 60 * 60 * 1000;
@@ -94,6 +94,9 @@ const PURGE = 'DELETE FROM idempotency_keys WHERE created_at < ?';
 export class IdempotencyKeys {
   private readonly inFlight = new Set<string>();
   private lastPurgeMs = -Infinity;
+  // Before its transaction a keyed request looks for an earlier answer; on a database server
+  // the looks of requests arriving together go in one statement.
+  private readonly findShared: SharedGet<StoredRow>;
 
   constructor(
     private readonly db: DataStore,
@@ -101,6 +104,7 @@ export class IdempotencyKeys {
     private readonly ttlMs = DEFAULT_KEY_TTL_MS,
   ) {
     db.prepare({ FIND, SAVE, PURGE });
+    this.findShared = db.sharedGet<StoredRow>(FIND, ['BIGINT', 'TEXT', 'TEXT']);
   }
 
   /**
@@ -122,7 +126,7 @@ export class IdempotencyKeys {
       .digest('base64url');
     // Before the answer goes out, which the registration sends itself.
     await this.purgeNowAndThen();
-    const known = await this.stored(this.db, userId, key, fingerprint);
+    const known = this.outcomeOf(await this.findShared([userId, key, this.cutoff()]), fingerprint);
     if (known) return sendOutcome(reply, known);
     const id = `${userId} ${key}`;
     // The same key at once on this instance; on another instance the second waits for the
@@ -154,7 +158,10 @@ export class IdempotencyKeys {
     key: string,
     fingerprint: string,
   ): Promise<Outcome | undefined> {
-    const row = await db.get<StoredRow>(FIND, [userId, key, this.cutoff()]);
+    return this.outcomeOf(await db.get<StoredRow>(FIND, [userId, key, this.cutoff()]), fingerprint);
+  }
+
+  private outcomeOf(row: StoredRow | undefined, fingerprint: string): Outcome | undefined {
     if (!row) return undefined;
     if (row.fingerprint !== fingerprint) {
       return { status: 422, body: JSON.stringify({ success: false, message: MSG.otherBody }) };
