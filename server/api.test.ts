@@ -657,6 +657,48 @@ describe('first check', () => {
     expect(answer.status).toBe(404);
   });
 
+  // The write looks its references up only when it is refused: the answer still names the first
+  // thing wrong, the unit before the fields, the fields before the store, the store before the
+  // product, with or without a key.
+  it.each([
+    [
+      'an unknown unit and a bad price',
+      () => ({ unit: 999_999, price: -1 }),
+      400,
+      'Unidade inválida.',
+    ],
+    [
+      "an unknown unit and another's store",
+      () => ({ unit: 999_999, idclient: f.storeB }),
+      400,
+      'Unidade inválida.',
+    ],
+    [
+      "a bad date and another's store",
+      () => ({ validity: '31/02/2026', idclient: f.storeB }),
+      400,
+      'Data de validade inválida. Use o formato dd/MM/aaaa.',
+    ],
+    [
+      "another's store and another's product",
+      () => ({ idclient: f.storeB, idproducttenant: f.sodaB }),
+      404,
+      'Loja não encontrada.',
+    ],
+    ["another's product", () => ({ idproducttenant: f.sodaB }), 404, 'Produto não encontrado.'],
+  ])('with %s answers the first thing wrong', async (_case, change, status, message) => {
+    for (const headers of [{}, { 'Idempotency-Key': `ordem-${status}-${message.length}` }]) {
+      const answer = await request(`${srv.api}/stock/create`, {
+        method: 'POST',
+        token,
+        json: { ...valid(), ...change() },
+        headers,
+      });
+      expect([answer.status, answer.body]).toEqual([status, { message }]);
+    }
+    expect(await srv.db.get('SELECT COUNT(*) AS n FROM stock')).toEqual({ n: 5 });
+  });
+
   it('answers 400 with a message for a body that is not JSON', async () => {
     const answer = await request(`${srv.api}/stock/create`, {
       method: 'POST',
