@@ -8,6 +8,7 @@ import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { startOfDay } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
 import { createContext, useContext, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { CalendarDay, calendarDayRules } from '@/tarvo/calendar_day';
 import { useAfterFirstFrame } from '@/tarvo/next_frame';
 import { DialogWarmUp, showTarvoDialog } from '@/tarvo/tarvo_dialog';
 import { TarvoTheme, outfit, readexPro, type TextStyle } from '@/tarvo/tarvo_theme';
@@ -64,6 +65,10 @@ export function datePickerClass(): string {
       `font-size:${String(label.fontSize)}px;font-weight:${String(label.fontWeight)};color:${ink}}`,
     `${scope} .MuiPickersCalendarHeader-root{color:${ink}}`,
     dayLike('.MuiPickerDay-root'),
+    ...calendarDayRules(scope, {
+      focus: applyAlpha(theme.primary, 0.12),
+      today: theme.secondaryText,
+    }),
     dayLike('.MuiYearCalendar-button'),
     dayLike('.MuiMonthCalendar-button'),
     `${scope} .MuiSvgIcon-root{font-size:24px}`,
@@ -170,7 +175,7 @@ function DatePickerContent({
               }}
               minDate={options.firstDate}
               maxDate={options.lastDate}
-              slots={{ toolbar: TarvoDateToolbar }}
+              slots={{ toolbar: TarvoDateToolbar, day: CalendarDay }}
               slotProps={{
                 // The picker only reports OK after a change; OK must also confirm the initial day.
                 actionBar: { actions: [] },
