@@ -17,13 +17,8 @@ const THROTTLE = numberOption('throttle', 4);
 const TOP = numberOption('top', 15);
 const EAN = '7891000100103';
 const TRACE = process.argv.includes('--trace');
-const TRACE_CATEGORIES = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'blink',
-  'v8',
-  'toplevel',
-].join(',');
+const TRACE_CATEGORIES =
+  'devtools.timeline,disabled-by-default-devtools.timeline,blink,v8,toplevel';
 
 function observe() {
   window.__taps = [];
