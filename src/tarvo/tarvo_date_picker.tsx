@@ -1,4 +1,3 @@
-import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import { usePickerContext } from '@mui/x-date-pickers/hooks';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
@@ -37,6 +36,7 @@ function headerCss(headerTextStyle: Partial<TextStyle>): CSSProperties {
 }
 
 const PICKER_CLASS = 'tarvo-date-picker';
+const ACTION_CLASS = 'tarvo-date-picker__action tarvo-tap-ring';
 let pickerStyleSheet: HTMLStyleElement | undefined;
 
 /**
@@ -55,7 +55,7 @@ export function datePickerClass(): string {
     `${scope} ${selector}.Mui-selected:focus{background-color:${theme.primary};color:#FFFFFF}` +
     `${scope} ${selector}.Mui-disabled:not(.Mui-selected){color:${applyAlpha(ink, 0.6)}}`;
   const label = theme.labelMedium;
-  const button = `${scope} .MuiDialogActions-root .MuiButton-root`;
+  const button = `${scope} .tarvo-date-picker__action`;
   pickerStyleSheet = document.createElement('style');
   pickerStyleSheet.dataset.tarvo = PICKER_CLASS;
   pickerStyleSheet.textContent = [
@@ -72,10 +72,16 @@ export function datePickerClass(): string {
     dayLike('.MuiYearCalendar-button'),
     dayLike('.MuiMonthCalendar-button'),
     `${scope} .MuiSvgIcon-root{font-size:24px}`,
-    `${button}{color:${ink}}`,
-    `${button}:hover{background-color:${applyAlpha(ink, 0.04)}}`,
-    `${button}.Mui-focusVisible,${button}:active{background-color:${applyAlpha(ink, 0.12)}}`,
-    `${button} .MuiTouchRipple-root{color:${ink}}`,
+    // Cancel and OK as the text buttons drew them, without their ripple.
+    `${button}{display:inline-flex;align-items:center;justify-content:center;position:relative;` +
+      'box-sizing:border-box;-webkit-tap-highlight-color:transparent;outline:0;' +
+      'cursor:pointer;user-select:none;vertical-align:middle;appearance:none;' +
+      'text-decoration:none;font-family:"Readex Pro",sans-serif;font-weight:500;' +
+      'font-size:0.875rem;line-height:1.75;text-transform:uppercase;min-width:64px;border:0;' +
+      'border-radius:4px;padding:6px 8px;background-color:transparent;' +
+      `color:${ink};transition:background-color 250ms cubic-bezier(0.4,0,0.2,1)}`,
+    `@media (hover:hover){${button}:hover{background-color:${applyAlpha(ink, 0.04)}}}`,
+    `${button}:focus-visible,${button}:active{background-color:${applyAlpha(ink, 0.12)}}`,
   ].join('\n');
   document.head.appendChild(pickerStyleSheet);
   return PICKER_CLASS;
@@ -189,10 +195,16 @@ function DatePickerContent({
             </div>
           )}
           <DialogActions>
-            <Button onClick={() => close(undefined)}>{localeText.cancelButtonLabel}</Button>
-            <Button onClick={() => close(value.current ? startOfDay(value.current) : undefined)}>
+            <button type="button" className={ACTION_CLASS} onClick={() => close(undefined)}>
+              {localeText.cancelButtonLabel}
+            </button>
+            <button
+              type="button"
+              className={ACTION_CLASS}
+              onClick={() => close(value.current ? startOfDay(value.current) : undefined)}
+            >
               {localeText.okButtonLabel}
-            </Button>
+            </button>
           </DialogActions>
         </div>
       </LocalizationProvider>
