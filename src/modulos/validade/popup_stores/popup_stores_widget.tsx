@@ -11,7 +11,7 @@ import { TarvoAppState, useTarvoAppState } from '@/app_state';
 import { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { PopupStoresModel } from '@/modulos/validade/popup_stores/popup_stores_model';
 import { ListScreenScaffold } from '@/tarvo/list_screen_scaffold';
-import { useFramesDrawn } from '@/tarvo/next_frame';
+import { afterNextPaint, useFramesDrawn } from '@/tarvo/next_frame';
 import { useNav } from '@/tarvo/nav/navigator';
 import { DialogWarmUp, showTarvoDialog } from '@/tarvo/tarvo_dialog';
 import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
@@ -155,7 +155,15 @@ export function PopupStoresWidget() {
   const drawn = useFramesDrawn(2);
 
   useEffect(() => {
-    void model.onOpen(safeSetState);
+    // Asked for once the card is on screen: the request's setting up is no part of the tap, and
+    // the rows come two frames later anyway.
+    let open = true;
+    void afterNextPaint().then(() => {
+      if (open) void model.onOpen(safeSetState);
+    });
+    return () => {
+      open = false;
+    };
   }, [model, safeSetState]);
 
   const choose = useCallback(
