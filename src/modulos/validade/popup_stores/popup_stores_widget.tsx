@@ -35,6 +35,20 @@ export function storeAddress(store: StoreStruct): string {
 }
 
 const PICKER_TITLE = 'Selecione a loja';
+
+/** The card's title, a plain heading: as a styled text it was styled afresh in the tap. */
+function PickerTitle({ id }: { id?: string }) {
+  const text = TarvoTheme.of().headlineSmall;
+  return (
+    <h2
+      id={id}
+      className="popup-stores__title"
+      style={{ fontFamily: text.fontFamily, fontWeight: text.fontWeight, color: text.color }}
+    >
+      {PICKER_TITLE}
+    </h2>
+  );
+}
 const SEARCH_LABEL = 'Pesquise pelo nome da loja';
 
 /** Shows the store picker over the current screen; resolves when it closes. */
@@ -183,13 +197,7 @@ export function PopupStoresWidget() {
       background={theme.secondaryBackground}
       titleBar={
         <div className="popup-stores__header">
-          <Typography
-            id="popup-stores-title"
-            component="h2"
-            sx={{ ...theme.headlineSmall, fontSize: 22 }}
-          >
-            {PICKER_TITLE}
-          </Typography>
+          <PickerTitle id="popup-stores-title" />
           <TarvoIconButton
             ariaLabel="Fechar"
             borderRadius={20}
@@ -257,9 +265,7 @@ export function StorePickerWarmUp() {
   return (
     <DialogWarmUp variant="popup">
       <Box sx={{ height: 400, display: 'flex', flexDirection: 'column' }}>
-        <Typography component="h2" sx={{ ...theme.headlineSmall, fontSize: 22 }}>
-          {PICKER_TITLE}
-        </Typography>
+        <PickerTitle />
         <TarvoIconButton
           ariaLabel=""
           borderRadius={20}
