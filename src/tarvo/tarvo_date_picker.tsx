@@ -1,4 +1,3 @@
-import DialogActions from '@mui/material/DialogActions';
 import { usePickerContext } from '@mui/x-date-pickers/hooks';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -72,6 +71,9 @@ export function datePickerClass(): string {
     dayLike('.MuiYearCalendar-button'),
     dayLike('.MuiMonthCalendar-button'),
     `${scope} .MuiSvgIcon-root{font-size:24px}`,
+    `${scope} .tarvo-date-picker__actions{display:flex;align-items:center;padding:8px;` +
+      'justify-content:flex-end;flex:0 0 auto}',
+    `${scope} .tarvo-date-picker__actions>*~*{margin-left:8px}`,
     // Cancel and OK as the text buttons drew them, without their ripple.
     `${button}{display:inline-flex;align-items:center;justify-content:center;position:relative;` +
       'box-sizing:border-box;-webkit-tap-highlight-color:transparent;outline:0;' +
@@ -194,7 +196,7 @@ function DatePickerContent({
               <div style={{ height: CALENDAR_HEIGHT }} />
             </div>
           )}
-          <DialogActions>
+          <div className="tarvo-date-picker__actions">
             <button type="button" className={ACTION_CLASS} onClick={() => close(undefined)}>
               {localeText.cancelButtonLabel}
             </button>
@@ -205,7 +207,7 @@ function DatePickerContent({
             >
               {localeText.okButtonLabel}
             </button>
-          </DialogActions>
+          </div>
         </div>
       </LocalizationProvider>
     </HeaderStyle.Provider>
