@@ -6,7 +6,7 @@
 // multiplied, and handed out from memory. Asserts nothing.
 // Run: node --import tsx bench/lists_bench.ts [--runs 5] [--profile]
 //   --dist DIR --port N: serve an existing build (made for http://127.0.0.1:N) instead of building
-//   --screenshots DIR: saves both screens (60 rows, 50 entries) as PNG files in DIR first
+//   --screenshots DIR: saves both screens (60 rows; 50 and 5,000 entries) as PNG files in DIR first
 //   --profile: one extra 4x opening per case under the JS profiler and the timeline trace; prints
 //              where its main-thread time went (build unminified to read the names)
 import {
@@ -394,20 +394,27 @@ async function main(): Promise<void> {
       if (shots !== undefined) {
         // The two screens as drawn, to compare rows before and after a change.
         answers.departaments = multiplied(departments, 'departaments', 60, 'descategorie');
-        answers.products = multiplied(products, 'products', 50, 'desproduct');
         await page.goto('/departaments');
         await rows.getByRole('listitem').nth(3).waitFor({ timeout: 120_000 });
         await page.evaluate('document.fonts.ready');
         await settle(page);
         await page.screenshot({ path: join(shots, 'departaments.png') });
-        await rows.getByRole('button').first().click();
-        await page
-          .getByRole('list', { name: 'Produtos' })
-          .getByRole('listitem')
-          .nth(3)
-          .waitFor({ timeout: 120_000 });
+        const shootDepartment = async (count: number, file: string) => {
+          answers.products = multiplied(products, 'products', count, 'desproduct');
+          await rows.getByRole('button').first().click();
+          await page
+            .getByRole('list', { name: 'Produtos' })
+            .getByRole('listitem')
+            .nth(3)
+            .waitFor({ timeout: 120_000 });
+          await settle(page);
+          await page.screenshot({ path: join(shots, file) });
+        };
+        await shootDepartment(50, 'departament_detail.png');
+        await page.goBack();
+        await rows.getByRole('listitem').nth(3).waitFor({ timeout: 120_000 });
         await settle(page);
-        await page.screenshot({ path: join(shots, 'departament_detail.png') });
+        await shootDepartment(5000, 'departament_detail_5000.png');
       }
 
       const departmentsTab = (count: number): Case => ({

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, type CSSProperties, type ElementType } from 'react';
-import { fitFontSize, type ButtonTextStyle } from '@/tarvo/text_fit';
+import { fitFontSize, forgetTextWidths, type ButtonTextStyle } from '@/tarvo/text_fit';
 
 export interface ShrinkTextStyle extends ButtonTextStyle {
   fontSize: number;
@@ -131,6 +131,7 @@ function watchFonts(): void {
   if (fontsWatched || typeof document === 'undefined' || !('fonts' in document)) return;
   fontsWatched = true;
   document.fonts.addEventListener('loadingdone', () => {
+    forgetTextWidths();
     fitted.clear();
     for (const [element, fit] of shown) apply(element, fit);
   });

@@ -1,13 +1,30 @@
 import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useMemo, useRef, type ReactNode } from 'react';
 import { useAfterFirstFrame } from '@/tarvo/next_frame';
+import { whenIdle } from '@/tarvo/warm_up';
 
 // Before the first layout, and while its page is hidden under another, the area measures 0 high,
-// which would draw no rows at all: keep the last real size, or assume a phone screen. The size is
-// taken from the resize observer only, after layout: reading it when the list mounts would lay
-// the page out inside the tap that opened the screen.
+// which would draw no rows at all: keep the last real size, or assume the window's height. The
+// size is taken from the resize observer only, after layout: reading it when the list mounts would
+// lay the page out inside the tap that opened the screen. The window's height is such a read too
+// (a whole style and layout pass at 4x CPU took 30 ms of a tap), so it is read once while idle and
+// again only when the window is resized, where its layout is fresh.
+let windowHeight: number | undefined;
+
+function readWindowHeight(): number {
+  if (windowHeight === undefined) {
+    windowHeight = window.innerHeight || 915;
+    window.addEventListener('resize', () => {
+      windowHeight = window.innerHeight || 915;
+    });
+  }
+  return windowHeight;
+}
+
+if (typeof window !== 'undefined') whenIdle(readWindowHeight);
+
 function assumedRect(): { width: number; height: number } {
-  return { width: 0, height: window.innerHeight || 915 };
+  return { width: 0, height: readWindowHeight() };
 }
 
 function observeRectWithFallback(
