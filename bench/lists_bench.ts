@@ -80,7 +80,8 @@ const PAGE_PROBES = `(() => {
     const check = () => {
       const list = document.querySelector('[role="list"][aria-label="' + listName + '"]');
       const items = list ? list.querySelectorAll('[role="listitem"]') : [];
-      if (list && items.length > 0) {
+      // A kept tab's list is on the page before it is shown: it counts once it can be seen.
+      if (list && items.length > 0 && (!list.checkVisibility || list.checkVisibility())) {
         const bottom = list.getBoundingClientRect().bottom;
         const last = items[items.length - 1].getBoundingClientRect().bottom;
         if (last >= bottom - 1 || list.scrollHeight <= list.clientHeight) {
@@ -453,7 +454,30 @@ async function main(): Promise<void> {
         tap: (p) =>
           p.getByRole('list', { name: 'Departamentos' }).getByRole('button').first().click(),
       });
-      const cases = [departmentsTab(60), departmentsTab(300), department(50), department(5000)];
+      // The tab seen before and kept while another tab was shown: it asks again and draws the
+      // kept rows at once.
+      const keptDepartmentsTab = (count: number): Case => ({
+        ...departmentsTab(count),
+        label: `departments tab shown again, ${String(count)} rows`,
+        prepare: async (p) => {
+          await p.goto('about:blank');
+          await p.goto('/departaments');
+          await p
+            .getByRole('list', { name: 'Departamentos' })
+            .getByRole('listitem')
+            .first()
+            .waitFor({ timeout: 120_000 });
+          await p.getByRole('button', { name: 'Checagem', exact: true }).click();
+          await p.locator('nav button[aria-current="page"]', { hasText: 'Checagem' }).waitFor();
+        },
+      });
+      const cases = [
+        departmentsTab(60),
+        departmentsTab(300),
+        department(50),
+        department(5000),
+        keptDepartmentsTab(60),
+      ];
 
       const cdp = await context.newCDPSession(page);
       for (const slowdown of [1, 4]) {
