@@ -250,6 +250,40 @@ describe('the route cards and buttons', () => {
     );
   });
 
+  it('a long route shows every card, in order, and a card drawn after the first ones opens', async () => {
+    const long = Array.from({ length: 45 }, (_, i) =>
+      store({ idclient: 100 + i, desname: `Loja ${i + 1}` }),
+    );
+    server.answer('/routes/list', json(long));
+    server.answer('/clients/list', json([]));
+    const { state } = await openRoute();
+    await waitFor(() => expect(routeCards().getAllByRole('listitem')).toHaveLength(45));
+    expect(
+      routeCards()
+        .getAllByRole('listitem')
+        .map((card) => card.querySelector('[data-store-name]')?.getAttribute('data-store-name')),
+    ).toEqual(long.map((s) => s.desname));
+
+    await userEvent.click(routeCards().getByRole('button', { name: /Loja 44/ }));
+    expect(await screen.findByRole('heading', { name: 'Departamentos' })).toBeVisible();
+    expect(state.selectedStore.equals(long[43])).toBe(true);
+  });
+
+  it.each([
+    ['Enter', '{Enter}'],
+    ['Space', ' '],
+  ])('a card focused from the keyboard opens its store with %s', async (_key, keys) => {
+    server.answer('/routes/list', json([norte, centro]));
+    server.answer('/clients/list', json([]));
+    const { state } = await openRoute();
+    routeCards()
+      .getByRole('button', { name: /Loja Centro/ })
+      .focus();
+    await userEvent.keyboard(keys);
+    expect(await screen.findByRole('heading', { name: 'Departamentos' })).toBeVisible();
+    expect(state.selectedStore.equals(centro)).toBe(true);
+  });
+
   it('a card of a store without an id still opens the departments', async () => {
     server.answer('/routes/list', json([store({ desname: 'Sem Código' })]));
     server.answer('/clients/list', json([]));
