@@ -23,6 +23,13 @@ async function freshState(
   return { state, preferences, secureStorage };
 }
 
+/** A start of the app over what an earlier start left in `preferences`. */
+async function startWith(preferences: Preferences): Promise<TarvoAppState> {
+  const state = TarvoAppState.resetInstance();
+  await state.initializePersistedState({ preferences, secureStorage: new MemorySecureStorage() });
+  return state;
+}
+
 describe('TarvoAppState persisted values', () => {
   let warn: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
@@ -212,19 +219,11 @@ describe('TarvoAppState persisted values', () => {
       async (_where, make: () => Preferences) => {
         window.localStorage.clear();
         const preferences = make();
-        const first = TarvoAppState.resetInstance();
-        await first.initializePersistedState({
-          preferences,
-          secureStorage: new MemorySecureStorage(),
-        });
+        const first = await startWith(preferences);
         first.storeClients = many(big);
         await first.whenStoreClientsSaved();
 
-        const restarted = TarvoAppState.resetInstance();
-        await restarted.initializePersistedState({
-          preferences,
-          secureStorage: new MemorySecureStorage(),
-        });
+        const restarted = await startWith(preferences);
         const read = vi.spyOn(preferences, 'getStringList');
         const write = vi.spyOn(preferences, 'setStringList');
         restarted.storeClients = many(big);
