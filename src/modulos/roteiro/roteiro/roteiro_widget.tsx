@@ -68,7 +68,7 @@ function RouteSettingsButton() {
   return (
     <button
       type="button"
-      className="tarvo-pressable route-icon-button"
+      className="tarvo-pressable tarvo-touch-ring route-icon-button"
       aria-label="Configurações"
       style={{ color: theme.info, fontSize: 24 }}
       onClick={onClick}
@@ -118,7 +118,7 @@ const RouteStoreCard = memo(function RouteStoreCard({
       <div className="route-card-pin-box">
         <button
           type="button"
-          className="tarvo-pressable route-icon-button"
+          className="tarvo-pressable tarvo-touch-ring route-icon-button"
           aria-label="Localização"
           onClick={ignorePress}
         >
@@ -212,7 +212,10 @@ export function RoteiroWidget() {
       storeBox={
         <>
           <div className="route-stores-strip" style={{ backgroundColor: theme.primary }}>
-            <PressableRow className="route-stores-button" onPress={() => void showStorePicker()}>
+            <PressableRow
+              className="tarvo-touch-ring route-stores-button"
+              onPress={() => void showStorePicker()}
+            >
               <span>+ Lojas</span>
             </PressableRow>
           </div>
