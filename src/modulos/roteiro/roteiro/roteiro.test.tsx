@@ -21,6 +21,8 @@ vi.mock('@/modulos/login/settings/settings_widget', async () => ({
 }));
 vi.mock('@/modulos/validade/departaments/departaments_widget', async () => ({
   DepartamentsWidget: (await import('@/tarvo/nav/test_screens')).stubScreen('Departamentos'),
+  // The route screen warms the tab page, which draws the departments' warm-up.
+  DepartamentsWarmUp: () => null,
 }));
 
 const centro = store({
