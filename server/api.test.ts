@@ -687,7 +687,10 @@ describe('first check', () => {
     ],
     ["another's product", () => ({ idproducttenant: f.sodaB }), 404, 'Produto não encontrado.'],
   ])('with %s answers the first thing wrong', async (_case, change, status, message) => {
-    for (const headers of [{}, { 'Idempotency-Key': `ordem-${status}-${message.length}` }]) {
+    const keyed: Record<string, string> = {
+      'Idempotency-Key': `ordem-${status}-${message.length}`,
+    };
+    for (const headers of [{}, keyed]) {
       const answer = await request(`${srv.api}/stock/create`, {
         method: 'POST',
         token,
