@@ -6,7 +6,7 @@
 // multiplied, and handed out from memory. Asserts nothing.
 // Run: node --import tsx bench/lists_bench.ts [--runs 5] [--profile]
 //   --dist DIR --port N: serve an existing build (made for http://127.0.0.1:N) instead of building
-//   --screenshots DIR: saves both screens (60 rows, 50 entries) as PNG files in DIR first
+//   --screenshots DIR: saves both screens (60 rows; 50 and 5,000 entries) as PNG files in DIR first
 //   --profile: one extra 4x opening per case under the JS profiler and the timeline trace; prints
 //              where its main-thread time went (build unminified to read the names)
 import {
@@ -80,7 +80,8 @@ const PAGE_PROBES = `(() => {
     const check = () => {
       const list = document.querySelector('[role="list"][aria-label="' + listName + '"]');
       const items = list ? list.querySelectorAll('[role="listitem"]') : [];
-      if (list && items.length > 0) {
+      // A kept tab's list is on the page before it is shown: it counts once it can be seen.
+      if (list && items.length > 0 && (!list.checkVisibility || list.checkVisibility())) {
         const bottom = list.getBoundingClientRect().bottom;
         const last = items[items.length - 1].getBoundingClientRect().bottom;
         if (last >= bottom - 1 || list.scrollHeight <= list.clientHeight) {
@@ -394,20 +395,27 @@ async function main(): Promise<void> {
       if (shots !== undefined) {
         // The two screens as drawn, to compare rows before and after a change.
         answers.departaments = multiplied(departments, 'departaments', 60, 'descategorie');
-        answers.products = multiplied(products, 'products', 50, 'desproduct');
         await page.goto('/departaments');
         await rows.getByRole('listitem').nth(3).waitFor({ timeout: 120_000 });
         await page.evaluate('document.fonts.ready');
         await settle(page);
         await page.screenshot({ path: join(shots, 'departaments.png') });
-        await rows.getByRole('button').first().click();
-        await page
-          .getByRole('list', { name: 'Produtos' })
-          .getByRole('listitem')
-          .nth(3)
-          .waitFor({ timeout: 120_000 });
+        const shootDepartment = async (count: number, file: string) => {
+          answers.products = multiplied(products, 'products', count, 'desproduct');
+          await rows.getByRole('button').first().click();
+          await page
+            .getByRole('list', { name: 'Produtos' })
+            .getByRole('listitem')
+            .nth(3)
+            .waitFor({ timeout: 120_000 });
+          await settle(page);
+          await page.screenshot({ path: join(shots, file) });
+        };
+        await shootDepartment(50, 'departament_detail.png');
+        await page.goBack();
+        await rows.getByRole('listitem').nth(3).waitFor({ timeout: 120_000 });
         await settle(page);
-        await page.screenshot({ path: join(shots, 'departament_detail.png') });
+        await shootDepartment(5000, 'departament_detail_5000.png');
       }
 
       const departmentsTab = (count: number): Case => ({
@@ -446,7 +454,30 @@ async function main(): Promise<void> {
         tap: (p) =>
           p.getByRole('list', { name: 'Departamentos' }).getByRole('button').first().click(),
       });
-      const cases = [departmentsTab(60), departmentsTab(300), department(50), department(5000)];
+      // The tab seen before and kept while another tab was shown: it asks again and draws the
+      // kept rows at once.
+      const keptDepartmentsTab = (count: number): Case => ({
+        ...departmentsTab(count),
+        label: `departments tab shown again, ${String(count)} rows`,
+        prepare: async (p) => {
+          await p.goto('about:blank');
+          await p.goto('/departaments');
+          await p
+            .getByRole('list', { name: 'Departamentos' })
+            .getByRole('listitem')
+            .first()
+            .waitFor({ timeout: 120_000 });
+          await p.getByRole('button', { name: 'Checagem', exact: true }).click();
+          await p.locator('nav button[aria-current="page"]', { hasText: 'Checagem' }).waitFor();
+        },
+      });
+      const cases = [
+        departmentsTab(60),
+        departmentsTab(300),
+        department(50),
+        department(5000),
+        keptDepartmentsTab(60),
+      ];
 
       const cdp = await context.newCDPSession(page);
       for (const slowdown of [1, 4]) {

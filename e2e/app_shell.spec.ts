@@ -58,6 +58,10 @@ test('the tab page switches between its three tabs', async ({ page }) => {
     for (const other of ['Scan', 'Vencimentos', 'Checagem'].filter((l) => l !== label)) {
       await expect(tab(page, other)).not.toHaveAttribute('aria-current', 'page');
     }
+    // The departments screen, once opened, is kept out of sight under the other tabs.
+    const title = page.getByRole('heading', { name: 'Vencimentos' });
+    if (label === 'Vencimentos') await expect(title).toBeVisible();
+    else await expect(title).toBeHidden();
   }
   await expect(page).toHaveURL(/\/departaments$/);
 });

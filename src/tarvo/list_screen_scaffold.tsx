@@ -1,29 +1,10 @@
-import styled from '@emotion/styled';
-import CircularProgress from '@mui/material/CircularProgress';
 import type { CSSProperties, ReactNode } from 'react';
 import { LottieAnimation } from '@/tarvo/lottie_animation';
 import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
+import '@/tarvo/list_screen_scaffold.css';
 
 const LOADING_DOTS = 'assets/jsons/Loading_Dots_Blue.json';
-
-// Styled once for every list screen: the tap that opens one inserts no new styles.
-const PageColumn = styled.div({ height: '100%', display: 'flex', flexDirection: 'column' });
-
-// A screen that scrolls as a whole (its list is not virtualized) grows past the page.
-const GrowingColumn = styled.div({ minHeight: '100%', display: 'flex', flexDirection: 'column' });
-
-// The list area of a screen whose rows sit on the page's own margins.
-const InsetArea = styled.div({ flex: '1 1 auto', padding: '16px 16px 0' });
-
-const SpinnerArea = styled.div({
-  flex: '1 1 auto',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-});
-
-const DotsArea = styled.div({ display: 'flex', justifyContent: 'center', paddingTop: 32 });
 
 export type ListLoadingLook = 'spinner' | 'dots';
 
@@ -32,15 +13,24 @@ export function ListLoading({ look, label }: { look: ListLoadingLook; label: str
   const theme = TarvoTheme.of();
   if (look === 'dots') {
     return (
-      <DotsArea role="progressbar" aria-label={label}>
+      <div className="list-screen__dots-area" role="progressbar" aria-label={label}>
         <LottieAnimation src={LOADING_DOTS} width={263} height={274} />
-      </DotsArea>
+      </div>
     );
   }
   return (
-    <SpinnerArea>
-      <CircularProgress size={50} sx={{ color: theme.primary }} aria-label={label} />
-    </SpinnerArea>
+    <div className="list-screen__spinner-area">
+      <span
+        className="list-screen__spinner"
+        role="progressbar"
+        aria-label={label}
+        style={{ color: theme.primary }}
+      >
+        <svg viewBox="22 22 44 44" width="50" height="50" aria-hidden="true">
+          <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+        </svg>
+      </span>
+    </div>
   );
 }
 
@@ -71,7 +61,7 @@ export interface ListScreenScaffoldProps {
 
 /**
  * The frame every list screen shares: title bar, store box and the list area with its loading
- * state, its pieces styled once for all of them.
+ * state, drawn by plain rules for all of them.
  */
 export function ListScreenScaffold({
   titleBar,
@@ -85,14 +75,15 @@ export function ListScreenScaffold({
   inset = false,
   frameProps,
 }: ListScreenScaffoldProps) {
-  const Column = frame === 'growing' ? GrowingColumn : PageColumn;
   const style: CSSProperties = { backgroundColor: background, ...frameProps?.style };
+  const own = frameProps?.className;
+  const className = `list-screen list-screen--${frame}${own === undefined ? '' : ` ${own}`}`;
   const area = loading ? <ListLoading look={loadingLook} label={loadingLabel} /> : list();
   return (
-    <Column {...frameProps} onClick={unfocusOnBackgroundTap} style={style}>
+    <div {...frameProps} className={className} onClick={unfocusOnBackgroundTap} style={style}>
       {titleBar}
       {storeBox}
-      {inset ? <InsetArea>{area}</InsetArea> : area}
-    </Column>
+      {inset ? <div className="list-screen__inset">{area}</div> : area}
+    </div>
   );
 }

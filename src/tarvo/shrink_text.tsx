@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, type CSSProperties, type ElementType } from 'react';
-import { fitFontSize, type ButtonTextStyle } from '@/tarvo/text_fit';
+import { fitFontSize, forgetTextWidths, type ButtonTextStyle } from '@/tarvo/text_fit';
+import '@/tarvo/shrink_text.css';
 
 export interface ShrinkTextStyle extends ButtonTextStyle {
   fontSize: number;
@@ -131,6 +132,7 @@ function watchFonts(): void {
   if (fontsWatched || typeof document === 'undefined' || !('fonts' in document)) return;
   fontsWatched = true;
   document.fonts.addEventListener('loadingdone', () => {
+    forgetTextWidths();
     fitted.clear();
     for (const [element, fit] of shown) apply(element, fit);
   });
@@ -181,31 +183,22 @@ export function ShrinkText({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [text, fontFamily, fontWeight, fontStyle, letterSpacing, fontSize, minFontSize, maxLines]);
 
-  const clamp: CSSProperties =
-    maxLines <= 1
-      ? { whiteSpace: 'nowrap', textOverflow: 'ellipsis' }
-      : {
-          display: '-webkit-box',
-          WebkitBoxOrient: 'vertical',
-          WebkitLineClamp: maxLines,
-          overflowWrap: 'anywhere',
-        };
+  const oneLine = maxLines <= 1;
   return (
     <Component
       ref={ref}
+      className={oneLine ? 'shrink-text' : 'shrink-text shrink-text--lines'}
       style={{
-        display: 'block',
-        minWidth: 0,
-        overflow: 'hidden',
-        margin: 0,
+        // The cut is part of what the text says, so it stays on the element itself.
+        whiteSpace: oneLine ? 'nowrap' : undefined,
+        textOverflow: oneLine ? 'ellipsis' : undefined,
         fontFamily: style.fontFamily,
         fontWeight: style.fontWeight,
         fontStyle: style.fontStyle,
         letterSpacing: style.letterSpacing,
         color: style.color,
-        lineHeight: 1.3,
         textAlign,
-        ...clamp,
+        WebkitLineClamp: oneLine ? undefined : maxLines,
         // The fitted size is written by the effects above; this is the size before the fit.
         fontSize,
       }}

@@ -1,11 +1,10 @@
-import PlaceIcon from '@mui/icons-material/Place';
-import Settings from '@mui/icons-material/Settings';
 import type { ReactNode } from 'react';
 import { useNav } from '@/tarvo/nav/navigator';
+import { BACK_GLYPH, PLACE_GLYPH, PlainIcon, SETTINGS_GLYPH } from '@/tarvo/plain_icon';
 import { ShrinkText } from '@/tarvo/shrink_text';
-import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
-import { TarvoTheme } from '@/tarvo/tarvo_theme';
+import { TarvoTheme, tarvoMuiTheme } from '@/tarvo/tarvo_theme';
 import { maybeHandleOverflow, valueOrDefault } from '@/tarvo/tarvo_util';
+import '@/tarvo/pressable_row.css';
 import '@/tarvo/store_header.css';
 
 export interface StoreBoxProps {
@@ -25,18 +24,68 @@ export interface TitleBarProps {
   trailing?: ReactNode;
 }
 
+/**
+ * A round 40 px icon button of a screen's frame, a plain button: the frame is drawn by the tap
+ * that opens a list, and its actions (open a screen, go back) finish in the press itself.
+ */
+function FrameIconButton({
+  label,
+  glyph,
+  size,
+  onPress,
+}: {
+  label: string;
+  glyph: string;
+  size: number;
+  onPress: () => void;
+}) {
+  const theme = TarvoTheme.of();
+  return (
+    <button
+      type="button"
+      className="tarvo-pressable tarvo-frame-button"
+      aria-label={label}
+      onClick={onPress}
+    >
+      <PlainIcon glyph={glyph} size={size} color={theme.info} />
+    </button>
+  );
+}
+
 /** The title bar's gear: opens Configurações over the screen. */
 export function SettingsButton() {
-  const theme = TarvoTheme.of();
   const nav = useNav();
   return (
-    <TarvoIconButton
-      ariaLabel="Configurações"
-      borderRadius={20}
-      buttonSize={40}
-      icon={<Settings sx={{ color: theme.info, fontSize: 24 }} />}
-      onPressed={() => nav.pushNamed('Settings')}
+    <FrameIconButton
+      label="Configurações"
+      glyph={SETTINGS_GLYPH}
+      size={24}
+      onPress={() => nav.pushNamed('Settings')}
     />
+  );
+}
+
+/** The title bar's arrow back. */
+export function BackButton({ onPressed }: { onPressed: () => void }) {
+  return <FrameIconButton label="Voltar" glyph={BACK_GLYPH} size={26} onPress={onPressed} />;
+}
+
+/** A filled chip in the primary colour, as the store box's shortcut ("Roteiro"). */
+export function FrameChip({ label, onPress }: { label: string; onPress: () => void }) {
+  const theme = TarvoTheme.of();
+  return (
+    <button
+      type="button"
+      className="tarvo-pressable tarvo-frame-chip"
+      onClick={onPress}
+      style={{
+        backgroundColor: theme.primary,
+        color: theme.info,
+        fontFamily: tarvoMuiTheme.typography.fontFamily,
+      }}
+    >
+      <span className="tarvo-frame-chip__label">{label}</span>
+    </button>
   );
 }
 
@@ -78,7 +127,7 @@ export function StoreBox({ storeName, trailing, cutLongName = false }: StoreBoxP
       className="tarvo-store-box"
       style={{ backgroundColor: theme.secondaryBackground }}
     >
-      <PlaceIcon style={{ color: theme.secondaryText, fontSize: 24, flex: '0 0 auto' }} />
+      <PlainIcon glyph={PLACE_GLYPH} size={24} color={theme.secondaryText} />
       <div className="tarvo-header-fill">
         <ShrinkText
           text={name}

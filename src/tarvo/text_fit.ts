@@ -29,10 +29,37 @@ function canvasContext(): CanvasRenderingContext2D | null {
   if (typeof document === 'undefined' || navigator.userAgent.includes('jsdom')) return null;
   try {
     measureContext = document.createElement('canvas').getContext('2d');
+    if ('fonts' in document) document.fonts.addEventListener('loadingdone', forgetTextWidths);
   } catch {
     measureContext = null;
   }
   return measureContext;
+}
+
+// List rows repeat their words ("Vencimento:", dates, quantities) and a fit tries each size in
+// turn: a canvas measure per word and size was most of the time a screenful of rows took to fit.
+const widths = new Map<string, number>();
+const WIDTHS_LIMIT = 10_000;
+let contextFont: string | undefined;
+
+function measuredWidth(context: CanvasRenderingContext2D, font: string, text: string): number {
+  const key = `${font}\n${text}`;
+  let width = widths.get(key);
+  if (width === undefined) {
+    if (contextFont !== font) {
+      context.font = font;
+      contextFont = font;
+    }
+    width = context.measureText(text).width;
+    if (widths.size >= WIDTHS_LIMIT) widths.clear();
+    widths.set(key, width);
+  }
+  return width;
+}
+
+/** Widths measured before the web fonts arrived are for the fallback face: measure afresh. */
+export function forgetTextWidths(): void {
+  widths.clear();
 }
 
 /** The width `text` takes on one line in `style`; undefined when there is no text. */
@@ -46,8 +73,8 @@ export function getTextWidth(
   const context = canvasContext();
   if (context !== null) {
     const family = style.fontFamily ? `"${style.fontFamily}", sans-serif` : 'sans-serif';
-    context.font = `${style.fontStyle ?? 'normal'} ${style.fontWeight ?? 400} ${fontSize}px ${family}`;
-    return context.measureText(text).width + spacing;
+    const font = `${style.fontStyle ?? 'normal'} ${style.fontWeight ?? 400} ${fontSize}px ${family}`;
+    return measuredWidth(context, font, text) + spacing;
   }
   // Without a canvas: an average glyph is a little over half as wide as the font is tall.
   return text.length * fontSize * 0.55 + spacing;

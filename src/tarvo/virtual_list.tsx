@@ -1,13 +1,36 @@
-import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useCallback, useMemo, useRef, type ReactNode } from 'react';
+import {
+  elementScroll,
+  measureElement,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
+import { useCallback, useMemo, useRef, type ReactNode, type UIEvent } from 'react';
 import { useAfterFirstFrame } from '@/tarvo/next_frame';
+import { whenIdle } from '@/tarvo/warm_up';
+import '@/tarvo/virtual_list.css';
 
 // Before the first layout, and while its page is hidden under another, the area measures 0 high,
-// which would draw no rows at all: keep the last real size, or assume a phone screen. The size is
-// taken from the resize observer only, after layout: reading it when the list mounts would lay
-// the page out inside the tap that opened the screen.
+// which would draw no rows at all: keep the last real size, or assume the window's height. The
+// size is taken from the resize observer only, after layout: reading it when the list mounts would
+// lay the page out inside the tap that opened the screen. The window's height is such a read too
+// (a whole style and layout pass at 4x CPU took 30 ms of a tap), so it is read once while idle and
+// again only when the window is resized, where its layout is fresh.
+let windowHeight: number | undefined;
+
+function readWindowHeight(): number {
+  if (windowHeight === undefined) {
+    windowHeight = window.innerHeight || 915;
+    window.addEventListener('resize', () => {
+      windowHeight = window.innerHeight || 915;
+    });
+  }
+  return windowHeight;
+}
+
+if (typeof window !== 'undefined') whenIdle(readWindowHeight);
+
 function assumedRect(): { width: number; height: number } {
-  return { width: 0, height: window.innerHeight || 915 };
+  return { width: 0, height: readWindowHeight() };
 }
 
 function observeRectWithFallback(
@@ -43,6 +66,23 @@ function measureRow(
     instance.options.estimateSize(index)
   );
 }
+
+// The virtualizer scrolls a list it has just been given to where it should be, the top for a new
+// one; a scroll is a forced layout (25-30 ms of the tap at 4x CPU). A list that has never moved is
+// at its top already, so that scroll is left out.
+const moved = new WeakSet<Element>();
+
+function markMoved(event: UIEvent<HTMLDivElement>): void {
+  moved.add(event.currentTarget);
+}
+
+const scrollList: typeof elementScroll<HTMLDivElement> = (offset, options, instance) => {
+  const element = instance.scrollElement;
+  if (element === null) return;
+  if (offset + (options.adjustments ?? 0) === 0 && !moved.has(element)) return;
+  moved.add(element);
+  elementScroll(offset, options, instance);
+};
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -94,6 +134,7 @@ export function VirtualList<T>({
     // would draw the list a second time, inside the same task, once the assumed size is given.
     initialRect: assumedRect(),
     measureElement: measureRow,
+    scrollToFn: scrollList,
     overscan: drawnOnce ? 6 : 0,
     paddingStart: gap,
     paddingEnd: gap * 2,
@@ -104,6 +145,7 @@ export function VirtualList<T>({
       ref={scrollRef}
       role="list"
       aria-label={ariaLabel}
+      onScroll={markMoved}
       style={{
         flex: '1 1 auto',
         minHeight: 0,
@@ -119,15 +161,8 @@ export function VirtualList<T>({
             role="listitem"
             data-index={virtual.index}
             ref={virtualizer.measureElement}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${virtual.start}px)`,
-              padding: `0 16px ${gap}px`,
-              boxSizing: 'border-box',
-            }}
+            className="virtual-list__row"
+            style={{ transform: `translateY(${virtual.start}px)`, paddingBottom: gap }}
           >
             {renderItem(rows[virtual.index], virtual.index, virtualizer.isScrolling)}
           </div>

@@ -196,12 +196,12 @@ export function NavBarPage({ initialPage }: { initialPage?: string }) {
             <div
               key={tab.name}
               data-tab={tab.name}
-              style={{
-                display: index === currentIndex ? 'block' : 'none',
-                position: 'absolute',
-                inset: 0,
-                overflowY: 'auto',
-              }}
+              className={
+                index === currentIndex
+                  ? 'nav-bar-page__tab'
+                  : 'nav-bar-page__tab nav-bar-page__kept'
+              }
+              aria-hidden={index === currentIndex ? undefined : true}
             >
               <PageVisibility visible={index === currentIndex}>
                 <TabScreen tab={tab} redraws={index === currentIndex ? redraws : 0} />

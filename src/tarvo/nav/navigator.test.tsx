@@ -439,7 +439,10 @@ describe('the tab page', () => {
     await userEvent.click(tab('Checagem'));
     expect(tab('Checagem')).toHaveAttribute('aria-current', 'page');
     expect(shown('Conferência')).toBeVisible();
-    expect(hiddenScreen('Departamentos')).not.toBeVisible();
+    // Kept on the page, out of sight and out of the screen reader's reach (the page draws it
+    // skipped, which this document does not lay out).
+    expect(hiddenScreen('Departamentos')).not.toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Departamentos' })).toBeNull();
     expect(visibility('Departamentos')).toHaveTextContent('coberta');
     expect(visibility('Conferência')).toHaveTextContent('visível');
     expect(hiddenScreen('Leitura')).toBeNull();

@@ -1,5 +1,3 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import CheckCircle from '@mui/icons-material/CheckCircle';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import { ProductStruct } from '@/backend/schema/structs/product_struct';
@@ -20,10 +18,10 @@ import { useAfterFirstFrame } from '@/tarvo/next_frame';
 import { sayIfNoAnswer } from '@/tarvo/no_connection';
 import { ShrinkText } from '@/tarvo/shrink_text';
 import { ListScreenScaffold } from '@/tarvo/list_screen_scaffold';
+import { CHECK_CIRCLE_GLYPH, PlainIcon } from '@/tarvo/plain_icon';
 import { PressableRow } from '@/tarvo/pressable_row';
 import { useRecordsInSlices } from '@/tarvo/records_in_slices';
-import { StoreBox, TitleBar } from '@/tarvo/store_header';
-import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
+import { BackButton, StoreBox, TitleBar } from '@/tarvo/store_header';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { valueOrDefault } from '@/tarvo/tarvo_util';
@@ -40,6 +38,8 @@ const pictureStyle = {
   height: '100%',
   objectFit: 'cover',
 } as const;
+
+const checkStyle = { flex: '0 0 auto' } as const;
 
 /**
  * Tries each address in turn; when none loads, the space stays empty and keeps its size. Nothing
@@ -104,27 +104,17 @@ const EntryCard = memo(function EntryCard({
         ))}
       </div>
       {entry.checkconference > 0 && (
-        <CheckCircle
-          titleAccess="Conferido"
-          sx={{ color: theme.secondary, fontSize: 28, flex: '0 0 auto' }}
+        <PlainIcon
+          glyph={CHECK_CIRCLE_GLYPH}
+          size={28}
+          color={theme.secondary}
+          title="Conferido"
+          style={checkStyle}
         />
       )}
     </PressableRow>
   );
 });
-
-function BackButton({ onPressed }: { onPressed: () => void }) {
-  const theme = TarvoTheme.of();
-  return (
-    <TarvoIconButton
-      ariaLabel="Voltar"
-      borderRadius={20}
-      buttonSize={40}
-      icon={<ArrowBack sx={{ color: theme.info, fontSize: 26 }} />}
-      onPressed={onPressed}
-    />
-  );
-}
 
 /**
  * The entries. Their pictures are asked for a frame after the first screenful is drawn (starting

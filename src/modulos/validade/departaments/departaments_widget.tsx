@@ -1,4 +1,3 @@
-import Chip from '@mui/material/Chip';
 import {
   lazy,
   memo,
@@ -37,7 +36,7 @@ import { showSnackBar } from '@/tarvo/snack';
 import { ListScreenScaffold } from '@/tarvo/list_screen_scaffold';
 import { PressableRow } from '@/tarvo/pressable_row';
 import { useRecordsInSlices } from '@/tarvo/records_in_slices';
-import { SettingsButton, StoreBox, TitleBar } from '@/tarvo/store_header';
+import { FrameChip, SettingsButton, StoreBox, TitleBar } from '@/tarvo/store_header';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { useSafeSetState } from '@/tarvo/tarvo_util';
@@ -96,20 +95,7 @@ const DepartamentDetailWarmUp = lazy(() =>
 
 /** Takes the promoter to the route of the day, over this screen. */
 function RoteiroChip({ onClick }: { onClick: () => void }) {
-  const theme = TarvoTheme.of();
-  return (
-    <Chip
-      label="Roteiro"
-      onClick={onClick}
-      sx={{
-        flex: '0 0 auto',
-        backgroundColor: theme.primary,
-        color: theme.info,
-        fontWeight: 500,
-        '&:hover': { backgroundColor: theme.primary },
-      }}
-    />
-  );
+  return <FrameChip label="Roteiro" onPress={onClick} />;
 }
 
 const rowKey = (row: DepartamentStruct, index: number) =>
