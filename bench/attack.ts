@@ -2,10 +2,20 @@
 // is served, beside an idle run of the same promoter requests on the same server just before. Prints a table; asserts
 // nothing. Every attack is bounded in count and in time, and targets 127.0.0.x only.
 // Run: node --import tsx bench/attack.ts [--seconds 90]   (the longest an attack may last)
-//      [--only slow,flood,first,guessing,shared,token,huge,startup]   (some rows only)
+//      [--only slow,flood,first,guessing,shared,token,huge,huge-long,startup]   (some rows only)
 //      [--profile DIR]   (a CPU profile of each server process into DIR)
+//      [--loop-probe]   (the huge rows also tell the server's loop delay and collections, idle and under load)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, cpSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
@@ -24,6 +34,8 @@ const ATTACK_SECONDS = secondsIndex > 0 ? Number(process.argv[secondsIndex + 1])
 const profileIndex = process.argv.indexOf('--profile');
 const PROFILE =
   profileIndex > 0 ? ['--cpu-prof', `--cpu-prof-dir=${process.argv[profileIndex + 1]}`] : [];
+const LOOP_PROBE = process.argv.includes('--loop-probe');
+const PROBE_FILE = 'loop-probe.jsonl';
 
 interface Answer {
   status: number;
@@ -83,10 +95,18 @@ async function startServer(env: Record<string, string> = {}): Promise<Running> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-attack-'));
   const child = spawn(
     process.execPath,
-    [...PROFILE, '--import', 'tsx', join(ROOT, 'server/main.ts'), '--seed-if-empty'],
+    [
+      ...PROFILE,
+      ...(LOOP_PROBE ? ['--import', join(ROOT, 'bench/lib/loop_probe.mjs')] : []),
+      '--import',
+      'tsx',
+      join(ROOT, 'server/main.ts'),
+      '--seed-if-empty',
+    ],
     {
       env: {
         ...process.env,
+        TARVO_LOOP_PROBE_FILE: join(dir, PROBE_FILE),
         HOST: '127.0.0.1',
         PORT: '0',
         DATA_DIR: dir,
@@ -119,6 +139,35 @@ async function stopServer(server: Running, keepDir = false): Promise<void> {
   if (!keepDir) rmSync(server.dir, { recursive: true, force: true });
 }
 
+/**
+ * The server's loop figures since the last call (`--loop-probe`), as a short text; the first
+ * call of a phase only starts it afresh.
+ */
+async function loopFigures(server: Running): Promise<string> {
+  if (!LOOP_PROBE) return '';
+  const file = join(server.dir, PROBE_FILE);
+  const lines = () => (existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n') : []);
+  const before = lines().length;
+  server.child.kill('SIGUSR2');
+  const until = Date.now() + 10_000;
+  while (lines().length === before && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const last = lines()[before];
+  if (!last) return 'no loop figures';
+  const f = JSON.parse(last) as {
+    delayMs: { p50: number; p99: number; p999: number; max: number };
+    gc: Record<string, { count: number; totalMs: number; maxMs: number }>;
+  };
+  const gcs = Object.entries(f.gc)
+    .map(([kind, g]) => `${g.count} ${kind} (longest ${g.maxMs.toFixed(1)} ms)`)
+    .join(', ');
+  return (
+    `loop delay p99 ${f.delayMs.p99} / p99.9 ${f.delayMs.p999} / max ${f.delayMs.max} ms; ` +
+    `collections: ${gcs || 'none'}`
+  );
+}
+
 // ---- what a real promoter does meanwhile
 
 interface Served {
@@ -129,11 +178,19 @@ interface Served {
   signInMs: number[];
 }
 
-/** 75 list requests and 20 sign-ins, one after another, as a promoter's phone sends them. */
-async function promoterWork(port: number, from: string, cookie?: string): Promise<Served> {
+/**
+ * 76 list requests and 19 sign-ins, one after another, as a promoter's phone sends them
+ * (`rounds` times over, for a row that needs more samples).
+ */
+async function promoterWork(
+  port: number,
+  from: string,
+  cookie?: string,
+  rounds = 1,
+): Promise<Served> {
   const served: Served = { ok: 0, total: 0, ms: [], listMs: [], signInMs: [] };
   let token = jwtOf(await signIn(port, from, EMAIL, PASSWORD, cookie));
-  for (let i = 0; i < 95; i++) {
+  for (let i = 0; i < 95 * rounds; i++) {
     const signingIn = i % 5 === 4;
     const answer = signingIn
       ? await signIn(port, from, EMAIL, PASSWORD, cookie)
@@ -537,14 +594,17 @@ async function hugeClient(args: {
 /**
  * The promoter's work beside a huge tenant: idle first, then while its lists are asked for,
  * from this process (whose own loop then also reads the huge answers, adding its delays to the
- * promoter's timings), or from a process of its own.
+ * promoter's timings), or from a process of its own. `rounds` repeats the promoter's work, idle
+ * and under load alike, for a p99 that is not simply the slowest of 76.
  */
-async function hugeTenantRow(apart = false): Promise<string> {
+async function hugeTenantRow({ apart = false, rounds = 1 } = {}): Promise<string> {
   const server = await startServer();
   const ids = fillHugeTenant(server.dir);
   const huge = openHugeTenant(server.dir, ids);
   try {
-    const idle = await promoterWork(server.port, '127.0.0.50');
+    await loopFigures(server);
+    const idle = await promoterWork(server.port, '127.0.0.50', undefined, rounds);
+    const idleLoop = await loopFigures(server);
     const token = jwtOf(await signIn(server.port, '127.0.0.80', HUGE_EMAIL));
     const limit = Date.now() + ATTACK_SECONDS * 1000;
     let done = false;
@@ -577,14 +637,17 @@ async function hugeTenantRow(apart = false): Promise<string> {
       )(server.port, () => done || Date.now() > limit);
     }
     await new Promise((r) => setTimeout(r, 1000));
-    const served = await promoterWork(server.port, '127.0.0.50');
+    await loopFigures(server);
+    const served = await promoterWork(server.port, '127.0.0.50', undefined, rounds);
+    const servedLoop = await loopFigures(server);
     stop();
     const note = await attacking;
+    const loop = LOOP_PROBE ? `; idle: ${idleLoop}; under it: ${servedLoop}` : '';
     return line(
-      `tenant with ${HUGE_STORES.toLocaleString('en')} stores / ${HUGE_ENTRIES.toLocaleString('en')} entries in a group asking for its lists (idle beside it on the same server)${apart ? ', its phones in a process of their own' : ''}`,
+      `tenant with ${HUGE_STORES.toLocaleString('en')} stores / ${HUGE_ENTRIES.toLocaleString('en')} entries in a group asking for its lists (idle beside it on the same server)${apart ? ', its phones in a process of their own' : ''}${rounds > 1 ? `, the promoter's work ${rounds} times over (${76 * rounds} lists each side)` : ''}`,
       served,
       idle,
-      note,
+      note + loop,
     );
   } finally {
     huge.close();
@@ -702,7 +765,8 @@ async function main(): Promise<void> {
     await when('shared', sharedAddress),
     await when('token', stolenToken),
     await when('huge', () => hugeTenantRow()),
-    await when('huge', () => hugeTenantRow(true)),
+    await when('huge', () => hugeTenantRow({ apart: true })),
+    await when('huge-long', () => hugeTenantRow({ rounds: 4 })),
     ...(wanted('startup') ? await startupRows() : []),
   ].filter((r) => r !== '');
   console.log('| Attack | Real requests served | p99 vs idle | Attack side |');

@@ -5,6 +5,12 @@
 // --fresh-copy starts each PostgreSQL setup on its own copy of the seeded database: without it a
 // setup reads the rows that the setups before it wrote and deleted (their writes and the store
 // changes folded away), dead until autovacuum comes by.
+// Each instance's share of the reads is fired from worker threads of its own (--load-workers N
+// each, 1 by default), so N instances get N times the load generator one gets. One thread cannot
+// keep up with one instance's reads, so before that every setup was loaded by the same thread and
+// more instances could not show more req/s; --one-load-thread still runs it that way. The writes
+// build each request (its store, its key) on this thread.
+// The rows ending in "key" send each first check under an Idempotency-Key of its own, as the app does.
 // With DATABASE_URL set it uses that database (which must be empty); otherwise a throwaway
 // cluster with the durability of production (fsync and synchronous commit on).
 // Prints figures; asserts nothing.
@@ -33,6 +39,7 @@ export interface LoadCase {
   path: string;
   body?: string;
   bodies?: string[];
+  keyed?: boolean;
 }
 
 export interface LoadFigures {
@@ -51,6 +58,8 @@ export interface LoadTools {
     seconds: number,
     connections: number,
     accept: string | undefined,
+    /** Worker threads to fire from; 0 is the bench's own thread. */
+    workers?: number,
   ): Promise<LoadFigures>;
   /** Serves each case's recorded answer from memory; gives the URL of a case by its name. */
   startBare(
@@ -117,7 +126,9 @@ async function loadAll(
 ): Promise<LoadFigures> {
   const share = Math.max(1, Math.round(connections / origins.length));
   const parts = await Promise.all(
-    origins.map((o) => tools.load(`${o}${c.path}`, c, token, seconds, share, undefined)),
+    origins.map((o) =>
+      tools.load(`${o}${c.path}`, c, token, seconds, share, undefined, loadThreads()),
+    ),
   );
   return {
     rps: parts.reduce((n, p) => n + p.rps, 0),
@@ -126,6 +137,11 @@ async function loadAll(
     p99: Math.max(...parts.map((p) => p.p99)),
     errors: parts.reduce((n, p) => n + p.errors, 0),
   };
+}
+
+/** Worker threads per instance's share; 0 when every share goes from the bench's one thread. */
+function loadThreads(): number {
+  return process.argv.includes('--one-load-thread') ? 0 : Math.floor(option('load-workers', 1));
 }
 
 async function casesOf(origin: string): Promise<{ token: string; cases: LoadCase[] }> {
@@ -154,6 +170,21 @@ async function casesOf(origin: string): Promise<{ token: string; cases: LoadCase
         path: '/v3/stock/create',
         body: spread[0],
         bodies: spread,
+      },
+      {
+        name: 'first check (write), key',
+        method: 'POST',
+        path: '/v3/stock/create',
+        body: JSON.stringify(shelf.check('BENCH', WRITE_VALIDITY)),
+        keyed: true,
+      },
+      {
+        name: `first check, ${spread.length} stores, key`,
+        method: 'POST',
+        path: '/v3/stock/create',
+        body: spread[0],
+        bodies: spread,
+        keyed: true,
       },
     ],
   };
@@ -210,8 +241,9 @@ export async function loadInstances(tools: LoadTools): Promise<void> {
     );
     console.log(
       `${new Date().toISOString()}, node ${process.version}, ${cpus().length}× ${cpus()[0]?.model ?? '?'}, ` +
-        `${connections} connections split over the instances, each instance's share fired from ` +
-        `${Math.floor(option('load-workers', 1))} load thread(s) (--load-workers), ${seconds} s per run` +
+        `${connections} connections split over the instances, each instance's share of the reads ` +
+        `fired from ${loadThreads() || "the bench's one thread for all instances (--one-load-thread)"}` +
+        `${loadThreads() ? ' worker thread(s) of its own (--load-workers)' : ''}, ${seconds} s per run` +
         `${fresh ? ', each PostgreSQL setup ("copy") on its own copy of the seeded database' : ''}\n`,
     );
 
@@ -268,7 +300,7 @@ export async function loadInstances(tools: LoadTools): Promise<void> {
     figures.set('bare route', bare);
 
     console.log(
-      'endpoint'.padEnd(26) +
+      'endpoint'.padEnd(30) +
         'setup'.padEnd(16) +
         'req/s'.padStart(9) +
         'p50'.padStart(6) +
@@ -279,7 +311,7 @@ export async function loadInstances(tools: LoadTools): Promise<void> {
       for (const [label, byCase] of figures) {
         const f = byCase.get(c.name)!;
         console.log(
-          c.name.padEnd(26) +
+          c.name.padEnd(30) +
             label.padEnd(16) +
             fmt(f.rps, 9) +
             fmt(f.p50, 6) +

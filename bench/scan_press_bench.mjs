@@ -7,9 +7,11 @@
 //  - the first tap on the Scan tab from the departments tab (tap to the next paint).
 // The tap's rows: the click's whole Event Timing entry (from the input's time to the paint), and
 // the same paint from the finger coming down and from its lift, as the page's events time them.
-// Run: node bench/scan_press_bench.mjs [--runs 5] [--throttle 4] [--trace]. Prints figures only;
-// --trace also records a DevTools trace of each tap and prints the main thread's longest pieces
-// of work from the touch to the first paint after the click.
+// Run: node bench/scan_press_bench.mjs [--runs 5] [--throttle 4] [--trace] [--profile]. Prints
+// figures only; --trace also records a DevTools trace of each tap and prints the main thread's
+// longest pieces of work from the touch to the first paint after the click; --profile samples
+// the page's JavaScript during the Scan tab's tap and during the lookup's answer and prints the
+// functions that took the most of it (self time, summed over the runs).
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,11 +30,15 @@ const RUNS = option('runs', 5);
 const THROTTLE = option('throttle', 4);
 const EAN = '7891000100103';
 const TRACE = process.argv.includes('--trace');
+const PROFILE = process.argv.includes('--profile');
 const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'blink.user_timing',
   'toplevel',
+  // The sampled JavaScript inside the traced tasks: which functions the long ones spend on.
+  'disabled-by-default-v8.cpu_profiler',
+  'disabled-by-default-v8.cpu_profiler.hires',
 ].join(',');
 
 async function readTrace(cdp) {
@@ -50,11 +56,79 @@ async function readTrace(cdp) {
   return Array.isArray(parsed) ? parsed : parsed.traceEvents;
 }
 
+function mainThread(events) {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return undefined;
+  return events.filter((e) => e.pid === main.pid && e.tid === main.tid);
+}
+
+/** The main thread's JavaScript samples of a trace: [time (µs, trace clock), weight (µs), key]. */
+function jsSamples(events) {
+  const onMain = mainThread(events);
+  const profile = onMain?.find((e) => e.name === 'Profile');
+  if (!profile) return [];
+  // The chunks come from the profiler's own thread, tied to the main thread's profile by its id.
+  const chunks = events.filter(
+    (e) => e.name === 'ProfileChunk' && e.pid === profile.pid && e.id === profile.id,
+  );
+  const out = [];
+  const nodes = new Map();
+  let at = profile.args.data.startTime;
+  for (const e of chunks) {
+    const cpu = e.args.data.cpuProfile ?? {};
+    for (const n of cpu.nodes ?? []) {
+      const f = n.callFrame;
+      const file = (f.url ?? '').split('/').pop();
+      nodes.set(n.id, `${f.functionName || '(anonymous)'} ${file}:${(f.lineNumber ?? 0) + 1}`);
+    }
+    const deltas = e.args.data.timeDeltas ?? [];
+    for (const [i, id] of (cpu.samples ?? []).entries()) {
+      at += deltas[i] ?? 0;
+      out.push([at, deltas[i + 1] ?? 200, nodes.get(id) ?? '?']);
+    }
+  }
+  return out;
+}
+
+/** The functions that took the most JavaScript time between `from` and `to` (trace clock). */
+function topFunctions(samples, from, to, count = 10) {
+  const self = new Map();
+  for (const [t, weight, key] of samples) {
+    if (t < from || t > to || /^\((idle|program)\)/.test(key)) continue;
+    self.set(key, (self.get(key) ?? 0) + weight / 1000);
+  }
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([key, ms]) => [`js ${key}`, ms]);
+}
+
+/** The main thread's tasks of 50 ms and over after `from`, each with what it spent its time on. */
+function longTasks(events, fromType) {
+  const onMain = mainThread(events)?.filter((e) => e.ph === 'X');
+  if (!onMain) return [];
+  const samples = jsSamples(events);
+  const start = onMain.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === fromType);
+  const from = start?.ts ?? 0;
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ts >= from && e.dur >= 50_000);
+  return tasks.map((task) => {
+    const names = new Map();
+    for (const e of onMain) {
+      if (e.ts < task.ts || e.ts >= task.ts + task.dur || e.name === 'RunTask') continue;
+      names.set(e.name, (names.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    }
+    return [
+      [`task at +${Math.round((task.ts - from) / 1000)} ms`, task.dur / 1000],
+      ...[...names].sort((a, b) => b[1] - a[1]).slice(0, 5),
+      ...topFunctions(samples, task.ts, task.ts + task.dur),
+    ];
+  });
+}
+
 /** The renderer main thread's work from the first touch event to the paint after the click. */
 function tapWork(events) {
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  if (!main) return [];
-  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
+  const onMain = mainThread(events)?.filter((e) => e.ph === 'X');
+  if (!onMain) return [];
   const dispatch = onMain.filter((e) => e.name === 'EventDispatch');
   const first = dispatch.find((e) => /^(pointerdown|touchstart)$/.test(e.args?.data?.type));
   const click = dispatch.find((e) => e.args?.data?.type === 'click');
@@ -76,7 +150,46 @@ function tapWork(events) {
     ['touch to paint', span],
     ...afterLift,
     ...[...names].sort((a, b) => b[1] - a[1]).slice(0, 8),
+    ...topFunctions(jsSamples(events), first.ts, end),
   ];
+}
+
+/** Self time (ms) per function of a V8 CPU profile, keyed by name and place in the bundle. */
+function selfTimes(profile, into) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  for (const [i, id] of profile.samples.entries()) {
+    const frame = byId.get(id)?.callFrame;
+    if (!frame) continue;
+    const file = frame.url.split('/').pop() || '';
+    const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+    into.set(key, (into.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  }
+}
+
+const profiles = { tab: new Map(), card: new Map() };
+
+async function profiled(cdp, phase, work) {
+  if (!PROFILE) return work();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  try {
+    return await work();
+  } finally {
+    const { profile } = await cdp.send('Profiler.stop');
+    selfTimes(profile, profiles[phase]);
+  }
+}
+
+/** Runs `work` under a DevTools trace (with --trace) and gives what `summary` makes of it. */
+async function traced(cdp, summary, work) {
+  if (!TRACE) {
+    await work();
+    return undefined;
+  }
+  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReturnAsStream' });
+  await work();
+  return summary(await readTrace(cdp));
 }
 
 function observe() {
@@ -124,10 +237,14 @@ async function oneRun(browser, origin) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.evaluate(() => window.__press.reset());
     // The Scan tab's first opening: the tap to the next paint (the longest event of the tap).
-    await page.getByRole('button', { name: 'Scan', exact: true }).tap();
     const ean = page.getByRole('textbox', { name: 'Digite o código EAN ou faça o scan' });
-    await ean.waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(500);
+    const tabWork = await traced(cdp, tapWork, () =>
+      profiled(cdp, 'tab', async () => {
+        await page.getByRole('button', { name: 'Scan', exact: true }).tap();
+        await ean.waitFor({ timeout: 30_000 });
+        await page.waitForTimeout(500);
+      }),
+    );
     const tab = await page.evaluate(() =>
       Math.max(0, ...window.__press.events.map((e) => e.duration)),
     );
@@ -135,9 +252,16 @@ async function oneRun(browser, origin) {
     // The screen settles (and loads what it warms up) before anything is timed.
     await page.waitForTimeout(2500);
     await page.evaluate(() => window.__press.reset());
-    await page.keyboard.press('Enter');
-    await page.getByRole('form', { name: 'Produto encontrado' }).waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(1000);
+    const cardWork = await traced(
+      cdp,
+      (events) => longTasks(events, 'keydown'),
+      () =>
+        profiled(cdp, 'card', async () => {
+          await page.keyboard.press('Enter');
+          await page.getByRole('form', { name: 'Produto encontrado' }).waitFor({ timeout: 30_000 });
+          await page.waitForTimeout(1000);
+        }),
+    );
     const answer = await page.evaluate(() => window.__press.longest());
     await page.evaluate(() => window.__press.reset());
     if (TRACE)
@@ -169,6 +293,8 @@ async function oneRun(browser, origin) {
       pressToPaint: paint - at('pointerdown'),
       liftToPaint: paint - at('pointerup'),
       work,
+      tabWork,
+      cardWork,
     };
   } finally {
     await context.close();
@@ -178,7 +304,8 @@ async function oneRun(browser, origin) {
 async function main() {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const dist = build('app', origin);
+  // Profiled and traced runs read the functions' own names: the bundle is built unminified.
+  const dist = build('app', origin, PROFILE || TRACE ? ['--minify', 'false'] : []);
   const server = await serve(dist, port, { seed: true });
   const video = join(tempDir('tarvo-press-video-'), 'camera.y4m');
   writeBarcodeY4m(video, EAN);
@@ -204,11 +331,30 @@ async function main() {
     console.log(`  longest task, Enter to the card      ${col((r) => r.answer)}`);
     console.log(`  Scan tab, tap to next paint          ${col((r) => r.tab)}`);
     if (TRACE) {
+      const line = (work) =>
+        work.map(([n, d]) => `${n} ${typeof d === 'number' ? d.toFixed(1) : d}`).join('; ');
+      console.log('\nScan tab: main thread from the touch to the paint after the click (ms):');
+      for (const [i, r] of runs.entries()) console.log(`  run ${i + 1}: ${line(r.tabWork ?? [])}`);
+      console.log('\nEnter to the card: each task of 50 ms and over, and what it spent (ms):');
+      for (const [i, r] of runs.entries()) {
+        if (!r.cardWork?.length) console.log(`  run ${i + 1}: no task of 50 ms or over`);
+        for (const task of r.cardWork ?? []) console.log(`  run ${i + 1}: ${line(task)}`);
+      }
       console.log('\nMain thread from the touch to the paint after the click (ms, summed):');
       for (const [i, r] of runs.entries()) {
         console.log(
           `  run ${i + 1}: ${r.work.map(([n, d]) => `${n} ${typeof d === 'number' ? d.toFixed(1) : d}`).join('; ')}`,
         );
+      }
+    }
+    if (PROFILE) {
+      for (const [phase, title] of [
+        ['tab', 'the Scan tab tap'],
+        ['card', 'Enter to the card'],
+      ]) {
+        console.log(`\nJavaScript self time during ${title}, summed over ${RUNS} runs (ms):`);
+        const top = [...profiles[phase]].sort((a, b) => b[1] - a[1]).slice(0, 25);
+        for (const [name, ms] of top) console.log(`  ${ms.toFixed(1).padStart(7)}  ${name}`);
       }
     }
   } finally {

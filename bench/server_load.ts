@@ -14,6 +14,7 @@
 //                          cannot send what the server answers; rows then say so
 import autocannon from 'autocannon';
 import { spawn, spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -37,6 +38,8 @@ interface Case {
   body?: string;
   /** Bodies sent in turn instead of `body` (writes spread over stores). */
   bodies?: string[];
+  /** Each request under an Idempotency-Key of its own, as the app sends its checks. */
+  keyed?: boolean;
 }
 
 interface Served {
@@ -209,11 +212,13 @@ function loadWorkers(): number {
   return Math.floor(option('load-workers', 1));
 }
 
-function inTurn(bodies: string[]) {
+/** Each request of a case as it goes out: the next of its bodies, a new key. */
+function perRequest(c: Case) {
   let next = 0;
-  return <R extends { body?: string }>(request: R): R => ({
+  return <R extends { body?: string; headers?: Record<string, string> }>(request: R): R => ({
     ...request,
-    body: bodies[next++ % bodies.length],
+    ...(c.bodies ? { body: c.bodies[next++ % c.bodies.length] } : {}),
+    ...(c.keyed ? { headers: { ...request.headers, 'idempotency-key': randomUUID() } } : {}),
   });
 }
 
@@ -224,6 +229,8 @@ async function load(
   seconds: number,
   connections: number,
   accept: string | undefined,
+  // Worker threads to fire from; 0 is this thread. Cases built per request stay on this thread.
+  workers = loadWorkers() > 1 ? loadWorkers() : 0,
 ) {
   const result = await autocannon({
     url,
@@ -236,10 +243,10 @@ async function load(
       ...(accept ? { 'accept-encoding': accept } : {}),
     },
     body: c.body,
-    ...(c.bodies
-      ? { requests: [{ method: c.method, setupRequest: inTurn(c.bodies) }] }
-      : loadWorkers() > 1
-        ? { workers: loadWorkers() }
+    ...(c.bodies || c.keyed
+      ? { requests: [{ method: c.method, setupRequest: perRequest(c) }] }
+      : workers > 0
+        ? { workers }
         : {}),
   });
   return {

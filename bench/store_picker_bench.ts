@@ -152,6 +152,12 @@ async function main(): Promise<void> {
 
     console.log('signed in; measuring');
     for (const rate of [...new Set([cpuSlowdown, 1])]) await measurePicker(page, rate);
+    // The rows after these answer the large list only to the page that signed in, so from their
+    // second reload on the server's own few stores are the cached ones. These answer it to every
+    // reload, and come first, while the large list is still the cached one.
+    for (const rate of [...new Set([cpuSlowdown, 1])]) {
+      await returningPromoter(context, rate, body);
+    }
     for (const rate of [...new Set([cpuSlowdown, 1])]) await returningPromoter(context, rate);
   } finally {
     await browser.close();
@@ -220,8 +226,15 @@ const watchStart = `(() => {
   };
 })()`;
 
-/** Reopens the app where a signed-in promoter with the stores cached left it. */
-async function returningPromoter(context: BrowserContext, rate: number): Promise<void> {
+/**
+ * Reopens the app where a signed-in promoter with the stores cached left it; with `clients`, the
+ * client list answers that body at every reload.
+ */
+async function returningPromoter(
+  context: BrowserContext,
+  rate: number,
+  clients?: string,
+): Promise<void> {
   const longest: number[] = [];
   const written: number[] = [];
   for (let round = 0; round < rounds; round++) {
@@ -229,10 +242,15 @@ async function returningPromoter(context: BrowserContext, rate: number): Promise
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.addInitScript(watchStart);
-    const clients = page.waitForResponse('**/v3/clients/list', { timeout: 120_000 });
+    if (clients !== undefined) {
+      await page.route('**/v3/clients/list', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: clients }),
+      );
+    }
+    const answered = page.waitForResponse('**/v3/clients/list', { timeout: 120_000 });
     await page.goto('/');
     await page.getByRole('list', { name: 'Roteiro do Dia' }).waitFor({ timeout: 120_000 });
-    await clients;
+    await answered;
     // The answer is read and stored in the tasks after it arrives.
     await page.waitForTimeout(3000);
     longest.push(await page.evaluate<number>('Math.max(0, ...window.tasks)'));
@@ -240,8 +258,9 @@ async function returningPromoter(context: BrowserContext, rate: number): Promise
     await page.close();
   }
   const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+  const answeredAs = clients === undefined ? '' : `, the same ${storeCount} answered each time`;
   console.log(
-    `\nReturning promoter with ${storeCount} cached stores at ${rate}x CPU, ${rounds} runs`,
+    `\nReturning promoter with ${storeCount} cached stores${answeredAs} at ${rate}x CPU, ${rounds} runs`,
   );
   console.log(
     `longest task at start      median ${ms(median(longest))}  max ${ms(Math.max(...longest))}` +

@@ -1,8 +1,11 @@
-// Where first-check writes wait on PostgreSQL: one instance under write load (all to one store,
-// then spread over stores) while the database's backends are sampled every few milliseconds,
-// beside the WAL flushes and their time. Prints figures; asserts nothing.
+// Where first-check writes wait on PostgreSQL: instances under write load (all to one store,
+// then spread over stores, then spread under an Idempotency-Key each, as the app sends them)
+// while the database's backends are sampled every few milliseconds, beside the WAL flushes and
+// their time. Prints figures; asserts nothing.
 // Run: node --import tsx bench/write_waits.ts [--scale 20] [--duration 10] [--connections 50]
+//      [--instances N]   the connections split evenly over N instances (1 by default)
 import autocannon from 'autocannon';
+import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { call, shelfOf, signIn } from '../test/demo_shelf';
 import { startInstances } from '../test/instances';
@@ -73,6 +76,7 @@ async function main(): Promise<void> {
   const scale = Math.floor(option('scale', 20));
   const seconds = Math.floor(option('duration', 10));
   const connections = Math.floor(option('connections', 50));
+  const count = Math.floor(option('instances', 1));
   const cluster = await startPostgres({
     settings: {
       fsync: 'on',
@@ -89,7 +93,7 @@ async function main(): Promise<void> {
       DATABASE_URL: url,
     };
     await seed(env, scale);
-    const running = await startInstances({ count: 1, env });
+    const running = await startInstances({ count, env });
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
@@ -99,14 +103,13 @@ async function main(): Promise<void> {
       const stores = (
         (await call(origin, '/v3/clients/list', { token })).body.stores as { idclient: number }[]
       ).slice(0, 50);
+      const spread = stores.map((s) =>
+        JSON.stringify({ ...shelf.check('WAITS', '17/05/2031'), idclient: s.idclient }),
+      );
       const cases = [
         { name: 'one store', bodies: [JSON.stringify(shelf.check('WAITS', '17/05/2031'))] },
-        {
-          name: `${stores.length} stores`,
-          bodies: stores.map((s) =>
-            JSON.stringify({ ...shelf.check('WAITS', '17/05/2031'), idclient: s.idclient }),
-          ),
-        },
+        { name: `${stores.length} stores`, bodies: spread },
+        { name: `${stores.length} stores, each under a key`, bodies: spread, keyed: true },
       ];
       console.log(
         `${new Date().toISOString()} scale ${scale}, ${connections} connections, ${seconds} s`,
@@ -114,32 +117,52 @@ async function main(): Promise<void> {
       for (const c of cases) {
         const before = await walStats(client);
         let n = 0;
-        const { result, states, samples } = await sampled(client, () =>
-          autocannon({
-            url: `${origin}/v3/stock/create`,
-            connections,
-            duration: seconds,
-            method: 'POST',
-            headers: {
-              authorization: `Bearer ${token}`,
-              'content-type': 'application/json; charset=utf-8',
-            },
-            requests: [
-              {
+        const {
+          result: parts,
+          states,
+          samples,
+        } = await sampled(client, () =>
+          Promise.all(
+            running.origins.map((o) =>
+              autocannon({
+                url: `${o}/v3/stock/create`,
+                connections: Math.max(1, Math.round(connections / count)),
+                duration: seconds,
                 method: 'POST',
-                setupRequest: <R extends { body?: string }>(req: R): R => ({
-                  ...req,
-                  body: c.bodies[n++ % c.bodies.length],
-                }),
-              },
-            ],
-          }),
+                headers: {
+                  authorization: `Bearer ${token}`,
+                  'content-type': 'application/json; charset=utf-8',
+                },
+                requests: [
+                  {
+                    method: 'POST',
+                    setupRequest: <R extends { body?: string; headers?: Record<string, string> }>(
+                      req: R,
+                    ): R => ({
+                      ...req,
+                      body: c.bodies[n++ % c.bodies.length],
+                      ...('keyed' in c
+                        ? { headers: { ...req.headers, 'idempotency-key': randomUUID() } }
+                        : {}),
+                    }),
+                  },
+                ],
+              }),
+            ),
+          ),
         );
+        const result = {
+          rps: parts.reduce((sum, p) => sum + p.requests.average, 0),
+          p50: Math.max(...parts.map((p) => p.latency.p50)),
+          // The slowest instance's: a balancer's clients meet all of them.
+          p99: Math.max(...parts.map((p) => p.latency.p99)),
+          errors: parts.reduce((sum, p) => sum + p.errors + p.non2xx, 0),
+        };
         const after = await walStats(client);
         const syncs = after.syncs - before.syncs;
         console.log(
-          `\n${c.name}: ${result.requests.average.toFixed(0)} writes/s, p50 ${result.latency.p50}, ` +
-            `p99 ${result.latency.p99} ms, errors ${result.errors + result.non2xx}; WAL flushes ` +
+          `\n${c.name}, ${count} instance(s): ${result.rps.toFixed(0)} writes/s, p50 ${result.p50}, ` +
+            `p99 ${result.p99} ms, errors ${result.errors}; WAL flushes ` +
             `${syncs} (${((after.syncMs - before.syncMs) / Math.max(1, syncs)).toFixed(2)} ms each)`,
         );
         console.log(`backends per sample (${samples} samples):`);

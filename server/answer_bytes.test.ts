@@ -1,9 +1,12 @@
+import { randomBytes } from 'node:crypto';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import {
   AnswerBytes,
+  AnswerGoneError,
   BuildsBusyError,
   compareBinary,
   idsByGroupName,
@@ -11,7 +14,9 @@ import {
   listAnswerByIds,
   pickEncoding,
   registerAnswerCompression,
+  sendBytes,
 } from './answer_bytes';
+import { SharedSlab } from './shared_slab';
 import {
   login,
   rawRequest,
@@ -195,6 +200,108 @@ describe('answers built afresh', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('lent answers', () => {
+  /** An answer written into a region of `slab`, given back to it as `lend` says. */
+  function lentAnswer(slab: SharedSlab, text: Buffer): AnswerBytes {
+    const at = slab.take(text.length)!;
+    Buffer.from(slab.buffer, at, text.length).set(text);
+    return new AnswerBytes(Buffer.from(slab.buffer, at, text.length)).lend(() =>
+      slab.give(at, text.length),
+    );
+  }
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('are given back a turn after the last keeper lets go, never while one holds them', async () => {
+    const slab = new SharedSlab(1024);
+    const answer = lentAnswer(slab, Buffer.from('{"stores":[]}'));
+    // Handed on within the turn it came in: kept.
+    answer.hold();
+    await turn();
+    expect(slab.freeBytes).toBeLessThan(1024);
+    answer.hold();
+    answer.drop();
+    await turn();
+    expect(slab.freeBytes).toBeLessThan(1024);
+    // Let go and taken again within one turn, as a cache handing it to a send does.
+    answer.drop();
+    answer.hold();
+    await turn();
+    expect(answer.plain.toString()).toBe('{"stores":[]}');
+    answer.drop();
+    await turn();
+    expect(slab.freeBytes).toBe(1024);
+    expect(() => answer.plain).toThrow(AnswerGoneError);
+    await expect(answer.encodedAs('br')).rejects.toBeInstanceOf(AnswerGoneError);
+  });
+
+  it('an answer no one takes is given back', async () => {
+    const slab = new SharedSlab(1024);
+    lentAnswer(slab, Buffer.from('{}'));
+    await turn();
+    expect(slab.freeBytes).toBe(1024);
+  });
+
+  describe('on the wire', () => {
+    // Random text, so its compressed form is large too.
+    const text = Buffer.from(
+      JSON.stringify({
+        rows: Array.from({ length: 8000 }, () => randomBytes(768).toString('base64')),
+      }),
+    );
+    const slab = new SharedSlab(4 * text.length);
+    const app = Fastify();
+    let origin = '';
+
+    beforeAll(async () => {
+      registerAnswerCompression(app, (u) => u.startsWith('/v3/'));
+      app.get('/v3/huge', (request, reply) => sendBytes(request, reply, lentAnswer(slab, text)));
+      origin = await app.listen({ host: '127.0.0.1', port: 0 });
+    });
+
+    afterAll(async () => {
+      await app.close();
+    });
+
+    it.each([
+      ['plain', undefined],
+      ['brotli', 'br'],
+    ])('%s: the same bytes and length, then given back', async (_name, accept) => {
+      const res = await rawRequest(origin, '/v3/huge', accept ? { 'Accept-Encoding': accept } : {});
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(accept);
+      expect(Number(res.headers['content-length'])).toBe(res.body.length);
+      const plain = accept ? brotliDecompressSync(res.body) : res.body;
+      // Compared as bytes: a deep equality walks megabytes one element at a time.
+      expect(plain.equals(text)).toBe(true);
+      await vi.waitFor(() => expect(slab.freeBytes).toBe(slab.size));
+    });
+
+    it('a client that goes away mid-answer: given back, and the next one is served', async () => {
+      const url = new URL(origin);
+      const req = httpRequest({ host: url.hostname, port: url.port, path: '/v3/huge' });
+      let received = 0;
+      await new Promise<void>((resolve) => {
+        req.on('response', (res: IncomingMessage) => {
+          res.once('data', (c: Buffer) => {
+            received += c.length;
+            // Reads no further: the server's socket fills, the answer still in hand.
+            res.pause();
+            resolve();
+          });
+        });
+        req.end();
+      });
+      expect(slab.freeBytes).toBeLessThan(slab.size);
+      req.on('error', () => undefined);
+      req.destroy();
+      await vi.waitFor(() => expect(slab.freeBytes).toBe(slab.size));
+      expect(received).toBeLessThan(text.length);
+      const next = await rawRequest(origin, '/v3/huge', {});
+      expect(next.body.equals(text)).toBe(true);
+    });
   });
 });
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 
@@ -56,24 +57,40 @@ export function pickEncoding(header: string | string[] | undefined): Encoding | 
   return br >= gz ? 'br' : 'gzip';
 }
 
+/** A lent answer used after its memory was given back: refused rather than sent wrong. */
+export class AnswerGoneError extends Error {
+  readonly statusCode = 503;
+  constructor() {
+    super('answer memory given back');
+  }
+}
+
 /**
  * One ready answer: its JSON bytes and, made once on first demand, its compressed forms, so a
  * kept answer is never compressed again.
  */
 export class AnswerBytes {
-  readonly plain: Buffer;
+  private readonly bytes: Buffer;
   private readonly encoded = new Map<Encoding, Promise<Buffer>>();
+  private holds = 0;
+  private giveBack: (() => void) | undefined;
+  private gone = false;
 
   constructor(
     text: string | Buffer,
     /** Extra answer headers that belong to this answer (a capped list says so). */
     readonly headers: Readonly<Record<string, string>> = {},
   ) {
-    this.plain = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
+    this.bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
+  }
+
+  get plain(): Buffer {
+    if (this.gone) throw new AnswerGoneError();
+    return this.bytes;
   }
 
   get length(): number {
-    return this.plain.length;
+    return this.bytes.length;
   }
 
   /** Keeps a compressed form made elsewhere (by the answer's worker). */
@@ -83,6 +100,7 @@ export class AnswerBytes {
   }
 
   encodedAs(encoding: Encoding): Promise<Buffer> {
+    if (this.gone) return Promise.reject(new AnswerGoneError());
     let bytes = this.encoded.get(encoding);
     if (!bytes) {
       bytes = compress(encoding, this.plain);
@@ -91,6 +109,40 @@ export class AnswerBytes {
       this.encoded.set(encoding, bytes);
     }
     return bytes;
+  }
+
+  /**
+   * The bytes are lent (a region of memory shared with a worker): `giveBack` runs once nothing
+   * holds them. That is looked at a turn of the event loop later, so an answer handed on
+   * within one turn (to the cache, to the requests that waited for it) is never given back
+   * in between.
+   */
+  lend(giveBack: () => void): this {
+    this.giveBack = giveBack;
+    this.giveBackSoon();
+    return this;
+  }
+
+  /** A keeper or a send in progress uses the bytes until its `drop`. */
+  hold(): void {
+    this.holds++;
+  }
+
+  drop(): void {
+    this.holds--;
+    if (this.holds <= 0) this.giveBackSoon();
+  }
+
+  private giveBackSoon(): void {
+    if (!this.giveBack) return;
+    setImmediate(() => {
+      const giveBack = this.giveBack;
+      if (this.holds > 0 || !giveBack) return;
+      this.giveBack = undefined;
+      this.gone = true;
+      this.encoded.clear();
+      giveBack();
+    });
   }
 }
 
@@ -130,24 +182,46 @@ export function registerAnswerCompression(
   });
 }
 
+/**
+ * Sends bytes as the body. Bytes in shared memory go as a stream of one piece, with their
+ * length: the framework takes only buffers over plain memory as bytes, and would turn these
+ * into JSON.
+ */
+function sendBody(reply: FastifyReply, bytes: Buffer): FastifyReply {
+  if (bytes.buffer instanceof ArrayBuffer) return reply.send(bytes);
+  const body = new Readable({
+    read() {
+      this.push(bytes);
+      this.push(null);
+    },
+  });
+  return reply.header('Content-Length', String(bytes.length)).send(body);
+}
+
 /** Sends a ready answer in the encoding the client accepts best. */
 export async function sendBytes(
   request: FastifyRequest,
   reply: FastifyReply,
   answer: AnswerBytes,
 ): Promise<FastifyReply> {
+  // Held from before the first wait until the answer has left or its client has: lent bytes
+  // stay in place while the socket still writes from them.
+  answer.hold();
+  const res = reply.raw;
+  if (res.destroyed) answer.drop();
+  else res.once('close', () => answer.drop());
   reply.type(JSON_TYPE).headers(answer.headers);
-  if (answer.length < COMPRESS_THRESHOLD) return reply.send(answer.plain);
+  if (answer.length < COMPRESS_THRESHOLD) return sendBody(reply, answer.plain);
   reply.header('Vary', 'Accept-Encoding');
   const encoding = pickEncoding(request.headers['accept-encoding']);
-  if (!encoding) return reply.send(answer.plain);
+  if (!encoding) return sendBody(reply, answer.plain);
   let bytes: Buffer;
   try {
     bytes = await answer.encodedAs(encoding);
   } catch {
-    return reply.send(answer.plain);
+    return sendBody(reply, answer.plain);
   }
-  return reply.header('Content-Encoding', encoding).send(bytes);
+  return sendBody(reply.header('Content-Encoding', encoding), bytes);
 }
 
 /** Rows serialized, or read, between two looks at the clock. */

@@ -179,6 +179,27 @@ describe('the memory the ready answers take', () => {
     expect(builds).toBe(1);
   });
 
+  it('keeps a lent answer while kept, and gives it back once it is dropped', async () => {
+    const cache = new StoreAnswerCache(srv.db, 100);
+    const stamp = (await cache.stamp(srv.fixture.centro, srv.fixture.tenantA))!;
+    const givenBack: number[] = [];
+    const lent = (n: number) => () =>
+      Promise.resolve(
+        new AnswerBytes(JSON.stringify({ n, pad: 'x'.repeat(30) })).lend(() => givenBack.push(n)),
+      );
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const first = await cache.answer(stamp, 'k0', lent(0));
+    await turn();
+    await turn();
+    expect(givenBack).toEqual([]);
+    expect(JSON.parse(first.plain.toString()).n).toBe(0);
+    // Two more answers push the first out of the budget.
+    await cache.answer(stamp, 'k1', lent(1));
+    await cache.answer(stamp, 'k2', lent(2));
+    await turn();
+    expect(givenBack).toEqual([0]);
+  });
+
   it('knows no store of another tenant', async () => {
     const cache = new StoreAnswerCache(srv.db);
     expect(await cache.stamp(srv.fixture.storeB, srv.fixture.tenantA)).toBeUndefined();

@@ -135,6 +135,8 @@ export class StoreAnswerCache {
         // A build started later for a newer stamp may have finished first.
         if (kept && (kept.store > store || kept.shared > shared)) return;
         this.forget(id);
+        // Kept bytes stay in place while kept (a worker's lent ones are given back after).
+        bytes.hold();
         this.entries.set(id, { store, shared, body: bytes });
         this.chars += bytes.length;
         for (const oldest of this.entries.keys()) {
@@ -158,5 +160,6 @@ export class StoreAnswerCache {
     if (!entry) return;
     this.chars -= entry.body.length;
     this.entries.delete(id);
+    entry.body.drop();
   }
 }

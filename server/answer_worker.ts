@@ -9,7 +9,17 @@ import { isBusyError, type DataStore } from './db';
 import { PostgresStore } from './db_postgres';
 import { SqliteStore } from './db_sqlite';
 import { buildLongList, type LongListJob } from './long_lists';
-import type { WorkerAnswer, WorkerJob, WorkerReady, WorkerSource } from './answer_workers';
+import {
+  encodedAt,
+  LEND_BYTES,
+  type WorkerAnswer,
+  type WorkerJob,
+  type WorkerLendAt,
+  type WorkerLent,
+  type WorkerReady,
+  type WorkerRoom,
+  type WorkerSource,
+} from './answer_workers';
 
 function open(source: WorkerSource): DataStore {
   if (source.engine === 'postgres') return new PostgresStore(source.settings);
@@ -29,19 +39,30 @@ function ownBytes(bytes: Buffer): ArrayBuffer {
   return copy.buffer;
 }
 
-/** The answer, and its compressed form when the client takes one and it is worth it. */
-function reply(id: number, answer: AnswerBytes, encoding: Encoding | undefined): WorkerReady {
-  const bytes = ownBytes(answer.plain);
-  if (!encoding || answer.length < COMPRESS_THRESHOLD)
-    return { id, bytes, headers: answer.headers };
+/** The answer's bytes, and its compressed ones when the client takes them and it is worth it. */
+function encode(
+  answer: AnswerBytes,
+  encoding: Encoding | undefined,
+): { encoding: Encoding; bytes: Buffer } | undefined {
+  if (!encoding || answer.length < COMPRESS_THRESHOLD) return undefined;
   try {
     // Here, at this thread's low priority, rather than on the process's shared thread pool.
-    const encoded = { encoding, bytes: ownBytes(compressHere(encoding, answer.plain)) };
-    return { id, bytes, headers: answer.headers, encoded };
+    return { encoding, bytes: compressHere(encoding, answer.plain) };
   } catch {
     // The main thread compresses it, or sends it plain, as for any answer.
-    return { id, bytes, headers: answer.headers };
+    return undefined;
   }
+}
+
+/** The answer with its bytes moved over (they are this thread's no more). */
+function moved(
+  id: number,
+  answer: AnswerBytes,
+  encoded: { encoding: Encoding; bytes: Buffer } | undefined,
+): void {
+  const ready: WorkerReady = { id, bytes: ownBytes(answer.plain), headers: answer.headers };
+  if (encoded) ready.encoded = { encoding: encoded.encoding, bytes: ownBytes(encoded.bytes) };
+  port.postMessage(ready, ready.encoded ? [ready.bytes, ready.encoded.bytes] : [ready.bytes]);
 }
 
 const WORKER_NICE = 10;
@@ -62,14 +83,53 @@ function yieldCpu(): void {
 
 yieldCpu();
 const port = parentPort!;
-const db = open((workerData as { source: WorkerSource }).source);
+const data = workerData as { source: WorkerSource; slab?: SharedArrayBuffer };
+const db = open(data.source);
+const slab = data.slab && data.slab.byteLength > 0 ? data.slab : undefined;
 
-port.on('message', ({ id, job, encoding }: WorkerJob) => {
+/** Built answers waiting to hear where in the slab to go. */
+const waiting = new Map<
+  number,
+  { answer: AnswerBytes; encoded: { encoding: Encoding; bytes: Buffer } | undefined }
+>();
+
+function built(id: number, answer: AnswerBytes, encoding: Encoding | undefined): void {
+  const encoded = encode(answer, encoding);
+  if (!slab || answer.length < LEND_BYTES) {
+    moved(id, answer, encoded);
+    return;
+  }
+  waiting.set(id, { answer, encoded });
+  const room = encodedAt(0, answer.length) + (encoded?.bytes.length ?? 0);
+  port.postMessage({ id, room } satisfies WorkerRoom);
+}
+
+function lendAt({ id, lendAt: at }: WorkerLendAt): void {
+  const ready = waiting.get(id);
+  if (!ready) return;
+  waiting.delete(id);
+  const { answer, encoded } = ready;
+  if (!slab || at === undefined) {
+    moved(id, answer, encoded);
+    return;
+  }
+  new Uint8Array(slab, at, answer.length).set(answer.plain);
+  const lent: WorkerLent = { id, lent: { bytes: answer.length }, headers: answer.headers };
+  if (encoded) {
+    new Uint8Array(slab, encodedAt(at, answer.length), encoded.bytes.length).set(encoded.bytes);
+    lent.lent.encoded = { encoding: encoded.encoding, bytes: encoded.bytes.length };
+  }
+  port.postMessage(lent);
+}
+
+port.on('message', (message: WorkerJob | WorkerLendAt) => {
+  if ('lendAt' in message) {
+    lendAt(message);
+    return;
+  }
+  const { id, job, encoding } = message;
   buildLongList(db, job as LongListJob).then(
-    (answer) => {
-      const ready = reply(id, answer, encoding);
-      port.postMessage(ready, ready.encoded ? [ready.bytes, ready.encoded.bytes] : [ready.bytes]);
-    },
+    (answer) => built(id, answer, encoding),
     (error: unknown) => {
       const failed: WorkerAnswer = {
         id,

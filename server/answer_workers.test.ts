@@ -2,10 +2,16 @@
 // or stalls answered as an error and replaced, never a hang.
 import type { FastifyInstance } from 'fastify';
 import { brotliDecompressSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from './app';
 import { BuildsBusyError, MAX_WAITING_BUILDS } from './answer_bytes';
-import { AnswerWorkerBusyError, AnswerWorkerError, AnswerWorkers } from './answer_workers';
+import {
+  AnswerWorkerBusyError,
+  AnswerWorkerError,
+  AnswerWorkers,
+  workerSourceOf,
+} from './answer_workers';
+import { buildLongList } from './long_lists';
 import type { DataStore } from './db';
 import { eanKey } from './ean';
 import {
@@ -62,6 +68,15 @@ describe.skipIf(testEngine === 'postgres')('answer workers', () => {
     expect(outcome.status).toBe(act === 'exit' || act === 'throw' ? 'rejected' : 'fulfilled');
     const next = await workers.run({ act: 'echo', after: act });
     expect(JSON.parse(next.plain.toString('utf8'))).toEqual({ act: 'echo', after: act });
+  });
+
+  it('a worker replaced after it was given room gives that room back', async () => {
+    workers = new AnswerWorkers(NO_SOURCE, { size: 1, timeoutMs: 3_000, entry: DOUBLE });
+    const slab = workers.slab;
+    const job = workers.run({ act: 'room' });
+    await vi.waitFor(() => expect(slab.freeBytes).toBeLessThan(slab.size));
+    await expect(job).rejects.toBeInstanceOf(AnswerWorkerBusyError);
+    await vi.waitFor(() => expect(slab.freeBytes).toBe(slab.size));
   });
 
   it('refuses with 503 once too many lists wait, and fails the waiting ones when closed', async () => {
@@ -238,5 +253,73 @@ describe('lists built in a worker', () => {
       expect((await get(off.origin, path, token)).status).toBe(401);
     }
     expect((await get(off.origin, entries(off.fixture), carla)).status).toBe(404);
+  });
+});
+
+describe('answers written into the shared slab', () => {
+  let srv: TestServer & { fixture: Fixture };
+  let workers: AnswerWorkers | undefined;
+
+  beforeAll(async () => {
+    srv = await startTestServer({ fill });
+  });
+
+  afterEach(async () => {
+    await workers?.close();
+  });
+
+  afterAll(async () => {
+    await srv?.close();
+  });
+
+  const job = (f: Fixture) => ({
+    kind: 'entries' as const,
+    tenantId: f.tenantA,
+    storeId: f.centro,
+    categoryId: f.dairy,
+    expiry: '2026-03-10',
+    day: '2026-03-01',
+    maxRows: 1_000_000,
+  });
+  const start = (slabBytes?: number) => {
+    const source = workerSourceOf(srv.db, 1000);
+    if (!source) throw new Error('no worker source for this database');
+    workers = new AnswerWorkers(source, { size: 1, timeoutMs: 60_000, slabBytes });
+    return workers;
+  };
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it.each([
+    ['lent from the slab while held, given back after', undefined, true],
+    ['moved over when the slab has no room', 1024, false],
+  ])('%s: the bytes built on this thread', async (_name, slabBytes, lent) => {
+    const pool = start(slabBytes);
+    const here = await buildLongList(srv.db, job(srv.fixture));
+    const answer = await pool.run(job(srv.fixture), 'br');
+    answer.hold();
+    await turn();
+    expect(answer.plain.equals(here.plain)).toBe(true);
+    expect(brotliDecompressSync(await answer.encodedAs('br')).equals(here.plain)).toBe(true);
+    expect(pool.slab.freeBytes < pool.slab.size).toBe(lent);
+    answer.drop();
+    await vi.waitFor(() => expect(pool.slab.freeBytes).toBe(pool.slab.size));
+  });
+
+  it('answers in hand at once each have room of their own', async () => {
+    const pool = start();
+    const here = await buildLongList(srv.db, job(srv.fixture));
+    // Each held in the turn it comes in, as a route takes it; a lent answer left a turn unheld is gone.
+    const answers = await Promise.all(
+      [1, 2, 3].map(() =>
+        pool.run(job(srv.fixture)).then((a) => {
+          a.hold();
+          return a;
+        }),
+      ),
+    );
+    for (const a of answers) expect(a.plain.equals(here.plain)).toBe(true);
+    expect(pool.slab.freeBytes).toBeLessThanOrEqual(pool.slab.size - 3 * here.length);
+    for (const a of answers) a.drop();
+    await vi.waitFor(() => expect(pool.slab.freeBytes).toBe(pool.slab.size));
   });
 });

@@ -3,6 +3,7 @@ import { AnswerBytes, BuildsBusyError, MAX_WAITING_BUILDS, type Encoding } from 
 import type { DataStore } from './db';
 import { PostgresStore, type PostgresSettings } from './db_postgres';
 import { SqliteStore } from './db_sqlite';
+import { SharedSlab } from './shared_slab';
 
 /** Where a worker opens its own connection to the server's database. */
 export type WorkerSource =
@@ -40,7 +41,38 @@ export interface WorkerReady {
   encoded?: { encoding: Encoding; bytes: ArrayBuffer };
 }
 
-export type WorkerAnswer = WorkerReady | { id: number; failed: 500 | 503; message: string };
+/** A built answer that asks for room in the shared slab: its bytes, and its compressed ones after. */
+export interface WorkerRoom {
+  id: number;
+  room: number;
+}
+
+/** Where the worker may write the answer it asked room for: undefined for none (it moves them). */
+export interface WorkerLendAt {
+  id: number;
+  lendAt: number | undefined;
+}
+
+/** A built answer written into the slab at the place it was given. */
+export interface WorkerLent {
+  id: number;
+  lent: { bytes: number; encoded?: { encoding: Encoding; bytes: number } };
+  headers: Record<string, string>;
+}
+
+export type WorkerAnswer =
+  | WorkerReady
+  | WorkerRoom
+  | WorkerLent
+  | { id: number; failed: 500 | 503; message: string };
+
+/** Answers from this size up are written into the shared slab when it has room. */
+export const LEND_BYTES = 16 * 1024;
+/** The slab shared by the workers: room for a few huge answers kept and in the sending. */
+export const SLAB_BYTES = 64 * 1024 * 1024;
+
+/** Where in the slab a lent answer's compressed bytes start. */
+export const encodedAt = (at: number, bytes: number): number => at + Math.ceil(bytes / 8) * 8;
 
 /** A worker failed or went away with the answer unbuilt: answered as 500. */
 export class AnswerWorkerError extends Error {
@@ -56,6 +88,8 @@ interface Pending {
   resolve: (answer: AnswerBytes) => void;
   reject: (error: Error) => void;
   timer: NodeJS.Timeout;
+  /** The slab's region the worker was given for this answer. */
+  region?: { at: number; size: number };
 }
 
 interface Slot {
@@ -71,6 +105,8 @@ export interface AnswerWorkerOptions {
   timeoutMs: number;
   /** The worker's module (a test gives a double). */
   entry?: URL;
+  /** The shared slab's size; 0 moves every answer's bytes over. */
+  slabBytes?: number;
 }
 
 const BOOT = new URL('./answer_worker_boot.mjs', import.meta.url);
@@ -85,6 +121,7 @@ export class AnswerWorkers {
   private slots: Slot[] = [];
   private nextId = 1;
   private closed = false;
+  private slabMade: SharedSlab | undefined;
 
   constructor(
     private readonly source: WorkerSource,
@@ -130,9 +167,19 @@ export class AnswerWorkers {
     return this.start();
   }
 
+  /** Made with the first worker, and kept: it is counted once. */
+  get slab(): SharedSlab {
+    this.slabMade ??= new SharedSlab(this.options.slabBytes ?? SLAB_BYTES);
+    return this.slabMade;
+  }
+
   private start(): Slot {
     const worker = new Worker(BOOT, {
-      workerData: { entry: (this.options.entry ?? ENTRY).href, source: this.source },
+      workerData: {
+        entry: (this.options.entry ?? ENTRY).href,
+        source: this.source,
+        slab: this.slab.buffer,
+      },
     });
     // A worker alone never keeps the process up; its pending jobs' timers do while they wait.
     worker.unref();
@@ -151,9 +198,17 @@ export class AnswerWorkers {
   private settle(slot: Slot, answer: WorkerAnswer): void {
     const pending = slot.pending.get(answer.id);
     if (!pending) return;
+    if ('room' in answer) {
+      const lendAt = pending.region ? undefined : this.slab.take(answer.room);
+      if (lendAt !== undefined) pending.region = { at: lendAt, size: answer.room };
+      slot.worker.postMessage({ id: answer.id, lendAt } satisfies WorkerLendAt);
+      return;
+    }
     slot.pending.delete(answer.id);
     clearTimeout(pending.timer);
+    const region = pending.region;
     if ('failed' in answer) {
+      if (region) this.slab.give(region.at, region.size);
       pending.reject(
         answer.failed === 503
           ? new AnswerWorkerBusyError(answer.message)
@@ -161,6 +216,22 @@ export class AnswerWorkers {
       );
       return;
     }
+    if ('lent' in answer) {
+      if (!region) {
+        pending.reject(new AnswerWorkerError('answer worker wrote where it was not given room'));
+        return;
+      }
+      const { buffer } = this.slab;
+      const { bytes: length, encoded } = answer.lent;
+      const bytes = new AnswerBytes(Buffer.from(buffer, region.at, length), answer.headers);
+      if (encoded) {
+        const at = encodedAt(region.at, length);
+        bytes.keepEncoded(encoded.encoding, Buffer.from(buffer, at, encoded.bytes));
+      }
+      pending.resolve(bytes.lend(() => this.slab.give(region.at, region.size)));
+      return;
+    }
+    if (region) this.slab.give(region.at, region.size);
     const bytes = new AnswerBytes(Buffer.from(answer.bytes), answer.headers);
     if (answer.encoded)
       bytes.keepEncoded(answer.encoded.encoding, Buffer.from(answer.encoded.bytes));
@@ -172,11 +243,15 @@ export class AnswerWorkers {
     if (slot.gone) return;
     slot.gone = true;
     this.slots = this.slots.filter((s) => s !== slot);
+    const regions: { at: number; size: number }[] = [];
     for (const pending of slot.pending.values()) {
       clearTimeout(pending.timer);
+      if (pending.region) regions.push(pending.region);
       pending.reject(error());
     }
     slot.pending.clear();
-    void slot.worker.terminate();
+    // Its regions are free once it can no longer write into them.
+    const stopped = () => regions.forEach((r) => this.slab.give(r.at, r.size));
+    slot.worker.terminate().then(stopped, stopped);
   }
 }

@@ -574,6 +574,49 @@ describe('first check', () => {
     expect(await srv.db.get('SELECT COUNT(*) AS n FROM conferences')).toEqual({ n: 3 });
   });
 
+  // The check is refused by the database after the entry went in: both must go, with or without
+  // a key (without one, the two rows may be written by one statement and no transaction).
+  it.each([
+    ['without a key', {}],
+    ['under a key', { 'Idempotency-Key': 'recusada-1' }],
+  ])('stores neither the entry nor its check when the check fails, %s', async (_case, headers) => {
+    const refuse =
+      srv.db.engine === 'postgres'
+        ? [
+            `CREATE FUNCTION refuse_check() RETURNS trigger LANGUAGE plpgsql AS $$
+             BEGIN RAISE EXCEPTION 'recusada'; END $$`,
+            `CREATE TRIGGER refuse_check BEFORE INSERT ON conferences FOR EACH ROW
+             WHEN (NEW.remarks = 'recusar') EXECUTE FUNCTION refuse_check()`,
+          ]
+        : [
+            `CREATE TRIGGER refuse_check BEFORE INSERT ON conferences
+             WHEN NEW.remarks = 'recusar' BEGIN SELECT RAISE(ABORT, 'recusada'); END`,
+          ];
+    for (const sql of refuse) await srv.db.run(sql);
+    const count = async () => [
+      await srv.db.get('SELECT COUNT(*) AS n FROM stock'),
+      await srv.db.get('SELECT COUNT(*) AS n FROM conferences'),
+    ];
+    const before = await count();
+    const listed = await productsOf(f.norte, f.dairy, '20/04/2026');
+    const body = { ...valid(), obs: 'recusar' };
+    const post = () =>
+      request(`${srv.api}/stock/create`, { method: 'POST', token, json: body, headers });
+    expect((await post()).status).toBe(500);
+    expect(await count()).toEqual(before);
+    expect(await productsOf(f.norte, f.dairy, '20/04/2026')).toEqual(listed);
+    // Nothing was kept under the key: sent again once the database takes it, it is stored once.
+    await srv.db.run(
+      'DROP TRIGGER refuse_check' + (srv.db.engine === 'postgres' ? ' ON conferences' : ''),
+    );
+    const stored = await post();
+    expect(stored.status).toBe(201);
+    expect(stored.headers.get('idempotent-replayed')).toBeNull();
+    expect(await srv.db.get('SELECT COUNT(*) AS n FROM stock')).toEqual({
+      n: (before[0] as { n: number }).n + 1,
+    });
+  });
+
   it.each([
     ['a null product', { idproducttenant: null }],
     ['a null quantity', { qtd: null }],
@@ -612,6 +655,51 @@ describe('first check', () => {
   ])('answers 404 for %s', async (_case, change) => {
     const answer = await post('/stock/create', { ...valid(), ...change() });
     expect(answer.status).toBe(404);
+  });
+
+  // The write looks its references up only when it is refused: the answer still names the first
+  // thing wrong, the unit before the fields, the fields before the store, the store before the
+  // product, with or without a key.
+  it.each([
+    [
+      'an unknown unit and a bad price',
+      () => ({ unit: 999_999, price: -1 }),
+      400,
+      'Unidade inválida.',
+    ],
+    [
+      "an unknown unit and another's store",
+      () => ({ unit: 999_999, idclient: f.storeB }),
+      400,
+      'Unidade inválida.',
+    ],
+    [
+      "a bad date and another's store",
+      () => ({ validity: '31/02/2026', idclient: f.storeB }),
+      400,
+      'Data de validade inválida. Use o formato dd/MM/aaaa.',
+    ],
+    [
+      "another's store and another's product",
+      () => ({ idclient: f.storeB, idproducttenant: f.sodaB }),
+      404,
+      'Loja não encontrada.',
+    ],
+    ["another's product", () => ({ idproducttenant: f.sodaB }), 404, 'Produto não encontrado.'],
+  ])('with %s answers the first thing wrong', async (_case, change, status, message) => {
+    const keyed: Record<string, string> = {
+      'Idempotency-Key': `ordem-${status}-${message.length}`,
+    };
+    for (const headers of [{}, keyed]) {
+      const answer = await request(`${srv.api}/stock/create`, {
+        method: 'POST',
+        token,
+        json: { ...valid(), ...change() },
+        headers,
+      });
+      expect([answer.status, answer.body]).toEqual([status, { message }]);
+    }
+    expect(await srv.db.get('SELECT COUNT(*) AS n FROM stock')).toEqual({ n: 5 });
   });
 
   it('answers 400 with a message for a body that is not JSON', async () => {

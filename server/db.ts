@@ -72,6 +72,12 @@ export interface Dialect {
   /** Ends a SELECT that reads a row the same transaction then changes. */
   forUpdate: string;
   /**
+   * Whether one statement can insert a row and rows that refer to it (`WITH a AS (INSERT ...
+   * RETURNING ...) INSERT ...`). Such a statement is atomic alone: it needs no transaction,
+   * which over a database server costs two round trips and holds a connection between them.
+   */
+  chainedInserts: boolean;
+  /**
    * A statement that makes concurrent transactions naming the same text wait for each other,
    * or null where a writing transaction already holds the whole database.
    */
@@ -93,6 +99,7 @@ export const DIALECTS: Record<EngineName, Dialect> = {
     inJsonIds: (column) => `${column} IN (SELECT value FROM json_each(?))`,
     fixedJoin: 'CROSS JOIN',
     forUpdate: '',
+    chainedInserts: false,
     lockText: null,
     // The database is this transaction's alone: no change can land between the two.
     foldStoreChanges: [
@@ -108,6 +115,7 @@ export const DIALECTS: Record<EngineName, Dialect> = {
       `${column} IN (SELECT CAST(value AS INTEGER) FROM json_array_elements_text(CAST(? AS JSON)))`,
     fixedJoin: 'JOIN',
     forUpdate: ' FOR UPDATE',
+    chainedInserts: true,
     lockText: 'SELECT pg_advisory_xact_lock(hashtextextended(?, 0))',
     // One statement: a change committed meanwhile is either deleted and counted, or neither.
     foldStoreChanges: [

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { JSON_TYPE } from './answer_bytes';
-import type { DataStore, Runner } from './db';
+import type { DataStore, Runner, SharedGet } from './db';
 
 /** How long a key's answer is kept by default; a phone's outbox retries for well under a day. */
 export const DEFAULT_KEY_TTL_MS = 24 * 60 * 60 * 1000;
@@ -25,6 +25,8 @@ export interface Outcome {
 
 /** One registration under a key (or without one), as its transaction sees it. */
 export interface Attempt {
+  /** False for a request without a key: `earlier` finds nothing and `keep` stores nothing. */
+  readonly keyed: boolean;
   /**
    * First in the transaction: the answer already stored for this key, by any process. Until
    * the transaction ends, another one under the same key waits here.
@@ -69,6 +71,7 @@ interface StoredRow {
 }
 
 const WITHOUT_KEY: Attempt = {
+  keyed: false,
   earlier: () => Promise.resolve(undefined),
   keep: (_tx, status, body) => Promise.resolve({ status, body: JSON.stringify(body) }),
 };
@@ -91,6 +94,9 @@ const PURGE = 'DELETE FROM idempotency_keys WHERE created_at < ?';
 export class IdempotencyKeys {
   private readonly inFlight = new Set<string>();
   private lastPurgeMs = -Infinity;
+  // Before its transaction a keyed request looks for an earlier answer; on a database server
+  // the looks of requests arriving together go in one statement.
+  private readonly findShared: SharedGet<StoredRow>;
 
   constructor(
     private readonly db: DataStore,
@@ -98,6 +104,7 @@ export class IdempotencyKeys {
     private readonly ttlMs = DEFAULT_KEY_TTL_MS,
   ) {
     db.prepare({ FIND, SAVE, PURGE });
+    this.findShared = db.sharedGet<StoredRow>(FIND, ['BIGINT', 'TEXT', 'TEXT']);
   }
 
   /**
@@ -119,7 +126,7 @@ export class IdempotencyKeys {
       .digest('base64url');
     // Before the answer goes out, which the registration sends itself.
     await this.purgeNowAndThen();
-    const known = await this.stored(this.db, userId, key, fingerprint);
+    const known = this.outcomeOf(await this.findShared([userId, key, this.cutoff()]), fingerprint);
     if (known) return sendOutcome(reply, known);
     const id = `${userId} ${key}`;
     // The same key at once on this instance; on another instance the second waits for the
@@ -129,6 +136,7 @@ export class IdempotencyKeys {
     const lock = this.db.dialect.lockText;
     try {
       return await register({
+        keyed: true,
         earlier: async (tx) => {
           if (lock) await tx.get(lock, [`idempotency ${id}`]);
           return this.stored(tx, userId, key, fingerprint);
@@ -150,7 +158,10 @@ export class IdempotencyKeys {
     key: string,
     fingerprint: string,
   ): Promise<Outcome | undefined> {
-    const row = await db.get<StoredRow>(FIND, [userId, key, this.cutoff()]);
+    return this.outcomeOf(await db.get<StoredRow>(FIND, [userId, key, this.cutoff()]), fingerprint);
+  }
+
+  private outcomeOf(row: StoredRow | undefined, fingerprint: string): Outcome | undefined {
     if (!row) return undefined;
     if (row.fingerprint !== fingerprint) {
       return { status: 422, body: JSON.stringify({ success: false, message: MSG.otherBody }) };

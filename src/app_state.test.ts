@@ -3,7 +3,11 @@ import { ProductStruct } from '@/backend/schema/structs/product_struct';
 import { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { UserInfoStruct } from '@/backend/schema/structs/user_info_struct';
 import { config } from '@/config';
-import { MemoryPreferences, type Preferences } from '@/platform/preferences';
+import {
+  LocalStoragePreferences,
+  MemoryPreferences,
+  type Preferences,
+} from '@/platform/preferences';
 import { MemorySecureStorage } from '@/platform/secure_storage';
 import { setSessionStore } from '@/platform/session_store';
 import { readDraft, saveDraft } from '@/tarvo/draft_store';
@@ -17,6 +21,13 @@ async function freshState(
   const state = TarvoAppState.resetInstance();
   await state.initializePersistedState({ preferences, secureStorage });
   return { state, preferences, secureStorage };
+}
+
+/** A start of the app over what an earlier start left in `preferences`. */
+async function startWith(preferences: Preferences): Promise<TarvoAppState> {
+  const state = TarvoAppState.resetInstance();
+  await state.initializePersistedState({ preferences, secureStorage: new MemorySecureStorage() });
+  return state;
 }
 
 describe('TarvoAppState persisted values', () => {
@@ -199,6 +210,35 @@ describe('TarvoAppState persisted values', () => {
       await restarted.whenStoreClientsSaved();
       expect(write).toHaveBeenCalledTimes(writes);
     });
+
+    it.each([
+      ['in the browser store', () => new LocalStoragePreferences(window.localStorage)],
+      ['in memory', () => new MemoryPreferences()],
+    ])(
+      'on a restart, the same stores again (%s) are compared without decoding the cache',
+      async (_where, make: () => Preferences) => {
+        window.localStorage.clear();
+        const preferences = make();
+        const first = await startWith(preferences);
+        first.storeClients = many(big);
+        await first.whenStoreClientsSaved();
+
+        const restarted = await startWith(preferences);
+        const read = vi.spyOn(preferences, 'getStringList');
+        const write = vi.spyOn(preferences, 'setStringList');
+        restarted.storeClients = many(big);
+        await restarted.whenStoreClientsSaved();
+        expect(read).not.toHaveBeenCalled();
+        expect(write).not.toHaveBeenCalled();
+
+        // Another list after that is written, and is what the next start reads.
+        restarted.storeClients = many(big, 'Nova');
+        await restarted.whenStoreClientsSaved();
+        expect(write).toHaveBeenCalledTimes(1);
+        expect(preferences.getStringList('tarvo_storeClients')?.[0]).toContain('Nova 1');
+        window.localStorage.clear();
+      },
+    );
 
     it.each([
       ['a newer list', (state: TarvoAppState) => (state.storeClients = many(2, 'Nova')), 2],

@@ -184,9 +184,21 @@ export class TarvoAppState extends ChangeNotifier {
   private saveStoreClients(texts: string[]): void {
     // The same list again (the usual answer at each start) is not written again: for a large
     // tenant that is megabytes rewritten for nothing.
-    if (sameTexts(texts, this.storedClients())) return;
+    if (this.holdsStoreClients(texts)) return;
     this.storedClientTexts = texts;
+    this.storedClientsRead = true;
     ignoreFailure(this.preferences().setStringList(STORE_CLIENTS_KEY, texts));
+  }
+
+  private holdsStoreClients(texts: readonly string[]): boolean {
+    if (this.storedClientsRead) return sameTexts(texts, this.storedClientTexts);
+    // Not read yet in this run (nobody opened the picker): compared as stored, so a start that
+    // gets the same thousands of stores again decodes none of them.
+    try {
+      return this.preferences().holdsStringList(STORE_CLIENTS_KEY, texts);
+    } catch {
+      return false;
+    }
   }
 
   get selectedStore(): StoreStruct {

@@ -5,6 +5,7 @@ import { daysBetween, formatBrDate, formatBrDateTime, parseBrDate, todayIn } fro
 import { eanKey } from '../ean';
 import { formatPrice, formatQuantity, toCents } from '../format';
 import { ENTRY_SELECT, entryJson, type EntryRow } from '../long_lists';
+import type { Runner } from '../db';
 import { sendOutcome, type Attempt, type Outcome } from '../idempotency';
 import {
   auth,
@@ -19,6 +20,7 @@ import {
   parseId,
   send,
   storeFinder,
+  type Json,
   type RouteContext,
 } from './shared';
 
@@ -32,11 +34,25 @@ const MSG = {
   badStore: 'Informe a loja.',
 };
 
+// A new entry, inserted only when its unit, its store and its product (with a department) are
+// there for the caller's tenant: a write that finds them needs no lookup before it. The casts
+// name the parameters' types, which PostgreSQL cannot infer from a SELECT list.
+const INSERT_CHECKED_ENTRY = `INSERT INTO stock (store_id, product_id, department_id, unit_id,
+         batch, expiry_date, quantity, price_cents, first_checked_at, closed, created_by)
+       SELECT st.id, p.id, p.department_id, u.id, CAST(? AS TEXT), CAST(? AS TEXT),
+         CAST(? AS DOUBLE PRECISION), CAST(? AS INTEGER), CAST(? AS TEXT), 0, CAST(? AS INTEGER)
+       FROM units u
+       JOIN stores st ON st.id = ? AND st.tenant_id = ?
+       JOIN products p ON p.id = ? AND p.tenant_id = ? AND p.department_id IS NOT NULL
+       WHERE u.id = ?
+       RETURNING id, created_by, first_checked_at, quantity, price_cents`;
+
+/** A first check as asked: the ids are the request's own, checked by the insert. */
 interface NewEntry {
   storeId: number;
   productId: number;
-  departmentId: number;
   unitId: number;
+  tenantId: number;
   batch: string;
   expiry: string;
   quantity: number;
@@ -44,6 +60,24 @@ interface NewEntry {
   remarks: string;
   userId: number;
   at: string;
+}
+
+/** The fields of a new entry besides its references, or the message for the first one wrong. */
+function entryFields(b: Json): Pick<NewEntry, 'batch' | 'expiry' | 'cents' | 'remarks'> | string {
+  if (!isAmount(b.price)) return COMMON_MSG.badPrice;
+  if (!isText(b.batch, 100)) return MSG.badBatch;
+  const expiry = typeof b.validity === 'string' ? parseBrDate(b.validity) : undefined;
+  if (expiry === undefined) return COMMON_MSG.badValidity;
+  if (!isText(b.obs)) return COMMON_MSG.badRemarks;
+  return { batch: b.batch, expiry, cents: toCents(b.price), remarks: b.obs };
+}
+
+interface InsertedEntry {
+  id: number;
+  created_by: number;
+  first_checked_at: string;
+  quantity: number;
+  price_cents: number;
 }
 
 export function registerStockRoutes(
@@ -75,42 +109,66 @@ export function registerStockRoutes(
     lastConference: `SELECT c.checked_at, c.quantity, c.price_cents, c.remarks, u.name AS user_name
        FROM conferences c LEFT JOIN users u ON u.id = c.user_id
        WHERE c.stock_id = ? ORDER BY c.id DESC LIMIT 1`,
-    insertStock: `INSERT INTO stock (store_id, product_id, department_id, unit_id, batch,
-         expiry_date, quantity, price_cents, first_checked_at, closed, created_by)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?) RETURNING id`,
+    insertStock: INSERT_CHECKED_ENTRY,
     insertConference: `INSERT INTO conferences (stock_id, user_id, checked_at, quantity,
          price_cents, remarks, finish)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, 0)`,
   });
+  // The entry and its first check in one statement, where the engine can: the check repeats
+  // the entry's own values, so it needs only its remarks besides.
+  const insertBoth = db.dialect.chainedInserts
+    ? db.prepare({
+        sql: `WITH entry AS (${INSERT_CHECKED_ENTRY})
+       INSERT INTO conferences (stock_id, user_id, checked_at, quantity, price_cents, remarks,
+         finish)
+       SELECT id, created_by, first_checked_at, quantity, price_cents, CAST(? AS TEXT), 0
+       FROM entry
+       RETURNING stock_id AS id`,
+      }).sql
+    : undefined;
 
-  const createStock = (row: NewEntry, attempt: Attempt): Promise<Outcome> =>
-    db.transaction(async (tx) => {
+  /** The new entry's id, or undefined when one of its references is not there. */
+  const insertEntry = async (tx: Runner, row: NewEntry): Promise<number | undefined> => {
+    const entry = [
+      row.batch,
+      row.expiry,
+      row.quantity,
+      row.cents,
+      row.at,
+      row.userId,
+      row.storeId,
+      row.tenantId,
+      row.productId,
+      row.tenantId,
+      row.unitId,
+    ];
+    if (insertBoth) return (await tx.get<{ id: number }>(insertBoth, [...entry, row.remarks]))?.id;
+    const made = await tx.get<InsertedEntry>(q.insertStock, entry);
+    if (!made) return undefined;
+    await tx.run(q.insertConference, [
+      made.id,
+      made.created_by,
+      made.first_checked_at,
+      made.quantity,
+      made.price_cents,
+      row.remarks,
+    ]);
+    return made.id;
+  };
+
+  /** Undefined when a reference is not there: nothing was stored, nothing kept under a key. */
+  const createStock = (row: NewEntry, attempt: Attempt): Promise<Outcome | undefined> => {
+    const created = async (tx: Runner) => {
       const earlier = await attempt.earlier(tx);
       if (earlier) return earlier;
-      const inserted = await tx.get<{ id: number }>(q.insertStock, [
-        row.storeId,
-        row.productId,
-        row.departmentId,
-        row.unitId,
-        row.batch,
-        row.expiry,
-        row.quantity,
-        row.cents,
-        row.at,
-        row.userId,
-      ]);
-      const id = inserted!.id;
-      await tx.run(q.insertConference, [
-        id,
-        row.userId,
-        row.at,
-        row.quantity,
-        row.cents,
-        row.remarks,
-        0,
-      ]);
+      const id = await insertEntry(tx, row);
+      if (id === undefined) return undefined;
       return attempt.keep(tx, 201, { success: true, data: { idstock: id } });
-    }, limits.busyWaitMs);
+    };
+    // Nothing to keep under a key and one statement to send: no transaction around it.
+    if (!attempt.keyed && insertBoth) return created(db);
+    return db.transaction(created, limits.busyWaitMs);
+  };
 
   api.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
     '/stock/client/:id/products',
@@ -220,12 +278,24 @@ export function registerStockRoutes(
       if (!isAmount(b.qtd)) return send(reply, 400, COMMON_MSG.badQuantity);
       if (b.unit === null || b.unit === undefined) return send(reply, 400, MSG.noUnit);
       if (!isInt(b.unit)) return send(reply, 400, MSG.badUnit);
-      const refs = await db.get<{
-        unit: number | null;
-        store: number | null;
-        product: number | null;
-        department_id: number | null;
-      }>(q.references, [
+      const fields = entryFields(b);
+      if (typeof fields !== 'string') {
+        const entry: NewEntry = {
+          ...fields,
+          storeId: lookupId(b.idclient),
+          productId: lookupId(b.idproducttenant),
+          unitId: lookupId(b.unit),
+          tenantId: me.tenantId,
+          quantity: b.qtd,
+          userId: me.id,
+          at: config.now().toISOString(),
+        };
+        const outcome = await createStock(entry, attempt);
+        if (outcome) return sendOutcome(reply, outcome);
+      }
+      // Refused: the answer names the first thing wrong, in the order the checks have always
+      // gone (the unit before the other fields, the store before the product).
+      const refs = await db.get<{ unit: number | null; store: number | null }>(q.references, [
         lookupId(b.unit),
         lookupId(b.idclient),
         me.tenantId,
@@ -233,30 +303,10 @@ export function registerStockRoutes(
         me.tenantId,
       ]);
       if (!refs || refs.unit === null) return send(reply, 400, MSG.badUnit);
-      if (!isAmount(b.price)) return send(reply, 400, COMMON_MSG.badPrice);
-      if (!isText(b.batch, 100)) return send(reply, 400, MSG.badBatch);
-      const expiry = typeof b.validity === 'string' ? parseBrDate(b.validity) : undefined;
-      if (expiry === undefined) return send(reply, 400, COMMON_MSG.badValidity);
-      if (!isText(b.obs)) return send(reply, 400, COMMON_MSG.badRemarks);
+      if (typeof fields === 'string') return send(reply, 400, fields);
       if (refs.store === null) return send(reply, 404, COMMON_MSG.storeNotFound);
-      if (refs.product === null || refs.department_id === null) {
-        return send(reply, 404, COMMON_MSG.productNotFound);
-      }
-      const product = { id: refs.product, department_id: refs.department_id };
-      const entry: NewEntry = {
-        storeId: b.idclient,
-        productId: product.id,
-        departmentId: product.department_id,
-        unitId: b.unit,
-        batch: b.batch,
-        expiry,
-        quantity: b.qtd,
-        cents: toCents(b.price),
-        remarks: b.obs,
-        userId: me.id,
-        at: config.now().toISOString(),
-      };
-      return sendOutcome(reply, await createStock(entry, attempt));
+      // A product added or given a department just after the insert looked is still new to it.
+      return send(reply, 404, COMMON_MSG.productNotFound);
     });
   });
 }

@@ -2,6 +2,7 @@
 // Decodes camera frames off the main thread, so the page stays smooth while the camera is open.
 import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { prepareZXingModule } from 'zxing-wasm/reader';
+import { lumaPlane, type PlanarFrame } from './barcode_frame_luma';
 import { DecodePlan, type FormatSet, type LumaImage, type PlanKind } from './decode_plan';
 import { readLuma } from './zxing_luma_reader';
 
@@ -21,7 +22,7 @@ let plan: DecodePlan | undefined;
 let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 
-function lumaOf(image: ImageBitmap | VideoFrame): LumaImage {
+function drawnLuma(image: ImageBitmap | VideoFrame): LumaImage {
   const width = 'displayWidth' in image ? image.displayWidth : image.width;
   const height = 'displayHeight' in image ? image.displayHeight : image.height;
   if (!canvas || canvas.width !== width || canvas.height !== height) {
@@ -36,6 +37,11 @@ function lumaOf(image: ImageBitmap | VideoFrame): LumaImage {
     data[i] = (rgba[j]! * 77 + rgba[j + 1]! * 150 + rgba[j + 2]! * 29) >> 8;
   }
   return { width, height, data };
+}
+
+async function lumaOf(image: ImageBitmap | VideoFrame): Promise<LumaImage> {
+  const plane = 'copyTo' in image ? await lumaPlane(image as unknown as PlanarFrame) : undefined;
+  return plane ?? drawnLuma(image);
 }
 
 const prepared = prepareZXingModule({
@@ -56,7 +62,7 @@ async function decodeFrame(request: Extract<WorkerRequest, { type: 'frame' }>): 
   try {
     if ('image' in request) {
       try {
-        image = lumaOf(request.image);
+        image = await lumaOf(request.image);
       } finally {
         request.image.close();
       }

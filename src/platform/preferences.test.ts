@@ -30,6 +30,25 @@ describe.each([
     expect(prefs.getString('tarvo_apiUrl')).toBeUndefined();
   });
 
+  it.each([
+    ['the same list', ['a', '{"b":1}'], true],
+    ['the same entries in another order', ['{"b":1}', 'a'], false],
+    ['one entry fewer', ['a'], false],
+    ['one entry more', ['a', '{"b":1}', ''], false],
+    ['an entry changed', ['a', '{"b":2}'], false],
+  ])('tells whether a key holds %s', async (_case, asked, holds) => {
+    const prefs = make();
+    await prefs.setStringList('k', ['a', '{"b":1}']);
+    expect(prefs.holdsStringList('k', asked)).toBe(holds);
+  });
+
+  it('a key that is absent or holds a text holds no list, not even an empty one', async () => {
+    const prefs = make();
+    expect(prefs.holdsStringList('k', [])).toBe(false);
+    await prefs.setString('k', '[]x');
+    expect(prefs.holdsStringList('k', [])).toBe(false);
+  });
+
   it('a list read back is a copy, not the stored value', async () => {
     const prefs = make();
     const list = ['a'];

@@ -1,6 +1,8 @@
 export interface Preferences {
   getString(key: string): string | undefined;
   getStringList(key: string): string[] | undefined;
+  /** Whether `key` holds exactly `value`, told without decoding what is stored. */
+  holdsStringList(key: string, value: readonly string[]): boolean;
   setString(key: string, value: string): Promise<void>;
   setStringList(key: string, value: string[]): Promise<void>;
   remove(key: string): Promise<void>;
@@ -34,6 +36,12 @@ export class LocalStoragePreferences implements Preferences {
     return parseStringList(this.storage.getItem(key));
   }
 
+  holdsStringList(key: string, value: readonly string[]): boolean {
+    // The same text as a write would store: a stored list of thousands is compared as one string
+    // instead of being parsed entry by entry.
+    return this.storage.getItem(key) === JSON.stringify(value);
+  }
+
   async setString(key: string, value: string): Promise<void> {
     this.storage.setItem(key, value);
   }
@@ -64,6 +72,15 @@ export class MemoryPreferences implements Preferences {
   getStringList(key: string): string[] | undefined {
     const value = this.values.get(key);
     return Array.isArray(value) ? [...value] : undefined;
+  }
+
+  holdsStringList(key: string, value: readonly string[]): boolean {
+    const stored = this.values.get(key);
+    return (
+      Array.isArray(stored) &&
+      stored.length === value.length &&
+      stored.every((text, i) => text === value[i])
+    );
   }
 
   async setString(key: string, value: string): Promise<void> {

@@ -1,8 +1,13 @@
 // The check forms of Scan and the product sheet: their inputs, the price box and the orange
 // card that holds them. Errors show as a red border only.
-import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
-import { useReducer, type ChangeEvent, type HTMLAttributes, type ReactNode } from 'react';
+import {
+  useReducer,
+  type ChangeEvent,
+  type CSSProperties,
+  type HTMLAttributes,
+  type ReactNode,
+} from 'react';
 import { BrasilTextField } from '@/custom_code/widgets/brasil_text_field';
 import type { FocusNode, TextController } from '@/tarvo/text_controller';
 import { TarvoTheme, readexPro } from '@/tarvo/tarvo_theme';
@@ -55,6 +60,17 @@ export function CheckTextField(props: CheckTextFieldProps) {
     : props.variant === 'filled'
       ? 'transparent'
       : theme.alternate;
+  // Plain rules with the theme's colours as variables: a style object here was resolved and
+  // hashed again on every render, most of the card's first render on a slow phone.
+  const look = {
+    fontFamily: `'${readexPro}', sans-serif`,
+    color: theme.primaryText,
+    backgroundColor: props.readOnly ? theme.alternate : '#FFFFFF',
+    '--check-input-border': border,
+    '--check-input-focus': props.error ? theme.error : theme.primary,
+    '--check-input-hint': theme.secondaryText,
+    '--check-input-lines': props.maxLines ?? 1,
+  } as CSSProperties;
   return (
     <InputBase
       value={controller.text}
@@ -86,28 +102,8 @@ export function CheckTextField(props: CheckTextFieldProps) {
         autoComplete: 'off',
         spellCheck: false,
       }}
-      sx={{
-        fontFamily: `'${readexPro}', sans-serif`,
-        fontSize: 14,
-        color: theme.primaryText,
-        backgroundColor: props.readOnly ? theme.alternate : '#FFFFFF',
-        // Red on the orange form cards needs more than a hairline to be seen.
-        border: `${props.error ? 3 : 2}px solid ${border}`,
-        borderRadius: '8px',
-        px: 1.5,
-        py: 1,
-        minHeight: 48,
-        boxSizing: 'border-box',
-        '&.Mui-focused': { borderColor: props.error ? theme.error : theme.primary },
-        '& input::placeholder, & textarea::placeholder': { color: theme.secondaryText, opacity: 1 },
-        '& textarea': {
-          height: 'auto',
-          resize: 'none',
-          fieldSizing: 'content',
-          maxHeight: `calc(${props.maxLines ?? 1} * 1.4375em)`,
-          overflowY: 'auto',
-        },
-      }}
+      className={props.error ? 'check-input check-input--error' : 'check-input'}
+      style={look}
     />
   );
 }
@@ -171,19 +167,9 @@ export function PriceBox(props: {
   onTextChanged: (text: string) => void;
 }) {
   return (
-    <Box
-      sx={{
-        flex: '1 1 0',
-        minHeight: 48,
-        display: 'flex',
-        alignItems: 'center',
-        backgroundColor: '#FFFFFF',
-        borderRadius: '8px',
-        px: 1.5,
-      }}
-    >
+    <div className="check-price-box">
       <BrasilTextField initialText={props.initialText} onTextChanged={props.onTextChanged} />
-    </Box>
+    </div>
   );
 }
 

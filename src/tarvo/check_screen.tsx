@@ -1,6 +1,5 @@
 // Pieces shared by the three screens of the expiry check: title bar, store bar, the camera scan
 // and the screen's redraw and messages.
-import LocationOn from '@mui/icons-material/LocationOn';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import '@/tarvo/check_screen.css';
@@ -139,6 +138,11 @@ export function CheckScreen(props: {
   );
 }
 
+// The icon library's pin, drawn as a plain element: its styled icon worked out its styles in the
+// tab's tap.
+const PIN_PATH =
+  'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5';
+
 /** The chosen store's name under the title bar. */
 export function StoreBar() {
   const state = useTarvoAppState();
@@ -152,7 +156,15 @@ export function StoreBar() {
         borderBottom: `1px solid ${theme.alternate}`,
       }}
     >
-      <LocationOn style={{ color: theme.primary, fontSize: 22 }} />
+      <svg
+        className="check-screen__pin"
+        viewBox="0 0 24 24"
+        focusable="false"
+        aria-hidden="true"
+        style={{ color: theme.primary }}
+      >
+        <path d={PIN_PATH} />
+      </svg>
       <span
         className="check-screen__store-name"
         style={{ fontFamily: `'${readexPro}', sans-serif`, color: theme.primaryText }}

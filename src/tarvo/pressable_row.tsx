@@ -24,15 +24,18 @@ export interface PressableRowProps {
   style?: CSSProperties;
   onPress: () => void;
   children: ReactNode;
+  /** `data-` attributes that name the row to scripts and tests. */
+  data?: Record<`data-${string}`, string>;
 }
 
 /**
  * A whole list row as one button, for a screen reader and a keyboard too, without a component
  * per row for its press effect or its styles.
  */
-export function PressableRow({ className, style, onPress, children }: PressableRowProps) {
+export function PressableRow({ className, style, onPress, children, data }: PressableRowProps) {
   return (
     <div
+      {...data}
       role="button"
       tabIndex={0}
       className={`tarvo-pressable ${className}`}

@@ -1,6 +1,6 @@
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { useLayoutEffect, useSyncExternalStore, type RefObject } from 'react';
+import { useLayoutEffect, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { listenerSet } from '@/tarvo/listeners';
 
@@ -117,6 +117,19 @@ export function snackBottomInset(): number {
   return bottomInset;
 }
 
+// Only the message itself takes taps; the space around it lets them through.
+const SNACK_PLACE = {
+  bottom: { xs: 'calc(var(--snack-inset) + 8px)', sm: 'calc(var(--snack-inset) + 24px)' },
+  pointerEvents: 'none',
+} as const;
+
+const SNACK_LOOK = {
+  fontFamily: "'Readex Pro', sans-serif",
+  fontSize: 14,
+  width: '100%',
+  pointerEvents: 'auto',
+} as const;
+
 export function SnackHost() {
   const snack = useSyncExternalStore(subscribe, currentSnack, currentSnack);
   const inset = useSyncExternalStore(subscribeBars, readBottomInset, readBottomInset);
@@ -125,6 +138,9 @@ export function SnackHost() {
     if (reason === 'clickaway') return;
     if (currentSnack()?.id === snack?.id) hideSnackBar();
   };
+  // What changes from one message to the next goes in inline styles: in the style objects, each
+  // new inset or colour added style rules to the page, which restyled every element of it (on a
+  // slow phone, a long task when a message follows a screen's new content).
   return (
     <Snackbar
       key={snack?.id}
@@ -132,20 +148,26 @@ export function SnackHost() {
       autoHideDuration={SNACK_DURATION_MS}
       onClose={close}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // Only the message itself takes taps; the space around it lets them through.
-      sx={{ bottom: { xs: inset + 8, sm: inset + 24 }, pointerEvents: 'none' }}
+      style={{ '--snack-inset': `${inset}px` } as CSSProperties}
+      sx={SNACK_PLACE}
     >
       <SnackbarContent
         message={snack?.message}
-        sx={{
-          backgroundColor: snack?.background,
-          color: snack?.color,
-          fontFamily: "'Readex Pro', sans-serif",
-          fontSize: 14,
-          width: '100%',
-          pointerEvents: 'auto',
-        }}
+        style={{ backgroundColor: snack?.background, color: snack?.color }}
+        sx={SNACK_LOOK}
       />
+    </Snackbar>
+  );
+}
+
+/**
+ * A message as the host draws it, for a warm-up out of sight: its style rules are in the page
+ * before the first real message, which then restyles only itself.
+ */
+export function SnackWarmUp() {
+  return (
+    <Snackbar open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={SNACK_PLACE}>
+      <SnackbarContent message="-" sx={SNACK_LOOK} />
     </Snackbar>
   );
 }

@@ -52,6 +52,39 @@ describe('showTarvoDatePicker', () => {
     expect(day(5)).toBeEnabled();
   });
 
+  it('moves between days with the arrow keys and picks one with Enter', async () => {
+    const { result } = await open();
+    act(() => day(5).focus());
+    await userEvent.keyboard('{ArrowRight}{ArrowDown}');
+    expect(day(13)).toHaveFocus();
+    // The day before the first date cannot take the focus.
+    await userEvent.keyboard('{ArrowUp}{ArrowLeft}{ArrowLeft}');
+    expect(day(5)).toHaveFocus();
+    await userEvent.keyboard('{ArrowRight}{Enter}');
+    expect(day(6)).toHaveAttribute('aria-selected', 'true');
+    expect(day(5)).toHaveAttribute('aria-selected', 'false');
+    await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await expect(result).resolves.toEqual(new Date(2025, 2, 6));
+  });
+
+  it('picks a day of the next month, today marked only where it is not picked', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    onTestFinished(() => void vi.useRealTimers());
+    const { result } = await open();
+    expect(day(5)).toHaveAttribute('aria-current', 'date');
+    await userEvent.click(screen.getByRole('button', { name: 'Próximo mês' }));
+    await screen.findByText('abril 2025');
+    expect(day(1)).toBeEnabled();
+    await userEvent.click(day(15));
+    expect(day(15)).toHaveAttribute('aria-selected', 'true');
+    await userEvent.click(screen.getByRole('button', { name: 'Mês anterior' }));
+    await screen.findByText('março 2025');
+    expect(day(5)).toHaveClass('MuiPickerDay-today');
+    expect(day(5)).toHaveAttribute('aria-selected', 'false');
+    await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await expect(result).resolves.toEqual(new Date(2025, 3, 15));
+  });
+
   it('shows the chosen day in the header, white on the primary colour', async () => {
     await open();
     const header = screen.getByTestId('date-picker-header');

@@ -1,5 +1,3 @@
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
 import { usePickerContext } from '@mui/x-date-pickers/hooks';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -8,6 +6,7 @@ import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { startOfDay } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
 import { createContext, useContext, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { CalendarDay, calendarDayRules } from '@/tarvo/calendar_day';
 import { useAfterFirstFrame } from '@/tarvo/next_frame';
 import { DialogWarmUp, showTarvoDialog } from '@/tarvo/tarvo_dialog';
 import { TarvoTheme, outfit, readexPro, type TextStyle } from '@/tarvo/tarvo_theme';
@@ -36,6 +35,7 @@ function headerCss(headerTextStyle: Partial<TextStyle>): CSSProperties {
 }
 
 const PICKER_CLASS = 'tarvo-date-picker';
+const ACTION_CLASS = 'tarvo-date-picker__action tarvo-tap-ring';
 let pickerStyleSheet: HTMLStyleElement | undefined;
 
 /**
@@ -54,7 +54,7 @@ export function datePickerClass(): string {
     `${scope} ${selector}.Mui-selected:focus{background-color:${theme.primary};color:#FFFFFF}` +
     `${scope} ${selector}.Mui-disabled:not(.Mui-selected){color:${applyAlpha(ink, 0.6)}}`;
   const label = theme.labelMedium;
-  const button = `${scope} .MuiDialogActions-root .MuiButton-root`;
+  const button = `${scope} .tarvo-date-picker__action`;
   pickerStyleSheet = document.createElement('style');
   pickerStyleSheet.dataset.tarvo = PICKER_CLASS;
   pickerStyleSheet.textContent = [
@@ -64,13 +64,26 @@ export function datePickerClass(): string {
       `font-size:${String(label.fontSize)}px;font-weight:${String(label.fontWeight)};color:${ink}}`,
     `${scope} .MuiPickersCalendarHeader-root{color:${ink}}`,
     dayLike('.MuiPickerDay-root'),
+    ...calendarDayRules(scope, {
+      focus: applyAlpha(theme.primary, 0.12),
+      today: theme.secondaryText,
+    }),
     dayLike('.MuiYearCalendar-button'),
     dayLike('.MuiMonthCalendar-button'),
     `${scope} .MuiSvgIcon-root{font-size:24px}`,
-    `${button}{color:${ink}}`,
-    `${button}:hover{background-color:${applyAlpha(ink, 0.04)}}`,
-    `${button}.Mui-focusVisible,${button}:active{background-color:${applyAlpha(ink, 0.12)}}`,
-    `${button} .MuiTouchRipple-root{color:${ink}}`,
+    `${scope} .tarvo-date-picker__actions{display:flex;align-items:center;padding:8px;` +
+      'justify-content:flex-end;flex:0 0 auto}',
+    `${scope} .tarvo-date-picker__actions>*~*{margin-left:8px}`,
+    // Cancel and OK as the text buttons drew them, without their ripple.
+    `${button}{display:inline-flex;align-items:center;justify-content:center;position:relative;` +
+      'box-sizing:border-box;-webkit-tap-highlight-color:transparent;outline:0;' +
+      'cursor:pointer;user-select:none;vertical-align:middle;appearance:none;' +
+      'text-decoration:none;font-family:"Readex Pro",sans-serif;font-weight:500;' +
+      'font-size:0.875rem;line-height:1.75;text-transform:uppercase;min-width:64px;border:0;' +
+      'border-radius:4px;padding:6px 8px;background-color:transparent;' +
+      `color:${ink};transition:background-color 250ms cubic-bezier(0.4,0,0.2,1)}`,
+    `@media (hover:hover){${button}:hover{background-color:${applyAlpha(ink, 0.04)}}}`,
+    `${button}:focus-visible,${button}:active{background-color:${applyAlpha(ink, 0.12)}}`,
   ].join('\n');
   document.head.appendChild(pickerStyleSheet);
   return PICKER_CLASS;
@@ -170,7 +183,7 @@ function DatePickerContent({
               }}
               minDate={options.firstDate}
               maxDate={options.lastDate}
-              slots={{ toolbar: TarvoDateToolbar }}
+              slots={{ toolbar: TarvoDateToolbar, day: CalendarDay }}
               slotProps={{
                 // The picker only reports OK after a change; OK must also confirm the initial day.
                 actionBar: { actions: [] },
@@ -183,12 +196,18 @@ function DatePickerContent({
               <div style={{ height: CALENDAR_HEIGHT }} />
             </div>
           )}
-          <DialogActions>
-            <Button onClick={() => close(undefined)}>{localeText.cancelButtonLabel}</Button>
-            <Button onClick={() => close(value.current ? startOfDay(value.current) : undefined)}>
+          <div className="tarvo-date-picker__actions">
+            <button type="button" className={ACTION_CLASS} onClick={() => close(undefined)}>
+              {localeText.cancelButtonLabel}
+            </button>
+            <button
+              type="button"
+              className={ACTION_CLASS}
+              onClick={() => close(value.current ? startOfDay(value.current) : undefined)}
+            >
               {localeText.okButtonLabel}
-            </Button>
-          </DialogActions>
+            </button>
+          </div>
         </div>
       </LocalizationProvider>
     </HeaderStyle.Provider>

@@ -3,11 +3,13 @@ import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import type { HTMLAttributes, KeyboardEvent } from 'react';
 import type { FocusNode, TextController } from '@/tarvo/text_controller';
+import '@/modulos/login/account_fields.css';
+import { useBusyAction } from '@/tarvo/busy_action';
+import { useAfterFirstFrame } from '@/tarvo/next_frame';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
-import { TarvoButtonWidget } from '@/tarvo/tarvo_widgets';
 
 export interface AccountFieldProps {
   label: string;
@@ -117,23 +119,50 @@ export function AccountField(props: AccountFieldProps) {
   );
 }
 
-/** The full-width main action of the account screens, with its busy spinner. */
+/** The busy sign: its place is kept in the tap's frame and the spinner drawn in the next. */
+function BusySign({ color }: { color: string }) {
+  const drawn = useAfterFirstFrame();
+  return (
+    <span className="tarvo-primary-action__busy" data-testid="tarvo-button-busy">
+      {drawn ? <CircularProgress size={23} sx={{ color }} /> : null}
+    </span>
+  );
+}
+
+/**
+ * The full-width main action of the account screens, with its busy spinner: a plain button
+ * drawn by a static style sheet, so a press restyles nothing and starts no ripple.
+ */
 export function PrimaryActionButton(props: { text: string; onPressed: () => Promise<void> }) {
   const theme = TarvoTheme.of();
+  const { busy, onClick } = useBusyAction(props.onPressed);
+  const text = theme.titleSmall;
+  const ink = text.color ?? '#FFFFFF';
   return (
-    <Box>
-      <TarvoButtonWidget
-        text={props.text}
-        onPressed={props.onPressed}
-        options={{
-          width: Infinity,
-          height: 44,
-          color: theme.primary,
-          textStyle: theme.titleSmall,
-          elevation: 3,
-          borderRadius: 12,
+    <div>
+      <button
+        type="button"
+        className="tarvo-primary-action tarvo-tap-ring"
+        onClick={onClick}
+        aria-label={props.text}
+        aria-busy={busy || undefined}
+        style={{
+          backgroundColor: theme.primary,
+          color: ink,
+          fontFamily: text.fontFamily,
         }}
-      />
-    </Box>
+      >
+        {busy ? (
+          <BusySign color={ink} />
+        ) : (
+          <span
+            className="tarvo-primary-action__label"
+            style={{ fontSize: text.fontSize, fontWeight: text.fontWeight }}
+          >
+            {props.text}
+          </span>
+        )}
+      </button>
+    </div>
   );
 }

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { MyApp } from '@/tarvo/nav/nav';
 import userEvent from '@testing-library/user-event';
@@ -129,6 +129,22 @@ describe('signing in', () => {
     await expect(app.secureStorage.read('tarvo_token')).resolves.toBe('aaa.bbb.ccc');
     // Pushed: the Login screen stays beneath.
     expect(stackNames(app.nav)).toEqual(['_initialize', 'roteiro']);
+  });
+
+  it('a press is busy at once, shows the spinner while the answer is out, then the label again', async () => {
+    let answer!: (reply: Reply) => void;
+    server().respond(() => new Promise<Reply>((done) => (answer = done)));
+    await openAccountApp('/', server());
+    await typeCredentials('ana@loja.com', 'errada');
+    fireEvent.click(signInButton());
+    expect(signInButton()).toHaveAttribute('aria-busy', 'true');
+    expect(signInButton()).not.toHaveTextContent('Fazer login');
+    expect(await within(signInButton()).findByRole('progressbar')).toBeInTheDocument();
+    await waitFor(() => expect(server().requests).toHaveLength(1));
+    answer({ status: 401, json: { message: 'E-mail ou senha inválidos.' } });
+    await waitFor(() => expect(signInButton()).not.toHaveAttribute('aria-busy'));
+    expect(signInButton()).toHaveTextContent('Fazer login');
+    expect(within(signInButton()).queryByRole('progressbar')).toBeNull();
   });
 
   it('Enter in the password field signs in as the button does; a success clears an old error', async () => {

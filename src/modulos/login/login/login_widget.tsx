@@ -8,6 +8,7 @@ import { LoginCall } from '@/backend/api_requests/api_calls';
 import { config } from '@/config';
 import { AccountField, PrimaryActionButton } from '@/modulos/login/account_fields';
 import { LoginModel } from '@/modulos/login/login/login_model';
+import { afterNextPaint } from '@/tarvo/next_frame';
 import { useNav } from '@/tarvo/nav/navigator';
 import { gotNoAnswer, NO_CONNECTION_MESSAGE } from '@/tarvo/no_connection';
 import { draftText, usePageDraft } from '@/tarvo/page_draft';
@@ -48,6 +49,8 @@ export function LoginWidget() {
   }, []);
 
   const signIn = async () => {
+    // The busy button is drawn before the request is set up, so the press answers at once.
+    await afterNextPaint();
     model.loginResponse = await LoginCall.call(
       state.apiUrl,
       textOf(model.emailAddressTextController),

@@ -21,6 +21,8 @@ vi.mock('@/modulos/login/settings/settings_widget', async () => ({
 }));
 vi.mock('@/modulos/validade/departaments/departaments_widget', async () => ({
   DepartamentsWidget: (await import('@/tarvo/nav/test_screens')).stubScreen('Departamentos'),
+  // The route screen warms the tab page, which draws the departments' warm-up.
+  DepartamentsWarmUp: () => null,
 }));
 
 const centro = store({
@@ -248,6 +250,40 @@ describe('the route cards and buttons', () => {
     await waitFor(() =>
       expect(server.requests.map((r) => r.path)).toContain('/stock/categories/client/11/list'),
     );
+  });
+
+  it('a long route shows every card, in order, and a card drawn after the first ones opens', async () => {
+    const long = Array.from({ length: 45 }, (_, i) =>
+      store({ idclient: 100 + i, desname: `Loja ${i + 1}` }),
+    );
+    server.answer('/routes/list', json(long));
+    server.answer('/clients/list', json([]));
+    const { state } = await openRoute();
+    await waitFor(() => expect(routeCards().getAllByRole('listitem')).toHaveLength(45));
+    expect(
+      routeCards()
+        .getAllByRole('listitem')
+        .map((card) => card.querySelector('[data-store-name]')?.getAttribute('data-store-name')),
+    ).toEqual(long.map((s) => s.desname));
+
+    await userEvent.click(routeCards().getByRole('button', { name: /Loja 44/ }));
+    expect(await screen.findByRole('heading', { name: 'Departamentos' })).toBeVisible();
+    expect(state.selectedStore.equals(long[43])).toBe(true);
+  });
+
+  it.each([
+    ['Enter', '{Enter}'],
+    ['Space', ' '],
+  ])('a card focused from the keyboard opens its store with %s', async (_key, keys) => {
+    server.answer('/routes/list', json([norte, centro]));
+    server.answer('/clients/list', json([]));
+    const { state } = await openRoute();
+    routeCards()
+      .getByRole('button', { name: /Loja Centro/ })
+      .focus();
+    await userEvent.keyboard(keys);
+    expect(await screen.findByRole('heading', { name: 'Departamentos' })).toBeVisible();
+    expect(state.selectedStore.equals(centro)).toBe(true);
   });
 
   it('a card of a store without an id still opens the departments', async () => {

@@ -1,9 +1,12 @@
-import LocationOn from '@mui/icons-material/LocationOn';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Chip from '@mui/material/Chip';
-import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useEffect,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { useTarvoAppState } from '@/app_state';
 import type { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { RoteiroModel } from '@/modulos/roteiro/roteiro/roteiro_model';
@@ -16,12 +19,14 @@ import { TarvoLocalizations } from '@/tarvo/internationalization';
 import { ListScreenScaffold } from '@/tarvo/list_screen_scaffold';
 import { useNav } from '@/tarvo/nav/navigator';
 import { preloadRoute } from '@/tarvo/nav/route_preload';
-import { SettingsButton } from '@/tarvo/store_header';
-import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
+import { useFramesDrawn } from '@/tarvo/next_frame';
+import { PressableRow } from '@/tarvo/pressable_row';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { dateTimeFormat, useSafeSetState } from '@/tarvo/tarvo_util';
 import { useWarmUp, whenIdle } from '@/tarvo/warm_up';
+import { useBusyAction } from '@/tarvo/busy_action';
+import '@/modulos/roteiro/roteiro/roteiro_widget.css';
 
 export const ROUTE_TITLE = 'Roteiro do Dia';
 
@@ -40,105 +45,112 @@ export function routeStoreCity(store: StoreStruct): string {
   return `${store.descity} - ${store.desstate}`;
 }
 
+// The glyphs of the two icon buttons, drawn as they are: an icon component per card is a
+// component and a style per card.
+const PIN_PATH =
+  'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5';
+const GEAR_PATH =
+  'M19.14 12.94c.04-.3.06-.61.06-.94 0-.32-.02-.64-.07-.94l2.03-1.58c.18-.14.23-.41.12-.61l-1.92-3.32c-.12-.22-.37-.29-.59-.22l-2.39.96c-.5-.38-1.03-.7-1.62-.94l-.36-2.54c-.04-.24-.24-.41-.48-.41h-3.84c-.24 0-.43.17-.47.41l-.36 2.54c-.59.24-1.13.57-1.62.94l-2.39-.96c-.22-.08-.47 0-.59.22L2.74 8.87c-.12.21-.08.47.12.61l2.03 1.58c-.05.3-.09.63-.09.94s.02.64.07.94l-2.03 1.58c-.18.14-.23.41-.12.61l1.92 3.32c.12.22.37.29.59.22l2.39-.96c.5.38 1.03.7 1.62.94l.36 2.54c.05.24.24.41.48.41h3.84c.24 0 .44-.17.47-.41l.36-2.54c.59-.24 1.13-.56 1.62-.94l2.39.96c.22.08.47 0 .59-.22l1.92-3.32c.12-.22.07-.47-.12-.61zM12 15.6c-1.98 0-3.6-1.62-3.6-3.6s1.62-3.6 3.6-3.6 3.6 1.62 3.6 3.6-1.62 3.6-3.6 3.6';
+
+function Glyph({ path }: { path: string }) {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d={path} />
+    </svg>
+  );
+}
+
+// A press while Configurações is already opening opens nothing more.
+function RouteSettingsButton() {
+  const nav = useNav();
+  const theme = TarvoTheme.of();
+  const { onClick } = useBusyAction(() => nav.pushNamed('Settings'));
+  return (
+    <button
+      type="button"
+      className="tarvo-pressable tarvo-touch-ring route-icon-button"
+      aria-label="Configurações"
+      style={{ color: theme.info, fontSize: 24 }}
+      onClick={onClick}
+    >
+      <Glyph path={GEAR_PATH} />
+    </button>
+  );
+}
+
 /** A screen's title, centred in white on the primary colour, with an optional action at its end. */
 export function TitleBar({ title, action }: { title: string; action?: ReactNode }) {
   const theme = TarvoTheme.of();
   return (
-    <Box
-      component="header"
-      sx={{
-        position: 'relative',
-        height: 56,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: theme.primary,
-      }}
-    >
-      <Typography component="h1" sx={{ ...theme.headlineMedium, fontSize: 22, color: theme.info }}>
-        {title}
-      </Typography>
-      {action && <Box sx={{ position: 'absolute', right: 8, top: 8 }}>{action}</Box>}
-    </Box>
+    <header className="route-title-bar" style={{ backgroundColor: theme.primary }}>
+      <h1 style={{ fontFamily: theme.headlineMedium.fontFamily, color: theme.info }}>{title}</h1>
+      {action && <div className="route-title-action">{action}</div>}
+    </header>
   );
 }
 
-function RouteStoreCard({ store, onOpen }: { store: StoreStruct; onOpen: () => void }) {
-  const theme = TarvoTheme.of();
+// The map is not wired up yet: the button is there, and does nothing.
+function ignorePress(): void {}
+
+const RouteStoreCard = memo(function RouteStoreCard({
+  store,
+  onOpen,
+}: {
+  store: StoreStruct;
+  onOpen: (store: StoreStruct) => void;
+}) {
   return (
-    <Box
-      component="li"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        backgroundColor: theme.secondaryBackground,
-        borderRadius: '12px',
-        boxShadow: '0 1px 4px rgba(0, 0, 0, 0.12)',
-        overflow: 'hidden',
-      }}
-    >
-      <ButtonBase
-        onClick={onOpen}
-        data-store-name={store.desname}
-        sx={{
-          flex: '1 1 auto',
-          minWidth: 0,
-          alignSelf: 'stretch',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'flex-start',
-          gap: 1.5,
-          textAlign: 'left',
-          py: 1.5,
-          pl: 1.5,
-          pr: 1,
-        }}
+    <li className="route-card">
+      <PressableRow
+        className="route-card-open"
+        data={{ 'data-store-name': store.desname }}
+        onPress={() => onOpen(store)}
       >
-        <Box
-          aria-hidden="true"
-          sx={{
-            flex: '0 0 auto',
-            width: 40,
-            height: 40,
-            borderRadius: '50%',
-            backgroundColor: theme.primary,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            ...theme.titleMedium,
-            color: theme.info,
-            fontWeight: 600,
-          }}
-        >
+        <div className="route-card-initial" aria-hidden="true">
           A
-        </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0, gap: 0.25 }}>
-          <Typography
-            component="span"
-            sx={{ ...theme.bodyLarge, fontWeight: 600, overflowWrap: 'anywhere' }}
-          >
-            {store.desname}
-          </Typography>
-          <Typography component="span" sx={{ ...theme.labelMedium, overflowWrap: 'anywhere' }}>
-            {routeStoreAddress(store)}
-          </Typography>
-          <Typography component="span" sx={{ ...theme.labelMedium, overflowWrap: 'anywhere' }}>
-            {routeStoreCity(store)}
-          </Typography>
-        </Box>
-      </ButtonBase>
-      <Box sx={{ flex: '0 0 auto', pr: 1.5 }}>
-        {/* The map is not wired up yet: the button is there, and does nothing. */}
-        <TarvoIconButton
-          ariaLabel="Localização"
-          borderRadius={20}
-          buttonSize={40}
-          fillColor={theme.primary}
-          icon={<LocationOn sx={{ color: theme.info, fontSize: 22 }} />}
-          onPressed={() => undefined}
-        />
-      </Box>
-    </Box>
+        </div>
+        <div className="route-card-lines">
+          <span className="route-card-name">{store.desname}</span>
+          <span className="route-card-place">{routeStoreAddress(store)}</span>
+          <span className="route-card-place">{routeStoreCity(store)}</span>
+        </div>
+      </PressableRow>
+      <div className="route-card-pin-box">
+        <button
+          type="button"
+          className="tarvo-pressable tarvo-touch-ring route-icon-button"
+          aria-label="Localização"
+          onClick={ignorePress}
+        >
+          <Glyph path={PIN_PATH} />
+        </button>
+      </div>
+    </li>
+  );
+});
+
+// The first screenful of cards is drawn with the list, the rest a batch per frame after it: a
+// long route would otherwise hold its first paint for every card.
+const FIRST_CARDS = 8;
+const CARDS_PER_FRAME = 16;
+
+function RouteCards({
+  stores,
+  onOpen,
+}: {
+  stores: readonly StoreStruct[];
+  onOpen: (store: StoreStruct) => void;
+}) {
+  const frames = useFramesDrawn(
+    Math.ceil(Math.max(0, stores.length - FIRST_CARDS) / CARDS_PER_FRAME),
+  );
+  const shown = stores.slice(0, FIRST_CARDS + frames * CARDS_PER_FRAME);
+  return (
+    <ul className="route-cards" role="list" aria-label={ROUTE_TITLE}>
+      {shown.map((store, index) => (
+        <RouteStoreCard key={index} store={store} onOpen={onOpen} />
+      ))}
+    </ul>
   );
 }
 
@@ -162,12 +174,17 @@ export function RoteiroWidget() {
     </Suspense>
   ));
 
-  const openStore = (store: StoreStruct) => {
-    model.selectStore(store);
-    // The store's departments are asked for with the tap, while the tab page is being drawn.
-    askDepartamentsAhead(state);
-    nav.goNamed('Departaments');
-  };
+  // One handler for every card, steady across redraws, so a redraw of the screen (the client
+  // list coming in) leaves the cards as they are.
+  const openStore = useCallback(
+    (store: StoreStruct) => {
+      model.selectStore(store);
+      // The store's departments are asked for with the tap, while the tab page is being drawn.
+      askDepartamentsAhead(state);
+      nav.goNamed('Departaments');
+    },
+    [model, state, nav],
+  );
 
   const today = dateTimeFormat(
     'EEEE - dd/MM/yyyy',
@@ -175,74 +192,42 @@ export function RoteiroWidget() {
     TarvoLocalizations.of().languageCode,
   );
 
+  const look = {
+    '--route-primary': theme.primary,
+    '--route-on-primary': theme.info,
+    '--route-card': theme.secondaryBackground,
+    '--route-background': theme.primaryBackground,
+    '--route-ink': theme.primaryText,
+    '--route-muted': theme.secondaryText,
+    '--route-font': theme.bodyLarge.fontFamily,
+  } as CSSProperties;
+
   return (
     <ListScreenScaffold
       frame="growing"
       inset
       background={theme.primaryBackground}
-      titleBar={<TitleBar title={ROUTE_TITLE} action={<SettingsButton />} />}
+      frameProps={{ style: look }}
+      titleBar={<TitleBar title={ROUTE_TITLE} action={<RouteSettingsButton />} />}
       storeBox={
         <>
-          <Box
-            sx={{
-              display: 'flex',
-              justifyContent: 'flex-end',
-              px: 2,
-              py: 1,
-              backgroundColor: theme.primary,
-            }}
-          >
-            <Chip
-              label="+ Lojas"
-              onClick={() => void showStorePicker()}
-              sx={{
-                ...theme.bodyMedium,
-                fontWeight: 600,
-                color: theme.primary,
-                backgroundColor: theme.secondaryBackground,
-                borderRadius: '12px',
-                '&:hover': { backgroundColor: theme.primaryBackground },
-              }}
-            />
-          </Box>
-          <Box
-            sx={{
-              backgroundColor: theme.primary,
-              borderTop: `1px solid rgba(255, 255, 255, 0.3)`,
-              py: 1.25,
-              px: 2,
-              textAlign: 'center',
-            }}
-          >
-            <Typography component="p" sx={{ ...theme.titleSmall, color: theme.info }}>
-              {today}
-            </Typography>
-          </Box>
+          <div className="route-stores-strip" style={{ backgroundColor: theme.primary }}>
+            <PressableRow
+              className="tarvo-touch-ring route-stores-button"
+              onPress={() => void showStorePicker()}
+            >
+              <span>+ Lojas</span>
+            </PressableRow>
+          </div>
+          <div className="route-day" style={{ backgroundColor: theme.primary }}>
+            <p style={{ fontFamily: theme.titleSmall.fontFamily, color: theme.info }}>{today}</p>
+          </div>
         </>
       }
       loading={model.isLoading}
       loadingLook="dots"
       loadingLabel="Carregando roteiro"
-      list={() => (
-        <Box
-          component="ul"
-          role="list"
-          aria-label={ROUTE_TITLE}
-          sx={{
-            listStyle: 'none',
-            m: 0,
-            p: 0,
-            pb: 2,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 1,
-          }}
-        >
-          {state.routeStores.map((store, index) => (
-            <RouteStoreCard key={index} store={store} onOpen={() => openStore(store)} />
-          ))}
-        </Box>
-      )}
+      list={() => <RouteCards stores={state.routeStores} onOpen={openStore} />}
     />
   );
 }

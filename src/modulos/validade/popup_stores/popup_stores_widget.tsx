@@ -11,7 +11,7 @@ import { TarvoAppState, useTarvoAppState } from '@/app_state';
 import { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { PopupStoresModel } from '@/modulos/validade/popup_stores/popup_stores_model';
 import { ListScreenScaffold } from '@/tarvo/list_screen_scaffold';
-import { useFramesDrawn } from '@/tarvo/next_frame';
+import { afterNextPaint, useFramesDrawn } from '@/tarvo/next_frame';
 import { useNav } from '@/tarvo/nav/navigator';
 import { DialogWarmUp, showTarvoDialog } from '@/tarvo/tarvo_dialog';
 import { TarvoIconButton } from '@/tarvo/tarvo_icon_button';
@@ -35,6 +35,20 @@ export function storeAddress(store: StoreStruct): string {
 }
 
 const PICKER_TITLE = 'Selecione a loja';
+
+/** The card's title, a plain heading: as a styled text it was styled afresh in the tap. */
+function PickerTitle({ id }: { id?: string }) {
+  const text = TarvoTheme.of().headlineSmall;
+  return (
+    <h2
+      id={id}
+      className="popup-stores__title"
+      style={{ fontFamily: text.fontFamily, fontWeight: text.fontWeight, color: text.color }}
+    >
+      {PICKER_TITLE}
+    </h2>
+  );
+}
 const SEARCH_LABEL = 'Pesquise pelo nome da loja';
 
 /** Shows the store picker over the current screen; resolves when it closes. */
@@ -155,7 +169,15 @@ export function PopupStoresWidget() {
   const drawn = useFramesDrawn(2);
 
   useEffect(() => {
-    void model.onOpen(safeSetState);
+    // Asked for once the card is on screen: the request's setting up is no part of the tap, and
+    // the rows come two frames later anyway.
+    let open = true;
+    void afterNextPaint().then(() => {
+      if (open) void model.onOpen(safeSetState);
+    });
+    return () => {
+      open = false;
+    };
   }, [model, safeSetState]);
 
   const choose = useCallback(
@@ -175,13 +197,7 @@ export function PopupStoresWidget() {
       background={theme.secondaryBackground}
       titleBar={
         <div className="popup-stores__header">
-          <Typography
-            id="popup-stores-title"
-            component="h2"
-            sx={{ ...theme.headlineSmall, fontSize: 22 }}
-          >
-            {PICKER_TITLE}
-          </Typography>
+          <PickerTitle id="popup-stores-title" />
           <TarvoIconButton
             ariaLabel="Fechar"
             borderRadius={20}
@@ -249,9 +265,7 @@ export function StorePickerWarmUp() {
   return (
     <DialogWarmUp variant="popup">
       <Box sx={{ height: 400, display: 'flex', flexDirection: 'column' }}>
-        <Typography component="h2" sx={{ ...theme.headlineSmall, fontSize: 22 }}>
-          {PICKER_TITLE}
-        </Typography>
+        <PickerTitle />
         <TarvoIconButton
           ariaLabel=""
           borderRadius={20}

@@ -134,6 +134,27 @@ describe('ScanWidget lookup', () => {
     expect(registerButton()).toBeInTheDocument();
   });
 
+  it('says the product was found only once its card is whole', async () => {
+    await renderScan();
+    // What the card held when the message first came on screen.
+    const whenSaid: { button: boolean; picture: boolean }[] = [];
+    const observer = new MutationObserver(() => {
+      if (whenSaid.length > 0 || !screen.queryByText('Produto encontrado com sucesso!')) return;
+      whenSaid.push({
+        button: registerButton() !== null,
+        picture: screen.queryByRole('img', { name: 'Imagem do produto' }) !== null,
+      });
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    try {
+      await findProduct();
+      await expectSnack('Produto encontrado com sucesso!', 'success');
+    } finally {
+      observer.disconnect();
+    }
+    expect(whenSaid).toEqual([{ button: true, picture: true }]);
+  });
+
   it('takes the picture from the CDN when the image store has none', async () => {
     server.routes(found(), picture(404));
     await renderScan();

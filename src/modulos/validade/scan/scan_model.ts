@@ -110,12 +110,25 @@ export class ScanModel extends TarvoModel {
     this.productId = GetProductByEanCall.productaId(body);
     this.productImageUrl = productImageUrlFor(ean, imageCheck);
     ui.redraw();
-    // The message is drawn in the frame after the card's: both in one render made that render
-    // too long on a slow phone. Whatever was said or looked up meanwhile is newer and stays.
-    const shown = this.lookups;
-    const said = currentSnack()?.id;
+    // The message waits until the card is whole (`sayFound`): its entrance lays out the page, and
+    // with the card's pieces still arriving that layout took in the card too, a long task on a
+    // slow phone.
+    this.foundMessage = { lookups: this.lookups, said: currentSnack()?.id };
+  }
+
+  /** The lookup whose card still owes its message, and the message on display then. */
+  private foundMessage: { lookups: number; said: number | undefined } | undefined;
+
+  /**
+   * Called once the card has drawn all its pieces: says the product was found, in the frame
+   * after. Whatever was said or looked up meanwhile is newer and stays.
+   */
+  sayFound(ui: ScreenUi): void {
+    const pending = this.foundMessage;
+    if (pending === undefined) return;
+    this.foundMessage = undefined;
     void afterNextPaint().then(() => {
-      if (shown !== this.lookups || currentSnack()?.id !== said) return;
+      if (pending.lookups !== this.lookups || currentSnack()?.id !== pending.said) return;
       ui.say('Produto encontrado com sucesso!', 'success');
     });
   }

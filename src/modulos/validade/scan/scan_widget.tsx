@@ -1,8 +1,6 @@
 import EventAvailable from '@mui/icons-material/EventAvailable';
 import ImageNotSupported from '@mui/icons-material/ImageNotSupported';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import SnackbarContent from '@mui/material/SnackbarContent';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import { CheckScreen, useDebounced, useScreenUi } from '@/tarvo/check_screen';
@@ -19,7 +17,7 @@ import {
 } from '@/tarvo/check_form';
 import { useTarvoPageVisible } from '@/tarvo/nav/navigator';
 import { usePageDraft } from '@/tarvo/page_draft';
-import { useSnackAboveBar } from '@/tarvo/snack';
+import { SnackWarmUp, useSnackAboveBar } from '@/tarvo/snack';
 import { AnimateOnPageLoad } from '@/tarvo/tarvo_animations';
 import { DatePickerWarmUp } from '@/tarvo/tarvo_date_picker';
 import { useAfterFirstFrame, useFramesDrawn } from '@/tarvo/next_frame';
@@ -36,36 +34,17 @@ function ProductPicture({ url }: { url: string | undefined }) {
   const [failed, setFailed] = useState<string | undefined>(undefined);
   if (url === undefined || failed === url) {
     return (
-      <Box
-        role="img"
-        aria-label="Sem imagem do produto"
-        sx={{
-          width: 200,
-          height: 200,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          backgroundColor: '#FFFFFF',
-          borderRadius: '8px',
-        }}
-      >
-        <ImageNotSupported sx={{ fontSize: 64, color: theme.alternate }} />
-      </Box>
+      <div role="img" aria-label="Sem imagem do produto" className="check-picture">
+        <ImageNotSupported style={{ fontSize: 64, color: theme.alternate }} />
+      </div>
     );
   }
   return (
-    <Box
-      component="img"
+    <img
       src={url}
       alt="Imagem do produto"
       onError={() => setFailed(url)}
-      sx={{
-        width: 200,
-        height: 200,
-        objectFit: 'contain',
-        backgroundColor: '#FFFFFF',
-        borderRadius: '8px',
-      }}
+      className="check-picture check-picture--photo"
     />
   );
 }
@@ -74,7 +53,8 @@ function ProductPicture({ url }: { url: string | undefined }) {
 const CARD_FORM_HEIGHT = 404;
 const REGISTER_BUTTON_HEIGHT = 50;
 const PICTURE_HEIGHT = 200;
-const REGISTER_BUTTON_FRAME = 3;
+/** Frames the product card takes to draw all its pieces, one piece a frame. */
+const CARD_FRAMES = 3;
 const SEARCH_ROW_HEIGHT = 80;
 
 /**
@@ -87,18 +67,25 @@ function AfterPaint(props: { frames: number; placeholderHeight: number; children
   return <div aria-hidden style={{ height: props.placeholderHeight }} />;
 }
 
+/** Calls `onDrawn` after each drawing of the place it stands in. */
+function OnDrawn(props: { onDrawn: () => void }) {
+  useEffect(() => props.onDrawn());
+  return null;
+}
+
 /**
  * The product card, one form. It is named "Produto encontrado" from the frame its last piece
- * (the register button) arrives in, so that what finds the form finds all of it.
+ * (the register button) arrives in, so that what finds the form finds all of it. Its pieces
+ * count their own frames: a piece arriving redraws itself, not the inputs already drawn.
  */
-function ProductCardForm(props: { children: (framesDrawn: number) => ReactNode }) {
-  const drawn = useFramesDrawn(REGISTER_BUTTON_FRAME);
+function ProductCardForm(props: { children: ReactNode }) {
+  const drawn = useFramesDrawn(CARD_FRAMES);
   return (
     <CheckFormCard
-      label={drawn >= REGISTER_BUTTON_FRAME ? 'Produto encontrado' : undefined}
+      label={drawn >= CARD_FRAMES ? 'Produto encontrado' : undefined}
       placement={{ mx: 2, mb: 2, boxShadow: '0 2px 6px rgba(0,0,0,0.15)' }}
     >
-      {props.children(drawn)}
+      {props.children}
     </CheckFormCard>
   );
 }
@@ -122,7 +109,7 @@ function ProductCardWarmUp() {
         onPressed={() => undefined}
         options={checkButtonOptions(theme.primary)}
       />
-      <SnackbarContent message="-" />
+      <SnackWarmUp />
     </>
   );
 }
@@ -193,89 +180,73 @@ export function ScanWidget() {
           {model.productFound && (
             <AnimateOnPageLoad info={model.animationsMap.containerOnPageLoadAnimation}>
               <ProductCardForm>
-                {(drawn) => (
-                  <>
-                    <CheckFormTitle kind="product">
-                      {model.productDescription || '-'}
-                    </CheckFormTitle>
-                    {drawn >= 1 ? (
-                      <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-                        <CheckFormRow>
-                          <CheckFormCell>
-                            {requiredInput(
-                              'quantity',
-                              model.quantityFieldTextController,
-                              model.quantityFieldFocusNode,
-                              'Quantidade',
-                            )}
-                          </CheckFormCell>
-                          <ButtonBase
-                            onClick={() => void model.pickDate(ui)}
-                            aria-label={
-                              model.validityDate === undefined
-                                ? 'Vencimento'
-                                : `Vencimento: ${dateTimeFormat('d/M/y', model.validityDate, 'pt')}`
-                            }
-                            sx={{
-                              flex: '1 1 0',
-                              minHeight: 48,
-                              borderRadius: '8px',
-                              backgroundColor: '#FFFFFF',
-                              justifyContent: 'space-between',
-                              px: 1.5,
-                              fontFamily: `'${readexPro}', sans-serif`,
-                              fontSize: 14,
-                              color:
-                                model.validityDate === undefined
-                                  ? theme.secondaryText
-                                  : theme.primaryText,
-                            }}
-                          >
-                            <span>
-                              {model.validityDate === undefined
-                                ? 'Vencimento'
-                                : dateTimeFormat('d/M/y', model.validityDate, 'pt')}
-                            </span>
-                            <EventAvailable sx={{ fontSize: 22, color: theme.primary }} />
-                          </ButtonBase>
-                        </CheckFormRow>
-                        <CheckFormRow>
-                          <CheckFormCell>
-                            {requiredInput(
-                              'batch',
-                              model.batchFieldTextController,
-                              model.batchFieldFocusNode,
-                              'Lote',
-                            )}
-                          </CheckFormCell>
-                          <PriceBox
-                            initialText={model.priceText}
-                            onTextChanged={(text) => {
-                              model.setPriceText(text);
-                              keepDraft();
-                            }}
-                          />
-                        </CheckFormRow>
+                <CheckFormTitle kind="product">{model.productDescription || '-'}</CheckFormTitle>
+                <AfterPaint frames={1} placeholderHeight={CARD_FORM_HEIGHT}>
+                  <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+                    <CheckFormRow>
+                      <CheckFormCell>
                         {requiredInput(
-                          'obs',
-                          model.obsFieldTextController,
-                          model.obsFieldFocusNode,
-                          'Observações',
-                          5,
+                          'quantity',
+                          model.quantityFieldTextController,
+                          model.quantityFieldFocusNode,
+                          'Quantidade',
                         )}
-                        {drawn >= 2 ? (
-                          <div style={{ display: 'flex', justifyContent: 'center' }}>
-                            <ProductPicture url={model.productImageUrl} />
-                          </div>
-                        ) : (
-                          <div aria-hidden style={{ height: PICTURE_HEIGHT }} />
+                      </CheckFormCell>
+                      <ButtonBase
+                        onClick={() => void model.pickDate(ui)}
+                        aria-label={
+                          model.validityDate === undefined
+                            ? 'Vencimento'
+                            : `Vencimento: ${dateTimeFormat('d/M/y', model.validityDate, 'pt')}`
+                        }
+                        className="check-date-button"
+                        style={{
+                          fontFamily: `'${readexPro}', sans-serif`,
+                          color:
+                            model.validityDate === undefined
+                              ? theme.secondaryText
+                              : theme.primaryText,
+                        }}
+                      >
+                        <span>
+                          {model.validityDate === undefined
+                            ? 'Vencimento'
+                            : dateTimeFormat('d/M/y', model.validityDate, 'pt')}
+                        </span>
+                        <EventAvailable style={{ fontSize: 22, color: theme.primary }} />
+                      </ButtonBase>
+                    </CheckFormRow>
+                    <CheckFormRow>
+                      <CheckFormCell>
+                        {requiredInput(
+                          'batch',
+                          model.batchFieldTextController,
+                          model.batchFieldFocusNode,
+                          'Lote',
                         )}
-                      </div>
-                    ) : (
-                      <div aria-hidden style={{ height: CARD_FORM_HEIGHT }} />
+                      </CheckFormCell>
+                      <PriceBox
+                        initialText={model.priceText}
+                        onTextChanged={(text) => {
+                          model.setPriceText(text);
+                          keepDraft();
+                        }}
+                      />
+                    </CheckFormRow>
+                    {requiredInput(
+                      'obs',
+                      model.obsFieldTextController,
+                      model.obsFieldFocusNode,
+                      'Observações',
+                      5,
                     )}
-                  </>
-                )}
+                    <AfterPaint frames={1} placeholderHeight={PICTURE_HEIGHT}>
+                      <div style={{ display: 'flex', justifyContent: 'center' }}>
+                        <ProductPicture url={model.productImageUrl} />
+                      </div>
+                    </AfterPaint>
+                  </div>
+                </AfterPaint>
               </ProductCardForm>
             </AnimateOnPageLoad>
           )}
@@ -292,13 +263,18 @@ export function ScanWidget() {
             backgroundColor: theme.primaryBackground,
           }}
         >
-          <AfterPaint frames={REGISTER_BUTTON_FRAME} placeholderHeight={REGISTER_BUTTON_HEIGHT}>
-            <TarvoButtonWidget
-              text="Registrar conferência inicial"
-              onPressed={() => model.register(ui)}
-              options={checkButtonOptions(theme.primary)}
-            />
-          </AfterPaint>
+          {/* The button's box keeps its size whatever it holds, so the button measuring its
+              label lays out that box alone, not the card above it. */}
+          <div style={{ height: REGISTER_BUTTON_HEIGHT, contain: 'size layout' }}>
+            <AfterPaint frames={CARD_FRAMES} placeholderHeight={REGISTER_BUTTON_HEIGHT}>
+              <TarvoButtonWidget
+                text="Registrar conferência inicial"
+                onPressed={() => model.register(ui)}
+                options={checkButtonOptions(theme.primary)}
+              />
+              <OnDrawn onDrawn={() => model.sayFound(ui)} />
+            </AfterPaint>
+          </div>
         </div>
       )}
     </CheckScreen>
