@@ -19,6 +19,7 @@ import {
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -638,11 +639,18 @@ async function hugeTenantRow({ apart = false, rounds = 1 } = {}): Promise<string
     }
     await new Promise((r) => setTimeout(r, 1000));
     await loopFigures(server);
+    // This process's own loop times the promoter: its delays are in the promoter's figures.
+    const benchLoop = monitorEventLoopDelay({ resolution: 1 });
+    benchLoop.enable();
     const served = await promoterWork(server.port, '127.0.0.50', undefined, rounds);
+    benchLoop.disable();
     const servedLoop = await loopFigures(server);
     stop();
     const note = await attacking;
-    const loop = LOOP_PROBE ? `; idle: ${idleLoop}; under it: ${servedLoop}` : '';
+    const loop = LOOP_PROBE
+      ? `; idle: ${idleLoop}; under it: ${servedLoop}; the bench's own loop delay meanwhile: ` +
+        `max ${(benchLoop.max / 1e6).toFixed(1)} ms`
+      : '';
     return line(
       `tenant with ${HUGE_STORES.toLocaleString('en')} stores / ${HUGE_ENTRIES.toLocaleString('en')} entries in a group asking for its lists (idle beside it on the same server)${apart ? ', its phones in a process of their own' : ''}${rounds > 1 ? `, the promoter's work ${rounds} times over (${76 * rounds} lists each side)` : ''}`,
       served,

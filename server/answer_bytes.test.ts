@@ -279,6 +279,25 @@ describe('lent answers', () => {
       await vi.waitFor(() => expect(slab.freeBytes).toBe(slab.size));
     });
 
+    it('a HEAD request gets the length and no body, and the room is given back', async () => {
+      const url = new URL(origin);
+      const res = await new Promise<IncomingMessage>((resolve, reject) => {
+        const req = httpRequest(
+          { host: url.hostname, port: url.port, path: '/v3/huge', method: 'HEAD' },
+          resolve,
+        );
+        req.on('error', reject);
+        req.end();
+      });
+      let body = 0;
+      res.on('data', (c: Buffer) => (body += c.length));
+      await new Promise((resolve) => res.on('end', resolve));
+      expect(res.statusCode).toBe(200);
+      expect(Number(res.headers['content-length'])).toBe(text.length);
+      expect(body).toBe(0);
+      await vi.waitFor(() => expect(slab.freeBytes).toBe(slab.size));
+    });
+
     it('a client that goes away mid-answer: given back, and the next one is served', async () => {
       const url = new URL(origin);
       const req = httpRequest({ host: url.hostname, port: url.port, path: '/v3/huge' });
