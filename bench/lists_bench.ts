@@ -80,8 +80,10 @@ const PAGE_PROBES = `(() => {
     const check = () => {
       const list = document.querySelector('[role="list"][aria-label="' + listName + '"]');
       const items = list ? list.querySelectorAll('[role="listitem"]') : [];
-      // A kept tab's list is on the page before it is shown: it counts once it can be seen.
-      if (list && items.length > 0 && (!list.checkVisibility || list.checkVisibility())) {
+      // A kept tab's list is on the page before it is shown: it counts once it is in view (not
+      // under a hidden tab, and laid out), read without working out any style.
+      const inView = list && !list.closest('[aria-hidden="true"]') && list.getClientRects().length > 0;
+      if (inView && items.length > 0) {
         const bottom = list.getBoundingClientRect().bottom;
         const last = items[items.length - 1].getBoundingClientRect().bottom;
         if (last >= bottom - 1 || list.scrollHeight <= list.clientHeight) {
@@ -254,7 +256,14 @@ interface ProfileNode {
 async function profileOnce(page: Page, cdp: CDPSession, c: Case): Promise<void> {
   await c.prepare(page);
   await settle(page);
-  const events: { name: string; dur?: number; ph: string }[] = [];
+  const events: {
+    name: string;
+    dur?: number;
+    ph: string;
+    ts: number;
+    tid: number;
+    args?: { name?: string };
+  }[] = [];
   const collected = new Promise<void>((resolve) => {
     cdp.on('Tracing.dataCollected', (data) => {
       events.push(...(data.value as unknown as typeof events));
@@ -262,7 +271,9 @@ async function profileOnce(page: Page, cdp: CDPSession, c: Case): Promise<void> 
     cdp.once('Tracing.tracingComplete', () => resolve());
   });
   await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: ['devtools.timeline', 'blink.user_timing'] },
+    traceConfig: {
+      includedCategories: ['devtools.timeline', 'blink.user_timing', 'toplevel', '__metadata'],
+    },
   });
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -314,6 +325,21 @@ async function profileOnce(page: Page, cdp: CDPSession, c: Case): Promise<void> 
   console.log(`profile: ${c.label}, 4x\n  JS self time:\n${top(self, 15)}`);
   console.log(`  JS inclusive time (app code):\n${top(inclusive, Number(option('top') ?? 25))}`);
   console.log(`  timeline (inclusive):\n${top(timeline, 10)}`);
+  // The page's main-thread tasks of the opening over 8 ms, in their order: how the opening's work
+  // is cut into tasks, which is what a finger waits on.
+  const main = events.find((e) => e.ph === 'M' && e.args?.name === 'CrRendererMain')?.tid;
+  const tasks = events.filter(
+    (e) =>
+      e.tid === main &&
+      e.name === 'ThreadControllerImpl::RunTask' &&
+      e.ph === 'X' &&
+      (e.dur ?? 0) > 8000,
+  );
+  const first = tasks[0]?.ts ?? 0;
+  const listed = tasks
+    .sort((a, b) => a.ts - b.ts)
+    .map((e) => `${((e.ts - first) / 1000).toFixed(0)}+${((e.dur ?? 0) / 1000).toFixed(0)}`);
+  console.log(`  main-thread tasks over 8 ms (start+duration, ms): ${listed.join(', ') || 'none'}`);
 }
 
 async function signIn(context: BrowserContext, email: string, password: string): Promise<Page> {

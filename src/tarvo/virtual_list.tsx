@@ -27,7 +27,12 @@ function readWindowHeight(): number {
   return windowHeight;
 }
 
-if (typeof window !== 'undefined') whenIdle(readWindowHeight);
+// The idle moment can come after the page (or a test's document) is gone.
+if (typeof window !== 'undefined') {
+  whenIdle(() => {
+    if (typeof window !== 'undefined') readWindowHeight();
+  });
+}
 
 function assumedRect(): { width: number; height: number } {
   return { width: 0, height: readWindowHeight() };

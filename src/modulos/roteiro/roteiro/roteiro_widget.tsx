@@ -20,12 +20,13 @@ import { ListScreenScaffold } from '@/tarvo/list_screen_scaffold';
 import { useNav } from '@/tarvo/nav/navigator';
 import { preloadRoute } from '@/tarvo/nav/route_preload';
 import { useFramesDrawn } from '@/tarvo/next_frame';
+import { PLACE_GLYPH, PlainIcon } from '@/tarvo/plain_icon';
 import { PressableRow } from '@/tarvo/pressable_row';
+import { SettingsButton } from '@/tarvo/store_header';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { dateTimeFormat, useSafeSetState } from '@/tarvo/tarvo_util';
 import { useWarmUp, whenIdle } from '@/tarvo/warm_up';
-import { useBusyAction } from '@/tarvo/busy_action';
 import '@/modulos/roteiro/roteiro/roteiro_widget.css';
 
 export const ROUTE_TITLE = 'Roteiro do Dia';
@@ -43,39 +44,6 @@ export function routeStoreAddress(store: StoreStruct): string {
 /** Line 3 of a route card. */
 export function routeStoreCity(store: StoreStruct): string {
   return `${store.descity} - ${store.desstate}`;
-}
-
-// The glyphs of the two icon buttons, drawn as they are: an icon component per card is a
-// component and a style per card.
-const PIN_PATH =
-  'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5';
-const GEAR_PATH =
-  'M19.14 12.94c.04-.3.06-.61.06-.94 0-.32-.02-.64-.07-.94l2.03-1.58c.18-.14.23-.41.12-.61l-1.92-3.32c-.12-.22-.37-.29-.59-.22l-2.39.96c-.5-.38-1.03-.7-1.62-.94l-.36-2.54c-.04-.24-.24-.41-.48-.41h-3.84c-.24 0-.43.17-.47.41l-.36 2.54c-.59.24-1.13.57-1.62.94l-2.39-.96c-.22-.08-.47 0-.59.22L2.74 8.87c-.12.21-.08.47.12.61l2.03 1.58c-.05.3-.09.63-.09.94s.02.64.07.94l-2.03 1.58c-.18.14-.23.41-.12.61l1.92 3.32c.12.22.37.29.59.22l2.39-.96c.5.38 1.03.7 1.62.94l.36 2.54c.05.24.24.41.48.41h3.84c.24 0 .44-.17.47-.41l.36-2.54c.59-.24 1.13-.56 1.62-.94l2.39.96c.22.08.47 0 .59-.22l1.92-3.32c.12-.22.07-.47-.12-.61zM12 15.6c-1.98 0-3.6-1.62-3.6-3.6s1.62-3.6 3.6-3.6 3.6 1.62 3.6 3.6-1.62 3.6-3.6 3.6';
-
-function Glyph({ path }: { path: string }) {
-  return (
-    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={path} />
-    </svg>
-  );
-}
-
-// A press while Configurações is already opening opens nothing more.
-function RouteSettingsButton() {
-  const nav = useNav();
-  const theme = TarvoTheme.of();
-  const { onClick } = useBusyAction(() => nav.pushNamed('Settings'));
-  return (
-    <button
-      type="button"
-      className="tarvo-pressable tarvo-touch-ring route-icon-button"
-      aria-label="Configurações"
-      style={{ color: theme.info, fontSize: 24 }}
-      onClick={onClick}
-    >
-      <Glyph path={GEAR_PATH} />
-    </button>
-  );
 }
 
 /** A screen's title, centred in white on the primary colour, with an optional action at its end. */
@@ -99,6 +67,7 @@ const RouteStoreCard = memo(function RouteStoreCard({
   store: StoreStruct;
   onOpen: (store: StoreStruct) => void;
 }) {
+  const theme = TarvoTheme.of();
   return (
     <li className="route-card">
       <PressableRow
@@ -118,11 +87,11 @@ const RouteStoreCard = memo(function RouteStoreCard({
       <div className="route-card-pin-box">
         <button
           type="button"
-          className="tarvo-pressable tarvo-touch-ring route-icon-button"
+          className="tarvo-pressable tarvo-frame-button"
           aria-label="Localização"
           onClick={ignorePress}
         >
-          <Glyph path={PIN_PATH} />
+          <PlainIcon glyph={PLACE_GLYPH} size={22} color={theme.info} />
         </button>
       </div>
     </li>
@@ -208,12 +177,12 @@ export function RoteiroWidget() {
       inset
       background={theme.primaryBackground}
       frameProps={{ style: look }}
-      titleBar={<TitleBar title={ROUTE_TITLE} action={<RouteSettingsButton />} />}
+      titleBar={<TitleBar title={ROUTE_TITLE} action={<SettingsButton />} />}
       storeBox={
         <>
           <div className="route-stores-strip" style={{ backgroundColor: theme.primary }}>
             <PressableRow
-              className="tarvo-touch-ring route-stores-button"
+              className="tarvo-tap-ring route-stores-button"
               onPress={() => void showStorePicker()}
             >
               <span>+ Lojas</span>
