@@ -457,6 +457,14 @@ async function main(): Promise<void> {
         },
         tap: (p) => p.getByRole('button', { name: 'Vencimentos', exact: true }).click(),
       });
+      const departmentsShown = async (p: Page) => {
+        await p.goto('/departaments');
+        await p
+          .getByRole('list', { name: 'Departamentos' })
+          .getByRole('listitem')
+          .first()
+          .waitFor({ timeout: 120_000 });
+      };
       const department = (count: number): Case => ({
         label: `a department, ${String(count)} entries`,
         listName: 'Produtos',
@@ -464,12 +472,7 @@ async function main(): Promise<void> {
         answer: () => multiplied(products, 'products', count, 'desproduct'),
         prepare: async (p) => {
           answers.departaments = multiplied(departments, 'departaments', 60, 'descategorie');
-          await p.goto('/departaments');
-          await p
-            .getByRole('list', { name: 'Departamentos' })
-            .getByRole('listitem')
-            .first()
-            .waitFor({ timeout: 120_000 });
+          await departmentsShown(p);
           // As after a sign-in: the next screen's code has been loaded in an idle moment (a tap
           // before that waits for the download and for React's 300 ms hold on a revealed page).
           const loaded = `performance.getEntriesByType('resource').some((r) => /departament_detail_widget/.test(r.name))`;
@@ -487,12 +490,7 @@ async function main(): Promise<void> {
         label: `departments tab shown again, ${String(count)} rows`,
         prepare: async (p) => {
           await p.goto('about:blank');
-          await p.goto('/departaments');
-          await p
-            .getByRole('list', { name: 'Departamentos' })
-            .getByRole('listitem')
-            .first()
-            .waitFor({ timeout: 120_000 });
+          await departmentsShown(p);
           await p.getByRole('button', { name: 'Checagem', exact: true }).click();
           await p.locator('nav button[aria-current="page"]', { hasText: 'Checagem' }).waitFor();
         },
