@@ -28,7 +28,7 @@ export interface TitleBarProps {
  * A round 40 px icon button of a screen's frame, a plain button: the frame is drawn by the tap
  * that opens a list, and its actions (open a screen, go back) finish in the press itself.
  */
-function FrameIconButton({
+export function FrameIconButton({
   label,
   glyph,
   size,

@@ -20,9 +20,9 @@ import { ListScreenScaffold } from '@/tarvo/list_screen_scaffold';
 import { useNav } from '@/tarvo/nav/navigator';
 import { preloadRoute } from '@/tarvo/nav/route_preload';
 import { useFramesDrawn } from '@/tarvo/next_frame';
-import { PLACE_GLYPH, PlainIcon } from '@/tarvo/plain_icon';
+import { PLACE_GLYPH } from '@/tarvo/plain_icon';
 import { PressableRow } from '@/tarvo/pressable_row';
-import { SettingsButton } from '@/tarvo/store_header';
+import { FrameIconButton, SettingsButton } from '@/tarvo/store_header';
 import { useTarvoModel } from '@/tarvo/tarvo_model';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 import { dateTimeFormat, useSafeSetState } from '@/tarvo/tarvo_util';
@@ -67,7 +67,6 @@ const RouteStoreCard = memo(function RouteStoreCard({
   store: StoreStruct;
   onOpen: (store: StoreStruct) => void;
 }) {
-  const theme = TarvoTheme.of();
   return (
     <li className="route-card">
       <PressableRow
@@ -85,14 +84,7 @@ const RouteStoreCard = memo(function RouteStoreCard({
         </div>
       </PressableRow>
       <div className="route-card-pin-box">
-        <button
-          type="button"
-          className="tarvo-pressable tarvo-frame-button"
-          aria-label="Localização"
-          onClick={ignorePress}
-        >
-          <PlainIcon glyph={PLACE_GLYPH} size={22} color={theme.info} />
-        </button>
+        <FrameIconButton label="Localização" glyph={PLACE_GLYPH} size={22} onPress={ignorePress} />
       </div>
     </li>
   );
