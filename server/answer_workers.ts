@@ -3,7 +3,7 @@ import { AnswerBytes, BuildsBusyError, MAX_WAITING_BUILDS, type Encoding } from 
 import type { DataStore } from './db';
 import { PostgresStore, type PostgresSettings } from './db_postgres';
 import { SqliteStore } from './db_sqlite';
-import { SharedSlab } from './shared_slab';
+import { SharedSlab, slabAligned } from './shared_slab';
 
 /** Where a worker opens its own connection to the server's database. */
 export type WorkerSource =
@@ -72,7 +72,7 @@ export const LEND_BYTES = 16 * 1024;
 export const SLAB_BYTES = 64 * 1024 * 1024;
 
 /** Where in the slab a lent answer's compressed bytes start. */
-export const encodedAt = (at: number, bytes: number): number => at + Math.ceil(bytes / 8) * 8;
+export const encodedAt = (at: number, bytes: number): number => at + slabAligned(bytes);
 
 /** A worker failed or went away with the answer unbuilt: answered as 500. */
 export class AnswerWorkerError extends Error {

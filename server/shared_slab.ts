@@ -18,7 +18,7 @@ export class SharedSlab {
   /** The start of a free region of `size` bytes (the first that fits), or undefined when none does. */
   take(size: number): number | undefined {
     if (!(size > 0)) return undefined;
-    const want = roundUp(size);
+    const want = slabAligned(size);
     const i = this.free.findIndex((region) => region.size >= want);
     if (i < 0) return undefined;
     const region = this.free[i];
@@ -30,7 +30,7 @@ export class SharedSlab {
 
   /** Gives back a region `take` handed out, joining it with its free neighbours. */
   give(at: number, size: number): void {
-    const region = { at, size: roundUp(size) };
+    const region = { at, size: slabAligned(size) };
     let i = this.free.findIndex((r) => r.at > at);
     if (i < 0) i = this.free.length;
     this.free.splice(i, 0, region);
@@ -52,7 +52,7 @@ export class SharedSlab {
   }
 }
 
-/** Regions start on 8-byte bounds. */
-function roundUp(size: number): number {
+/** Regions start on 8-byte bounds: `size` rounded up to the next one. */
+export function slabAligned(size: number): number {
   return Math.ceil(size / 8) * 8;
 }
