@@ -265,10 +265,14 @@ describe('a tenant with thousands of stores', () => {
 });
 
 describe('the picker drawn out of sight before the first tap', () => {
-  it('is read by no one: its heading, field and buttons are hidden from assistive technology', () => {
-    render(<StorePickerWarmUp />);
+  it('is read by no one: its heading, field and buttons are hidden from assistive technology', async () => {
+    const { container } = render(<StorePickerWarmUp />);
+    // Its pieces come a frame apart, the list last.
+    await waitFor(() => expect(container.querySelector('[aria-label="Lojas"]')).not.toBeNull());
+    expect(container.querySelector('input')).not.toBeNull();
     // It carries the card's real words (so they are laid out once before the tap).
     expect(screen.getByText('Selecione a loja')).toBeInTheDocument();
+    expect(screen.getByText('Pesquise pelo nome da loja')).toBeInTheDocument();
     expect(screen.queryByRole('heading')).toBeNull();
     expect(screen.queryByRole('textbox')).toBeNull();
     expect(screen.queryByRole('button')).toBeNull();
