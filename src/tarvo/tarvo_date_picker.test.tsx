@@ -72,8 +72,11 @@ describe('showTarvoDatePicker', () => {
     onTestFinished(() => void vi.useRealTimers());
     const { result } = await open();
     expect(day(5)).toHaveAttribute('aria-current', 'date');
-    await userEvent.click(screen.getByRole('button', { name: 'Próximo mês' }));
+    const next = screen.getByRole('button', { name: 'Próximo mês' });
+    await userEvent.click(next);
     await screen.findByText('abril 2025');
+    // A press starts no ripple: it would read the arrow's box inside the tap.
+    expect(next.querySelector('.MuiTouchRipple-root')).toBeNull();
     expect(day(1)).toBeEnabled();
     await userEvent.click(day(15));
     expect(day(15)).toHaveAttribute('aria-selected', 'true');

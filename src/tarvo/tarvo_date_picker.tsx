@@ -79,6 +79,8 @@ export function datePickerClass(): string {
     dayLike('.MuiYearCalendar-button'),
     dayLike('.MuiMonthCalendar-button'),
     `${scope} .MuiSvgIcon-root{font-size:24px}`,
+    // The month arrows' keyboard focus, which their ripple showed.
+    `${scope} .MuiPickersArrowSwitcher-button.Mui-focusVisible{background-color:${applyAlpha(ink, 0.12)}}`,
     `${scope} .tarvo-date-picker__actions{display:flex;align-items:center;padding:8px;` +
       'justify-content:flex-end;flex:0 0 auto}',
     `${scope} .tarvo-date-picker__actions>*~*{margin-left:8px}`,
@@ -210,6 +212,9 @@ function DatePickerContent({
               slotProps={{
                 // The picker only reports OK after a change; OK must also confirm the initial day.
                 actionBar: { actions: [] },
+                // A month arrow's ripple read the arrow's box and drew itself inside the tap.
+                previousIconButton: { disableRipple: true },
+                nextIconButton: { disableRipple: true },
               }}
             />
           ) : (
