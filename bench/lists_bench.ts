@@ -12,6 +12,7 @@
 // element's box (the row named "press at its box"), which leaves the tool's own checks out.
 //   --profile: one extra 4x opening per case under the JS profiler and the timeline trace; prints
 //              where its main-thread time went (build unminified to read the names)
+//   --only TEXT: only the openings whose label holds TEXT ("5000 entries", "route card")
 //   --profile-only: that opening per case and nothing else; --stacks NAME: the commonest call
 //                   paths through the function NAME in each profile
 import {
@@ -570,7 +571,7 @@ async function main(): Promise<void> {
         },
         target: firstRouteStore,
       });
-      const cases = [
+      const every = [
         departmentsTab(60),
         departmentsTab(300),
         department(50),
@@ -578,6 +579,8 @@ async function main(): Promise<void> {
         keptDepartmentsTab(60),
         routeCard(60),
       ];
+      const only = option('only');
+      const cases = every.filter((c) => only === undefined || c.label.includes(only));
       const modes: TapMode[] = ['click', 'press at its box'];
 
       const cdp = await context.newCDPSession(page);
@@ -600,7 +603,7 @@ async function main(): Promise<void> {
             const how = mode === 'click' ? '' : `, ${mode}`;
             printOpenings(`${c.label}${how}, CPU ${String(slowdown)}x`, openings);
           }
-          if (c === cases[3]) await fling(page, c.listName);
+          if (c === every[3]) await fling(page, c.listName);
         }
       }
       if (profile) {

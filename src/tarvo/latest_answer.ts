@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useEffectEvent, useReducer, useRef, useState } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
+import { wholeOf } from '@/backend/api_requests/first_look';
 import { useTarvoPageVisible } from '@/tarvo/nav/navigator';
 import { afterNextPaint } from '@/tarvo/next_frame';
 import { gotNoAnswer } from '@/tarvo/no_connection';
@@ -77,4 +78,26 @@ export function useLatestAnswer<T>(
  */
 export function reachedNoServer(answer: ApiCallResponse | null): boolean {
   return gotNoAnswer(answer);
+}
+
+/**
+ * The answer to draw: `answer` itself, and once it has come, the whole answer of which `answer`
+ * is a first look (see `firstLookOf`). A newer answer replaces both.
+ */
+export function useWholeAnswer<T extends ApiCallResponse | null | undefined>(
+  answer: T,
+): T | ApiCallResponse {
+  const [whole, setWhole] = useState<{ of: T; whole: ApiCallResponse } | undefined>(undefined);
+  useEffect(() => {
+    const rest = answer === null || answer === undefined ? undefined : wholeOf(answer);
+    if (rest === undefined) return;
+    let current = true;
+    void rest.then((given) => {
+      if (current) setWhole({ of: answer, whole: given });
+    });
+    return () => {
+      current = false;
+    };
+  }, [answer]);
+  return whole !== undefined && whole.of === answer ? whole.whole : answer;
 }
