@@ -256,6 +256,10 @@ async function fling(page: Page, listName: string): Promise<void> {
     requestAnimationFrame(step);
   })`)) as number[];
   const tasks = (await page.evaluate('window.__bench.longTasks.map((t) => t.d)')) as number[];
+  // The whole list is in once its height holds every row (some 135 px a card).
+  const height = (await page.evaluate(
+    `document.querySelector('[role="list"][aria-label="${listName}"]').scrollHeight`,
+  )) as number;
   const sorted = [...deltas].sort((a, b) => a - b);
   const pick = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
   const session = await page.context().newCDPSession(page);
@@ -264,7 +268,7 @@ async function fling(page: Page, listName: string): Promise<void> {
   await session.detach();
   const heap = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
   console.log(
-    `${'  fling'.padEnd(40)} ${String(rowsInPage)} rows in page; frames p50 ${pick(0.5).toFixed(1)} ` +
+    `${'  fling'.padEnd(40)} ${String(rowsInPage)} rows in page, list ${String(height)} px high; frames p50 ${pick(0.5).toFixed(1)} ` +
       `p95 ${pick(0.95).toFixed(1)} max ${(sorted.at(-1) ?? 0).toFixed(1)} ms; ` +
       `${String(tasks.length)} long tasks, longest ${Math.max(0, ...tasks).toFixed(0)} ms; ` +
       `heap ${heap.toFixed(1)} MB`,
