@@ -64,8 +64,9 @@ describe('JsonReader', () => {
     const value = await new JsonReader(() => worker).parse(text);
     expect(worker.requests).toEqual([text]);
     expect(value).toEqual(JSON.parse(text));
-    // Each piece is asked for once the one before is in: the page's queue holds one at a time.
-    expect(worker.mostInFlight).toBe(1);
+    // Each slice is asked for once the one before is in: the page's queue holds one at a time
+    // (two with the head, which comes with the first).
+    expect(worker.mostInFlight).toBeLessThanOrEqual(2);
     // The stores read from it are the same, wrong-typed entries left out as before.
     const inline = readStores(new ApiCallResponse(JSON.parse(text), 200));
     const offThread = readStores(new ApiCallResponse(value, 200));

@@ -121,7 +121,8 @@ export class JsonReader {
     if (whole) {
       this.pending.delete(reply.id);
       entry.settle(entry.assembler.result);
-    } else {
+    } else if (reply.piece.kind !== 'head') {
+      // The head comes with the first slice; each slice after asks for the next.
       this.worker?.postMessage({ id: reply.id, more: true });
     }
   }

@@ -93,8 +93,8 @@ export type JsonAnswer =
   | { readonly id: number; readonly invalid: true };
 
 /**
- * A worker's side of the exchange: parses each text and posts its first piece at once and each
- * next one when the reader asks for it. The reader's queue then never holds more than one piece,
+ * A worker's side of the exchange: parses each text and posts its first pieces (the head and the
+ * first slice) at once and each next one when the reader asks for it. The reader's queue then never holds more than one piece,
  * so what the page does with the first ones (drawing the first rows) is not queued behind all the
  * others.
  */
@@ -116,11 +116,19 @@ export class JsonAnswerer {
         return;
       }
       this.open.set(ask.id, jsonPieces(value, this.size));
+      // The head is small and of no use alone: the first slice goes with it, a trip sooner.
+      if (this.postNext(ask.id)?.kind !== 'head') return;
     }
-    const pieces = this.open.get(ask.id);
-    if (pieces === undefined) return;
+    this.postNext(ask.id);
+  }
+
+  private postNext(id: number): JsonPiece | undefined {
+    const pieces = this.open.get(id);
+    if (pieces === undefined) return undefined;
     const step = pieces.next();
-    if (step.done === true || step.value.kind === 'end') this.open.delete(ask.id);
-    if (step.done !== true) this.post({ id: ask.id, piece: step.value });
+    if (step.done === true || step.value.kind === 'end') this.open.delete(id);
+    if (step.done === true) return undefined;
+    this.post({ id, piece: step.value });
+    return step.value;
   }
 }
