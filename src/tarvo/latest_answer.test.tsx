@@ -41,6 +41,23 @@ describe('useWholeAnswer', () => {
     expect(result.current).toBe(b.whole);
   });
 
+  it('keeps the whole answer drawn before until a newer one is whole', async () => {
+    const a = await staged('a');
+    const b = await staged('b');
+    const { result, rerender } = renderHook(({ answer }) => useWholeAnswer(answer), {
+      initialProps: { answer: a.look },
+    });
+    await act(async () => a.finish());
+    rerender({ answer: b.look });
+    expect(result.current).toBe(a.whole);
+    await act(async () => b.finish());
+    expect(result.current).toBe(b.whole);
+    // An answer that is whole at once is drawn at once.
+    const c = new ApiCallResponse({ products: [] }, 200);
+    rerender({ answer: c });
+    expect(result.current).toBe(c);
+  });
+
   it.each([undefined, null, new ApiCallResponse({ products: [] }, 200)])(
     'gives an answer that is whole (%s) as it is',
     (answer) => {

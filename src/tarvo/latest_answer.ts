@@ -82,22 +82,35 @@ export function reachedNoServer(answer: ApiCallResponse | null): boolean {
 
 /**
  * The answer to draw: `answer` itself, and once it has come, the whole answer of which `answer`
- * is a first look (see `firstLookOf`). A newer answer replaces both.
+ * is a first look (see `firstLookOf`). While a newer answer's whole is on its way, the whole
+ * answer drawn before stays: a list scrolled far down would otherwise shrink to the newer first
+ * slice, and lose its place, until the rest came.
  */
 export function useWholeAnswer<T extends ApiCallResponse | null | undefined>(
   answer: T,
 ): T | ApiCallResponse {
-  const [whole, setWhole] = useState<{ of: T; whole: ApiCallResponse } | undefined>(undefined);
+  const [resolved, setResolved] = useState<{ of: T; whole: ApiCallResponse } | undefined>(
+    undefined,
+  );
+  const rest = answer === null || answer === undefined ? undefined : wholeOf(answer);
   useEffect(() => {
-    const rest = answer === null || answer === undefined ? undefined : wholeOf(answer);
     if (rest === undefined) return;
     let current = true;
-    void rest.then((given) => {
-      if (current) setWhole({ of: answer, whole: given });
+    void rest.then((whole) => {
+      if (current) setResolved({ of: answer, whole });
     });
     return () => {
       current = false;
     };
-  }, [answer]);
-  return whole !== undefined && whole.of === answer ? whole.whole : answer;
+  }, [answer, rest]);
+  const whole =
+    resolved !== undefined && resolved.of === answer
+      ? resolved.whole
+      : rest === undefined
+        ? answer
+        : undefined;
+  const [drawn, setDrawn] = useState<{ answer: T | ApiCallResponse } | undefined>(undefined);
+  if (whole !== undefined && whole !== drawn?.answer) setDrawn({ answer: whole });
+  if (whole !== undefined) return whole;
+  return drawn === undefined ? answer : drawn.answer;
 }
