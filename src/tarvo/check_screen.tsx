@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import '@/tarvo/check_screen.css';
 import { getBarcodeScanner, type ScanBarcodeOptions } from '@/platform/barcode_scanner';
+import { useTarvoPageVisible } from '@/tarvo/nav/navigator';
 import { PLACE_GLYPH, PlainIcon } from '@/tarvo/plain_icon';
 import { showSnackBar } from '@/tarvo/snack';
 import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
@@ -97,7 +98,10 @@ function ScanButton(props: { onScan: () => void }) {
 
 export function CheckTitleBar(props: { title: string; leading?: ReactNode; onScan?: () => void }) {
   const theme = TarvoTheme.of();
-  const scans = props.onScan !== undefined;
+  // Warmed each time the screen is shown: a screen built out of sight may wait long enough for
+  // an unused decoder to have closed.
+  const visible = useTarvoPageVisible();
+  const scans = props.onScan !== undefined && visible;
   useEffect(() => {
     if (!scans) return;
     return whenIdle(warmUpScanner);
