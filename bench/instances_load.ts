@@ -2,7 +2,7 @@
 // in one run on the same seed. Started by server_load.ts when it is given --engine or --instances:
 //   node --import tsx bench/server_load.ts --engine postgres --instances 1,2,4
 //        [--scale 100] [--duration 10] [--connections 50] [--load-workers N] [--fresh-copy]
-//        [--only reads|writes]
+//        [--only reads|writes|NAME] [--cpu]
 // --fresh-copy starts each PostgreSQL setup on its own copy of the seeded database: without it a
 // setup reads the rows that the setups before it wrote and deleted (their writes and the store
 // changes folded away), dead until autovacuum comes by.
@@ -11,13 +11,18 @@
 // keep up with one instance's reads, so before that every setup was loaded by the same thread and
 // more instances could not show more req/s; --one-load-thread still runs it that way. The writes
 // build each request (its store, its key) on this thread.
-// --only runs the reads or the writes alone (both by default), for a change that touches one side.
+// --only runs the reads or the writes alone (both by default), for a change that touches one side,
+// or the endpoints whose name starts with NAME ("departments", "find by EAN"; several, comma
+// separated, run in the order given).
+// --cpu adds, per PostgreSQL row, the CPU seconds each side used (every instance, the cluster's
+// processes, the load generator with its threads) and the statements sent per request, so a row
+// that does not scale shows which side was full.
 // The rows ending in "key" send each first check under an Idempotency-Key of its own, as the app does.
 // With DATABASE_URL set it uses that database (which must be empty); otherwise a throwaway
 // cluster with the durability of production (fsync and synchronous commit on).
 // Prints figures; asserts nothing.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -198,7 +203,9 @@ function chosen(cases: LoadCase[]): LoadCase[] {
   const only = i >= 0 ? process.argv[i + 1] : undefined;
   if (only === 'reads') return cases.filter((c) => c.method === 'GET');
   if (only === 'writes') return cases.filter((c) => c.method === 'POST');
-  return cases;
+  if (!only) return cases;
+  // Names in the order given: a row's place in a setup's run can then be moved.
+  return only.split(',').flatMap((name) => cases.filter((c) => c.name.startsWith(name.trim())));
 }
 
 async function recordAnswers(origin: string, token: string, cases: LoadCase[]) {
@@ -217,6 +224,76 @@ async function recordAnswers(origin: string, token: string, cases: LoadCase[]) {
   );
 }
 
+const TICKS_PER_SECOND = 100;
+
+/** CPU seconds a process has used (all its threads), 0 once it is gone. */
+function cpuOf(pid: number | undefined): number {
+  if (!pid) return 0;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+  } catch {
+    return 0;
+  }
+}
+
+/** The postmaster and its children (backends, writers): the cluster's CPU. */
+function clusterCpu(dir: string): number {
+  let postmaster: number;
+  try {
+    postmaster = Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  } catch {
+    return 0;
+  }
+  let total = cpuOf(postmaster);
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === postmaster) total += cpuOf(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
+}
+
+interface StatementFigures {
+  calls: number;
+  /** The statements that ran most, with their calls, rows per call and mean time. */
+  top: string[];
+}
+
+/** What pg_stat_statements counted since the last reset, which it then resets. */
+async function statementFigures(url: string): Promise<StatementFigures | undefined> {
+  const client = new pg.Client({ connectionString: url });
+  try {
+    await client.connect();
+    const { rows } = await client.query<{ q: string; calls: string; rows: string; ms: number }>(
+      `SELECT left(regexp_replace(query, '\\s+', ' ', 'g'), 60) AS q, calls, rows,
+              mean_exec_time AS ms
+       FROM pg_stat_statements WHERE query NOT LIKE '%pg_stat_statements%' ORDER BY calls DESC`,
+    );
+    await client.query('SELECT pg_stat_statements_reset()');
+    return {
+      calls: rows.reduce((n, r) => n + Number(r.calls), 0),
+      top: rows
+        .slice(0, 3)
+        .map(
+          (r) =>
+            `${r.calls}× ${(Number(r.rows) / Number(r.calls)).toFixed(1)} rows ` +
+            `${(r.ms * 1000).toFixed(0)} µs "${r.q}"`,
+        ),
+    };
+  } catch {
+    return undefined;
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
 const fmt = (n: number, width: number, digits = 0) => n.toFixed(digits).padStart(width);
 
 export async function loadInstances(tools: LoadTools): Promise<void> {
@@ -229,6 +306,8 @@ export async function loadInstances(tools: LoadTools): Promise<void> {
   const engineAt = process.argv.indexOf('--engine');
   const withPostgres = engineAt < 0 || process.argv[engineAt + 1] !== 'sqlite';
   const postgresCounts = withPostgres ? counts() : [];
+  const cpuFigures = process.argv.includes('--cpu');
+  const cpuLines: string[] = [];
   const sqliteDir = mkdtempSync(join(tmpdir(), 'tarvo-load-sqlite-'));
   const bareDir = mkdtempSync(join(tmpdir(), 'tarvo-load-bare-'));
   const stops: (() => Promise<void> | void)[] = [];
@@ -239,7 +318,12 @@ export async function loadInstances(tools: LoadTools): Promise<void> {
     let databaseUrl = process.env.DATABASE_URL ?? '';
     if (withPostgres && databaseUrl === '') {
       cluster = await startPostgres({
-        settings: { fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on' },
+        settings: {
+          fsync: 'on',
+          synchronous_commit: 'on',
+          full_page_writes: 'on',
+          ...(cpuFigures ? { shared_preload_libraries: "'pg_stat_statements'" } : {}),
+        },
       });
       databaseUrl = await cluster.createDatabase('bench');
     }
@@ -295,8 +379,38 @@ export async function loadInstances(tools: LoadTools): Promise<void> {
       }
       const mine = new Map<string, LoadFigures>();
       // Reads first: the writes add rows to the lists.
+      const measured = cpuFigures && cluster && setup.label !== 'SQLite ×1';
+      if (measured) {
+        const c = new pg.Client({ connectionString: env.DATABASE_URL });
+        await c.connect();
+        await c.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+        await c.end();
+      }
       for (const c of cases) {
-        mine.set(c.name, await loadAll(tools, running.origins, c, token, seconds, connections));
+        const pids = running.processes.map((p) => p.child.pid);
+        const before = measured && {
+          instances: pids.map(cpuOf),
+          db: clusterCpu(cluster!.dir),
+          bench: process.cpuUsage(),
+          reset: await statementFigures(env.DATABASE_URL!),
+        };
+        const figures = await loadAll(tools, running.origins, c, token, seconds, connections);
+        mine.set(c.name, figures);
+        if (before) {
+          const db = clusterCpu(cluster!.dir) - before.db;
+          const used = process.cpuUsage(before.bench);
+          const statements = await statementFigures(env.DATABASE_URL!);
+          const requests = figures.rps * seconds;
+          const perRequest = statements ? (statements.calls / requests).toFixed(2) : '?';
+          cpuLines.push(
+            `${c.name.padEnd(30)}${setup.label.padEnd(16)} CPU s: instances ` +
+              pids.map((pid, i) => (cpuOf(pid) - before.instances[i]!).toFixed(1)).join(' + ') +
+              `, PostgreSQL ${db.toFixed(1)} (${((db / requests) * 1e6).toFixed(0)} µs/request)` +
+              `, load generator ${((used.user + used.system) / 1e6).toFixed(1)}` +
+              `; statements per request ${perRequest}` +
+              (statements?.top ?? []).map((t) => `\n    ${t}`).join(''),
+          );
+        }
       }
       figures.set(setup.label, mine);
       current = undefined;
@@ -357,6 +471,7 @@ export async function loadInstances(tools: LoadTools): Promise<void> {
         line(`${c.name} p99 ms, ${label}`, write.p99, '≤ 100');
       }
     }
+    if (cpuLines.length > 0) console.log(`\nCPU per ${seconds} s run\n${cpuLines.join('\n')}`);
     console.log("\nlatencies in ms; p50/p99 of several instances: the slowest instance's");
   } finally {
     await current?.stop();
