@@ -7,6 +7,7 @@ import { addDays, todayIn } from './dates';
 import { ean13CheckDigit, eanKey } from './ean';
 import { imagesDir, productPicture } from './images';
 import { hashPasswordSync } from './passwords';
+import { StoreChangeFolder } from './store_stamps';
 
 export interface SeedOptions {
   scale?: number;
@@ -511,6 +512,14 @@ export async function seedDemo(
       1,
     );
   }, 60_000);
+
+  // The seed's writes each noted a store change. Left unfolded, every list request of a server
+  // (or of each copy of this database) counts a store's hundreds of notes in its stamp until
+  // the server's first fold and vacuum; folded here, the stamps stay as they are.
+  const folder = new StoreChangeFolder(db);
+  await folder.fold();
+  // Nothing is left to fold then: this one vacuums what the first vacuum kept.
+  await folder.fold();
 
   const dir = imagesDir(config.dataDir);
   mkdirSync(dir, { recursive: true });

@@ -17,10 +17,12 @@ import { SqliteStore } from './db_sqlite';
 import {
   insertFixture,
   tempDir,
+  testConfig,
   testEngine,
   freshDatabase,
   type Fixture,
 } from './server.test-support';
+import { seedDemo } from './seed';
 import { StoreChangeFolder, storeStamp } from './store_stamps';
 
 const open: (() => Promise<void>)[] = [];
@@ -93,6 +95,18 @@ describe(`store stamps on ${testEngine}`, () => {
     expect(await db.all('SELECT store_id FROM store_changes')).toHaveLength(1);
     await folder.fold();
     expect(await db.all('SELECT store_id FROM store_changes')).toEqual([]);
+  });
+
+  it('are folded by the seed, so a seeded database starts with no changes to count', async () => {
+    const dir = tempDir();
+    open.push(() => Promise.resolve(rmSync(dir, { recursive: true, force: true })));
+    const fresh = await freshDatabase(dir);
+    open.push(() => fresh.drop());
+    await seedDemo(fresh.store, testConfig(dir, { now: new Date('2026-12-21T10:00:00Z') }));
+    expect(await fresh.store.all('SELECT store_id FROM store_changes')).toEqual([]);
+    // The seed's writes are still in every seeded store's stamp, now as its counter.
+    const stores = await fresh.store.all<{ id: number }>('SELECT id FROM stores');
+    for (const { id } of stores) expect(await stampOf(fresh.store, id)).toBeGreaterThan(0);
   });
 
   it('move for every store when the data is cleared for a new seed', async () => {
