@@ -189,7 +189,11 @@ async function traced(cdp, summary, work) {
   }
   await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReturnAsStream' });
   await work();
-  return summary(await readTrace(cdp));
+  const trace = await readTrace(cdp);
+  // Kept for DevTools' Performance panel; the printed summary is only its outline.
+  const file = join(tmpdir(), `scan-press-trace-${process.pid}-${Date.now()}.json`);
+  writeFileSync(file, JSON.stringify(trace));
+  return Object.assign(summary(trace), { file });
 }
 
 function observe() {
@@ -334,7 +338,9 @@ async function main() {
       const line = (work) =>
         work.map(([n, d]) => `${n} ${typeof d === 'number' ? d.toFixed(1) : d}`).join('; ');
       console.log('\nScan tab: main thread from the touch to the paint after the click (ms):');
-      for (const [i, r] of runs.entries()) console.log(`  run ${i + 1}: ${line(r.tabWork ?? [])}`);
+      for (const [i, r] of runs.entries()) {
+        console.log(`  run ${i + 1}: ${line(r.tabWork ?? [])}; trace file ${r.tabWork?.file}`);
+      }
       console.log('\nEnter to the card: each task of 50 ms and over, and what it spent (ms):');
       for (const [i, r] of runs.entries()) {
         if (!r.cardWork?.length) console.log(`  run ${i + 1}: no task of 50 ms or over`);

@@ -44,6 +44,9 @@ async function lumaOf(image: ImageBitmap | VideoFrame): Promise<LumaImage> {
   return plane ?? drawnLuma(image);
 }
 
+// Frames are decoded one after another: the plan's frame history assumes their order.
+let queue: Promise<void> = Promise.resolve();
+
 const prepared = prepareZXingModule({
   // The module would otherwise fetch its .wasm from a CDN; ours ships with the build.
   overrides: {
@@ -53,7 +56,15 @@ const prepared = prepareZXingModule({
   fireImmediately: true,
 });
 prepared.then(
-  () => scope.postMessage({ type: 'ready' } satisfies WorkerReply),
+  () => {
+    scope.postMessage({ type: 'ready' } satisfies WorkerReply);
+    // The decoder's first frame compiles its code paths: a blank frame does that now, while the
+    // page is idle, instead of on the first camera frame. Its own plan keeps no history.
+    queue = queue.then(async () => {
+      const blank = { width: 160, height: 120, data: new Uint8Array(160 * 120).fill(128) };
+      await new DecodePlan(readLuma).decode(blank).catch(() => undefined);
+    });
+  },
   () => scope.postMessage({ type: 'failed' } satisfies WorkerReply),
 );
 
@@ -82,8 +93,6 @@ async function decodeFrame(request: Extract<WorkerRequest, { type: 'frame' }>): 
   }
 }
 
-// Frames are decoded one after another: the plan's frame history assumes their order.
-let queue: Promise<void> = Promise.resolve();
 scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   if (request.type === 'session') {

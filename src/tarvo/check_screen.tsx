@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import '@/tarvo/check_screen.css';
 import { getBarcodeScanner, type ScanBarcodeOptions } from '@/platform/barcode_scanner';
+import { useTarvoPageVisible } from '@/tarvo/nav/navigator';
 import { PLACE_GLYPH, PlainIcon } from '@/tarvo/plain_icon';
 import { showSnackBar } from '@/tarvo/snack';
 import { unfocusOnBackgroundTap } from '@/tarvo/tarvo_dialog';
@@ -71,6 +72,12 @@ function keepFocus(event: Event): void {
  */
 function ScanButton(props: { onScan: () => void }) {
   const button = useRef<HTMLButtonElement>(null);
+  // Warmed each time the screen is shown: a screen built out of sight may wait long enough for
+  // an unused decoder to have closed. Read here, showing the screen redraws the button alone.
+  const shown = useTarvoPageVisible();
+  useEffect(() => {
+    if (shown) return whenIdle(warmUpScanner);
+  }, [shown]);
   const onScan = useRef(props.onScan);
   useEffect(() => {
     onScan.current = props.onScan;
@@ -97,11 +104,6 @@ function ScanButton(props: { onScan: () => void }) {
 
 export function CheckTitleBar(props: { title: string; leading?: ReactNode; onScan?: () => void }) {
   const theme = TarvoTheme.of();
-  const scans = props.onScan !== undefined;
-  useEffect(() => {
-    if (!scans) return;
-    return whenIdle(warmUpScanner);
-  }, [scans]);
   return (
     <header className="check-screen__title-bar" style={{ backgroundColor: theme.primary }}>
       <div className="check-screen__side">{props.leading}</div>

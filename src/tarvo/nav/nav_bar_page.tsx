@@ -3,7 +3,9 @@ import FormatListBulleted from '@mui/icons-material/FormatListBulleted';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import {
   memo,
+  startTransition,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useReducer,
   useRef,
@@ -15,7 +17,7 @@ import { TarvoAppState } from '@/app_state';
 import { askDepartamentsAhead } from '@/modulos/validade/departaments/departaments_model';
 import { PageVisibility, usePageState, useTarvoPageVisible } from '@/tarvo/nav/navigator';
 import { useSnackAboveBar } from '@/tarvo/snack';
-import { useWarmUp } from '@/tarvo/warm_up';
+import { useWarmUp, whenIdle } from '@/tarvo/warm_up';
 import { CheckConferenceWidget } from '@/modulos/validade/check_conference/check_conference_widget';
 import {
   DepartamentsWarmUp,
@@ -170,6 +172,15 @@ export function NavBarPage({ initialPage }: { initialPage?: string }) {
 
   const [opened, setOpened] = useState<ReadonlySet<NavBarTab>>(() => new Set([current]));
   if (!opened.has(current)) setOpened(new Set([...opened, current]));
+  // The Scan screen asks for nothing when built: it is built out of sight in the first idle
+  // moment, in slices, so its tab's first tap only shows it.
+  useEffect(
+    () =>
+      whenIdle(() =>
+        startTransition(() => setOpened((o) => (o.has('Scan') ? o : new Set([...o, 'Scan'])))),
+      ),
+    [],
+  );
 
   const selectNow = (index: number) => {
     const tab = tabs[index];

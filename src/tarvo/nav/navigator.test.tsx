@@ -445,7 +445,6 @@ describe('the tab page', () => {
     expect(screen.queryByRole('heading', { name: 'Departamentos' })).toBeNull();
     expect(visibility('Departamentos')).toHaveTextContent('coberta');
     expect(visibility('Conferência')).toHaveTextContent('visível');
-    expect(hiddenScreen('Leitura')).toBeNull();
 
     await userEvent.click(tab('Vencimentos'));
     expect(note()).toHaveValue('filtro');
@@ -455,5 +454,21 @@ describe('the tab page', () => {
     await userEvent.click(tab('Scan'));
     expect(shown('Leitura')).toBeVisible();
     expect(location()).toBe('/departaments');
+  });
+
+  it('builds the Scan screen out of sight once idle, covered, and its tab shows that one', async () => {
+    openApp('/departaments');
+    await waitFor(() => expect(hiddenScreen('Leitura')).not.toBeNull());
+    expect(screen.getByTestId('Leitura visible')).toHaveTextContent('coberta');
+    expect(screen.queryByRole('heading', { name: 'Leitura' })).toBeNull();
+    // The other tab asks for its list when built, so it waits for its own tap.
+    expect(hiddenScreen('Conferência')).toBeNull();
+    await userEvent.type(screen.getByRole('textbox', { name: 'Leitura note', hidden: true }), '7');
+
+    await userEvent.click(tab('Scan'));
+    expect(shown('Leitura')).toBeVisible();
+    expect(screen.getByTestId('Leitura visible')).toHaveTextContent('visível');
+    expect(screen.getByRole('textbox', { name: 'Leitura note' })).toHaveValue('7');
+    expect(openings.get('Leitura')).toBe(1);
   });
 });

@@ -25,7 +25,7 @@ import { watchApiBase } from '@/backend/api_requests/idempotency_support';
 import { KEPT_MESSAGE } from '@/backend/outbox';
 import { PendingChecksButton } from '@/modulos/validade/pending/pending_list_widget';
 import { FakeConnectivity } from '@/platform/connectivity';
-import { currentSnack } from '@/tarvo/snack';
+import { currentSnack, snackBottomInset } from '@/tarvo/snack';
 import { TarvoTheme } from '@/tarvo/tarvo_theme';
 
 // Each case types through several inputs and a calendar; a busy machine needs room.
@@ -111,6 +111,14 @@ const today = () => '05/01/2027';
 const registrations = () => server.requests.filter((r) => r.url === '/v3/stock/create');
 
 describe('ScanWidget lookup', () => {
+  it('keeps messages above the register button while the card shows, on the screen in view', async () => {
+    await renderScan();
+    expect(snackBottomInset()).toBe(0);
+    await findProduct();
+    // No layout here: a bar not laid out counts the tab bar's usual height.
+    expect(snackBottomInset()).toBe(57);
+  });
+
   it('finds a typed EAN, shows its card with the stored picture and clears the input', async () => {
     await renderScan();
     expect(screen.getByRole('heading', { name: 'Scan' })).toBeInTheDocument();

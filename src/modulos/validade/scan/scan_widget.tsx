@@ -1,7 +1,7 @@
 import EventAvailable from '@mui/icons-material/EventAvailable';
 import ImageNotSupported from '@mui/icons-material/ImageNotSupported';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import { CheckScreen, useDebounced, useScreenUi } from '@/tarvo/check_screen';
 import { restoreScanDraft, scanDraftOf } from '@/modulos/validade/scan/scan_draft';
@@ -114,6 +114,15 @@ function ProductCardWarmUp() {
   );
 }
 
+/**
+ * Messages sit above `bar` while the screen is shown. The screen's visibility is read here alone:
+ * showing or hiding the tab redraws this, not the whole screen.
+ */
+function SnackAboveWhileShown(props: { bar: RefObject<HTMLElement | null>; active: boolean }) {
+  useSnackAboveBar(props.bar, useTarvoPageVisible() && props.active);
+  return null;
+}
+
 export function ScanWidget() {
   useTarvoAppState();
   const draft = usePageDraft('scanForm');
@@ -126,7 +135,6 @@ export function ScanWidget() {
   const keepDraft = () => draft.save(scanDraftOf(model));
   // A message after a failed registration must leave the button free for the next try.
   const registerBar = useRef<HTMLDivElement>(null);
-  useSnackAboveBar(registerBar, useTarvoPageVisible() && model.productFound);
   // The tab's tap draws the screen's frame only; the search row and the card come a frame later,
   // and the draft, just restored, is not written back in the tap.
   const framed = useAfterFirstFrame();
@@ -277,6 +285,8 @@ export function ScanWidget() {
           </div>
         </div>
       )}
+      {/* After the bar, so the bar's element is in place when this sets the messages above it. */}
+      <SnackAboveWhileShown bar={registerBar} active={framed && model.productFound} />
     </CheckScreen>
   );
 }
