@@ -16,17 +16,19 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { createRequire } from 'node:module';
 import { loadavg, tmpdir } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { DB_FILE } from '../server/db';
 import { requestFrom } from '../server/loopback.test-support';
 import { hashPasswordSync } from '../server/passwords';
 
+const requireHere = createRequire(import.meta.url);
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const EMAIL = 'promotor@exemplo.com.br';
 const PASSWORD = 'demo1234';
@@ -437,7 +439,7 @@ interface HugeTenant {
   storesPath: string;
   entriesPath: string;
   /** Moves the big store's counter, as a check would, so its kept list is built again. */
-  touch: () => void;
+  touch: () => Promise<void>;
   close: () => void;
 }
 
@@ -485,18 +487,39 @@ function fillHugeTenant(dataDir: string): HugeIds {
   }
 }
 
-/** The huge tenant's lists, and its big store's counter to move, on a connection of its own. */
+/**
+ * The huge tenant's lists, and its big store's counter to move, on a connection of its own in a
+ * thread of its own: the update waits for the server's writes, and must not hold up the loop that
+ * times the promoter.
+ */
 function openHugeTenant(dataDir: string, ids: HugeIds): HugeTenant {
-  const db = new Database(join(dataDir, DB_FILE));
-  db.pragma('busy_timeout = 5000');
-  const touch = db.prepare(
-    'UPDATE stock SET quantity = quantity WHERE id = (SELECT MIN(id) FROM stock WHERE store_id = ?)',
+  const writer = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads');
+     const db = new (require(workerData.module))(workerData.file);
+     db.pragma('busy_timeout = 5000');
+     const touch = db.prepare(
+       'UPDATE stock SET quantity = quantity WHERE id = (SELECT MIN(id) FROM stock WHERE store_id = ?)',
+     );
+     parentPort.on('message', (store) => {
+       try { touch.run(store); } catch {}
+       parentPort.postMessage(0);
+     });`,
+    {
+      eval: true,
+      workerData: { module: requireHere.resolve('better-sqlite3'), file: join(dataDir, DB_FILE) },
+    },
   );
+  const waiting: (() => void)[] = [];
+  writer.on('message', () => waiting.shift()?.());
   return {
     storesPath: '/v3/clients/list',
     entriesPath: `/v3/stock/client/${ids.store}/products?categorie=${ids.dept}&validity=20/04/2027`,
-    touch: () => touch.run(ids.store),
-    close: () => db.close(),
+    touch: () =>
+      new Promise<void>((moved) => {
+        waiting.push(moved);
+        writer.postMessage(ids.store);
+      }),
+    close: () => void writer.terminate(),
   };
 }
 
@@ -513,7 +536,7 @@ function hugeLists(port: number, token: string, huge: HugeTenant): Attack {
       while (!over()) {
         const i = n++;
         const entries = i % 2 === 0;
-        if (entries) huge.touch();
+        if (entries) await huge.touch();
         const answer = await sendBig(
           port,
           '127.0.0.80',
@@ -530,7 +553,13 @@ function hugeLists(port: number, token: string, huge: HugeTenant): Attack {
   };
 }
 
-/** A list request that counts the answer's bytes instead of keeping them. */
+/** One buffer every huge answer is read into: the bench keeps no answer, so it allocates none. */
+const RECEIVED = Buffer.alloc(256 * 1024);
+
+/**
+ * A list request that counts the answer's bytes instead of keeping them, read into one reused
+ * buffer so that receiving megabytes makes no garbage on the loop that also times the promoter.
+ */
 function sendBig(
   port: number,
   from: string,
@@ -539,28 +568,46 @@ function sendBig(
   compressed: boolean,
 ): Promise<{ status: number; bytes: number }> {
   return new Promise((done) => {
-    const req = httpRequest(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        headers: {
-          Authorization: `Bearer ${token}`,
-          ...(compressed ? { 'Accept-Encoding': 'br, gzip' } : {}),
+    let status = 0;
+    let head = '';
+    let bytes = 0;
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      done({ status, bytes });
+    };
+    const socket = connect({
+      host: '127.0.0.1',
+      port,
+      localAddress: from,
+      onread: {
+        buffer: RECEIVED,
+        callback: (n: number, buf: Uint8Array) => {
+          if (status === 0) {
+            head += Buffer.from(buf.buffer, buf.byteOffset, n).toString('latin1');
+            const end = head.indexOf('\r\n\r\n');
+            if (end < 0) return true;
+            status = Number(head.slice(9, 12)) || 0;
+            bytes = head.length - end - 4;
+            head = '';
+          } else {
+            bytes += n;
+          }
+          return true;
         },
-        localAddress: from,
-        agent: false,
       },
-      (res) => {
-        let bytes = 0;
-        res.on('data', (c: Buffer) => (bytes += c.length));
-        res.on('end', () => done({ status: res.statusCode ?? 0, bytes }));
-        res.on('error', () => done({ status: 0, bytes }));
-      },
+    });
+    socket.setTimeout(60_000, () => socket.destroy());
+    socket.on('connect', () =>
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${token}\r\n` +
+          (compressed ? 'Accept-Encoding: br, gzip\r\n' : '') +
+          'Connection: close\r\n\r\n',
+      ),
     );
-    req.setTimeout(60_000, () => req.destroy());
-    req.on('error', () => done({ status: 0, bytes: 0 }));
-    req.end();
+    socket.on('error', finish);
+    socket.on('close', finish);
   });
 }
 
@@ -595,7 +642,8 @@ async function hugeClient(args: {
 /**
  * The promoter's work beside a huge tenant: idle first, then while its lists are asked for,
  * from this process (whose own loop then also reads the huge answers, adding its delays to the
- * promoter's timings), or from a process of its own. `rounds` repeats the promoter's work, idle
+ * promoter's timings; it reads them into one reused buffer and moves the store's counter from a
+ * thread of its own, to add as little as it can), or from a process of its own. `rounds` repeats the promoter's work, idle
  * and under load alike, for a p99 that is not simply the slowest of 76.
  */
 async function hugeTenantRow({ apart = false, rounds = 1 } = {}): Promise<string> {

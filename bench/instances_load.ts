@@ -2,6 +2,7 @@
 // in one run on the same seed. Started by server_load.ts when it is given --engine or --instances:
 //   node --import tsx bench/server_load.ts --engine postgres --instances 1,2,4
 //        [--scale 100] [--duration 10] [--connections 50] [--load-workers N] [--fresh-copy]
+//        [--only reads|writes]
 // --fresh-copy starts each PostgreSQL setup on its own copy of the seeded database: without it a
 // setup reads the rows that the setups before it wrote and deleted (their writes and the store
 // changes folded away), dead until autovacuum comes by.
@@ -10,6 +11,7 @@
 // keep up with one instance's reads, so before that every setup was loaded by the same thread and
 // more instances could not show more req/s; --one-load-thread still runs it that way. The writes
 // build each request (its store, its key) on this thread.
+// --only runs the reads or the writes alone (both by default), for a change that touches one side.
 // The rows ending in "key" send each first check under an Idempotency-Key of its own, as the app does.
 // With DATABASE_URL set it uses that database (which must be empty); otherwise a throwaway
 // cluster with the durability of production (fsync and synchronous commit on).
@@ -190,6 +192,15 @@ async function casesOf(origin: string): Promise<{ token: string; cases: LoadCase
   };
 }
 
+/** The cases `--only` keeps: reads, writes, or all of them. */
+function chosen(cases: LoadCase[]): LoadCase[] {
+  const i = process.argv.indexOf('--only');
+  const only = i >= 0 ? process.argv[i + 1] : undefined;
+  if (only === 'reads') return cases.filter((c) => c.method === 'GET');
+  if (only === 'writes') return cases.filter((c) => c.method === 'POST');
+  return cases;
+}
+
 async function recordAnswers(origin: string, token: string, cases: LoadCase[]) {
   return Promise.all(
     cases.map(async (c) => {
@@ -270,7 +281,8 @@ export async function loadInstances(tools: LoadTools): Promise<void> {
       const env = setup.url ? { ...setup.env, DATABASE_URL: await setup.url() } : setup.env;
       const running: Instances = await startInstances({ count: setup.count, env });
       current = running;
-      const { token, cases } = await casesOf(running.origins[0]);
+      const { token, cases: all } = await casesOf(running.origins[0]);
+      const cases = chosen(all);
       if (!bareUrl) {
         caseList = cases;
         bareToken = token;
@@ -324,7 +336,7 @@ export async function loadInstances(tools: LoadTools): Promise<void> {
     const ratio = (a: string, b: string) => {
       const one = figures.get(a);
       const other = figures.get(b);
-      if (!one || !other) return undefined;
+      if (!one || !other || reads.length === 0) return undefined;
       const values = reads.map((r) => one.get(r)!.rps / other.get(r)!.rps);
       return Math.min(...values);
     };

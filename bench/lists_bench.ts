@@ -6,13 +6,20 @@
 // multiplied, and handed out from memory. Asserts nothing.
 // Run: node --import tsx bench/lists_bench.ts [--runs 5] [--profile]
 //   --dist DIR --port N: serve an existing build (made for http://127.0.0.1:N) instead of building
-//   --screenshots DIR: saves both screens (60 rows; 50 and 5,000 entries) as PNG files in DIR first
+//   --screenshots DIR: saves the route of the day and both list screens (60 rows; 50 and 5,000
+//                      entries) as PNG files in DIR first
+// Each opening is timed twice: tapped by Playwright's click, and pressed by a touch at the
+// element's box (the row named "press at its box"), which leaves the tool's own checks out.
 //   --profile: one extra 4x opening per case under the JS profiler and the timeline trace; prints
 //              where its main-thread time went (build unminified to read the names)
+//   --only TEXT: only the openings whose label holds TEXT ("5000 entries", "route card")
+//   --profile-only: that opening per case and nothing else; --stacks NAME: the commonest call
+//                   paths through the function NAME in each profile
 import {
   chromium,
   type BrowserContext,
   type CDPSession,
+  type Locator,
   type Page,
   type Route,
 } from '@playwright/test';
@@ -22,6 +29,7 @@ import { join } from 'node:path';
 import { buildServer } from '../server/app';
 import { loadConfig } from '../server/config';
 import { seedIfEmpty } from '../server/seed';
+import { firstRouteStore } from './lib/phone.mjs';
 import { build, chromiumPath, cleanup, freePort, median } from './lib/serve.mjs';
 
 function option(name: string): string | undefined {
@@ -35,7 +43,8 @@ function numberOption(name: string, fallback: number): number {
 }
 
 const runs = numberOption('runs', 5);
-const profile = process.argv.includes('--profile');
+const profileOnly = process.argv.includes('--profile-only');
+const profile = profileOnly || process.argv.includes('--profile');
 const givenDist = option('dist');
 const givenPort = numberOption('port', 0);
 
@@ -139,10 +148,9 @@ async function openOnce(
   page: Page,
   listName: string,
   url: RegExp,
-  prepare: () => Promise<void>,
-  tap: () => Promise<void>,
+  prepare: () => Promise<() => Promise<void>>,
 ): Promise<Opening> {
-  await prepare();
+  const tap = await prepare();
   await settle(page);
   await page.evaluate('window.__bench.longTasks = []');
   const counter = requestCounter(page, url);
@@ -190,7 +198,24 @@ interface Case {
   url: RegExp;
   answer: () => string;
   prepare: (page: Page) => Promise<void>;
-  tap: (page: Page) => Promise<void>;
+  /** What the finger lands on. */
+  target: (page: Page) => Locator;
+}
+
+/**
+ * How a case's tap is made. "click": Playwright's click on the element, whose actionability and
+ * hit-target checks run inside the (throttled) page between the press and the click. "press at
+ * its box": the same press and release at the middle of the element's box, read before the timed
+ * window, so only the page's own handling of the tap is in it.
+ */
+type TapMode = 'click' | 'press at its box';
+
+async function tapper(page: Page, c: Case, mode: TapMode): Promise<() => Promise<void>> {
+  const target = c.target(page);
+  if (mode === 'click') return () => target.click();
+  const box = await target.boundingBox();
+  if (box === null) throw new Error(`${c.label}: nothing to press`);
+  return () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 function printOpenings(label: string, openings: Opening[]): void {
@@ -231,6 +256,10 @@ async function fling(page: Page, listName: string): Promise<void> {
     requestAnimationFrame(step);
   })`)) as number[];
   const tasks = (await page.evaluate('window.__bench.longTasks.map((t) => t.d)')) as number[];
+  // The whole list is in once its height holds every row (some 135 px a card).
+  const height = (await page.evaluate(
+    `document.querySelector('[role="list"][aria-label="${listName}"]').scrollHeight`,
+  )) as number;
   const sorted = [...deltas].sort((a, b) => a - b);
   const pick = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
   const session = await page.context().newCDPSession(page);
@@ -239,7 +268,7 @@ async function fling(page: Page, listName: string): Promise<void> {
   await session.detach();
   const heap = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
   console.log(
-    `${'  fling'.padEnd(40)} ${String(rowsInPage)} rows in page; frames p50 ${pick(0.5).toFixed(1)} ` +
+    `${'  fling'.padEnd(40)} ${String(rowsInPage)} rows in page, list ${String(height)} px high; frames p50 ${pick(0.5).toFixed(1)} ` +
       `p95 ${pick(0.95).toFixed(1)} max ${(sorted.at(-1) ?? 0).toFixed(1)} ms; ` +
       `${String(tasks.length)} long tasks, longest ${Math.max(0, ...tasks).toFixed(0)} ms; ` +
       `heap ${heap.toFixed(1)} MB`,
@@ -255,6 +284,7 @@ interface ProfileNode {
 /** One opening under the JS sampler and the timeline; prints the biggest self times. */
 async function profileOnce(page: Page, cdp: CDPSession, c: Case): Promise<void> {
   await c.prepare(page);
+  const tap = await tapper(page, c, 'press at its box');
   await settle(page);
   const events: {
     name: string;
@@ -279,7 +309,7 @@ async function profileOnce(page: Page, cdp: CDPSession, c: Case): Promise<void> 
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
   const screenful = page.evaluate(`window.__screenful(${JSON.stringify(c.listName)})`);
-  await c.tap(page);
+  await tap();
   await screenful;
   const { profile: js } = (await cdp.send('Profiler.stop')) as unknown as {
     profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
@@ -310,11 +340,6 @@ async function profileOnce(page: Page, cdp: CDPSession, c: Case): Promise<void> 
     }
     for (const n of onStack) inclusive.set(n, (inclusive.get(n) ?? 0) + ms);
   });
-  const timeline = new Map<string, number>();
-  for (const e of events) {
-    if (e.ph !== 'X' || e.dur === undefined) continue;
-    timeline.set(e.name, (timeline.get(e.name) ?? 0) + e.dur / 1000);
-  }
   const top = (m: Map<string, number>, n: number) =>
     [...m]
       .filter(([name]) => !name.startsWith('(idle)') && !name.startsWith('(program)'))
@@ -322,6 +347,28 @@ async function profileOnce(page: Page, cdp: CDPSession, c: Case): Promise<void> 
       .slice(0, n)
       .map(([name, ms]) => `    ${ms.toFixed(1).padStart(7)} ms  ${name}`)
       .join('\n');
+  // --stacks NAME: the commonest call paths of the samples inside a function of that name.
+  const traced = option('stacks');
+  if (traced !== undefined) {
+    const paths = new Map<string, number>();
+    js.samples.forEach((id, i) => {
+      const chain: string[] = [];
+      for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+        const node = byId.get(at);
+        if (node !== undefined && node.callFrame.url !== '') chain.push(nameOf(node.callFrame));
+      }
+      const hit = chain.findIndex((n) => n.startsWith(`${traced} `));
+      if (hit < 0) return;
+      const path = chain.slice(hit, hit + 14).join(' < ');
+      paths.set(path, (paths.get(path) ?? 0) + (js.timeDeltas[i] ?? 0) / 1000);
+    });
+    console.log(`  paths into ${traced}:\n${top(paths, 4)}`);
+  }
+  const timeline = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.dur === undefined) continue;
+    timeline.set(e.name, (timeline.get(e.name) ?? 0) + e.dur / 1000);
+  }
   console.log(`profile: ${c.label}, 4x\n  JS self time:\n${top(self, 15)}`);
   console.log(`  JS inclusive time (app code):\n${top(inclusive, Number(option('top') ?? 25))}`);
   console.log(`  timeline (inclusive):\n${top(timeline, 10)}`);
@@ -340,6 +387,24 @@ async function profileOnce(page: Page, cdp: CDPSession, c: Case): Promise<void> 
     .sort((a, b) => a.ts - b.ts)
     .map((e) => `${((e.ts - first) / 1000).toFixed(0)}+${((e.dur ?? 0) / 1000).toFixed(0)}`);
   console.log(`  main-thread tasks over 8 ms (start+duration, ms): ${listed.join(', ') || 'none'}`);
+  // What each of those tasks did, by the timeline's own events inside it (inclusive, so nested
+  // events count in each): where a task's time went that the JS sampler calls "(program)".
+  const inMain = events.filter((e) => e.tid === main && e.ph === 'X' && e.dur !== undefined);
+  for (const task of tasks) {
+    const end = task.ts + (task.dur ?? 0);
+    const parts = new Map<string, number>();
+    for (const e of inMain) {
+      if (e === task || e.ts < task.ts || e.ts > end || e.name === task.name) continue;
+      parts.set(e.name, (parts.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    }
+    const named = [...parts]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6)
+      .map(([name, ms]) => `${name} ${ms.toFixed(0)}`);
+    console.log(
+      `    task at ${((task.ts - first) / 1000).toFixed(0)} ms: ${named.join(', ') || 'nothing named'}`,
+    );
+  }
 }
 
 async function signIn(context: BrowserContext, email: string, password: string): Promise<Page> {
@@ -419,7 +484,12 @@ async function main(): Promise<void> {
 
       const shots = option('screenshots');
       if (shots !== undefined) {
-        // The two screens as drawn, to compare rows before and after a change.
+        // The screens as drawn, to compare rows before and after a change.
+        await page.goto('/roteiro');
+        await firstRouteStore(page).waitFor({ timeout: 120_000 });
+        await page.evaluate('document.fonts.ready');
+        await settle(page);
+        await page.screenshot({ path: join(shots, 'roteiro.png') });
         answers.departaments = multiplied(departments, 'departaments', 60, 'descategorie');
         await page.goto('/departaments');
         await rows.getByRole('listitem').nth(3).waitFor({ timeout: 120_000 });
@@ -455,7 +525,7 @@ async function main(): Promise<void> {
           await p.goto('/scan');
           await p.getByRole('button', { name: 'Vencimentos', exact: true }).waitFor();
         },
-        tap: (p) => p.getByRole('button', { name: 'Vencimentos', exact: true }).click(),
+        target: (p) => p.getByRole('button', { name: 'Vencimentos', exact: true }),
       });
       const departmentsShown = async (p: Page) => {
         await p.goto('/departaments');
@@ -480,8 +550,7 @@ async function main(): Promise<void> {
             await new Promise((r) => setTimeout(r, 100));
           }
         },
-        tap: (p) =>
-          p.getByRole('list', { name: 'Departamentos' }).getByRole('button').first().click(),
+        target: (p) => p.getByRole('list', { name: 'Departamentos' }).getByRole('button').first(),
       });
       // The tab seen before and kept while another tab was shown: it asks again and draws the
       // kept rows at once.
@@ -495,37 +564,50 @@ async function main(): Promise<void> {
           await p.locator('nav button[aria-current="page"]', { hasText: 'Checagem' }).waitFor();
         },
       });
-      const cases = [
+      // The route of the day's first store: its tap opens the departments tab of that store.
+      const routeCard = (count: number): Case => ({
+        ...departmentsTab(count),
+        label: `route card, ${String(count)} rows`,
+        prepare: async (p) => {
+          await p.goto('about:blank');
+          await p.goto('/roteiro');
+          await firstRouteStore(p).waitFor({ timeout: 120_000 });
+        },
+        target: firstRouteStore,
+      });
+      const every = [
         departmentsTab(60),
         departmentsTab(300),
         department(50),
         department(5000),
         keptDepartmentsTab(60),
+        routeCard(60),
       ];
+      const only = option('only');
+      const cases = every.filter((c) => only === undefined || c.label.includes(only));
+      const modes: TapMode[] = ['click', 'press at its box'];
 
       const cdp = await context.newCDPSession(page);
-      for (const slowdown of [1, 4]) {
+      for (const slowdown of profileOnly ? [] : [1, 4]) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
         for (const c of cases) {
           const answer = c.answer();
-          if (c.url === DEPARTMENTS_URL) answers.departaments = answer;
-          const openings: Opening[] = [];
-          for (let i = 0; i < runs; i++) {
-            openings.push(
-              await openOnce(
-                page,
-                c.listName,
-                c.url,
-                async () => {
+          for (const mode of modes) {
+            if (c.url === DEPARTMENTS_URL) answers.departaments = answer;
+            const openings: Opening[] = [];
+            for (let i = 0; i < runs; i++) {
+              openings.push(
+                await openOnce(page, c.listName, c.url, async () => {
                   await c.prepare(page);
                   if (c.url === PRODUCTS_URL) answers.products = answer;
-                },
-                () => c.tap(page),
-              ),
-            );
+                  return tapper(page, c, mode);
+                }),
+              );
+            }
+            const how = mode === 'click' ? '' : `, ${mode}`;
+            printOpenings(`${c.label}${how}, CPU ${String(slowdown)}x`, openings);
           }
-          printOpenings(`${c.label}, CPU ${String(slowdown)}x`, openings);
-          if (c === cases[3]) await fling(page, c.listName);
+          if (c === every[3]) await fling(page, c.listName);
         }
       }
       if (profile) {

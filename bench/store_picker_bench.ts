@@ -144,8 +144,7 @@ async function main(): Promise<void> {
     // Polled from outside the page: a predicate given as text is evaluated inside it, which
     // the page's Content-Security-Policy (no 'unsafe-eval') refuses.
     const cachedBy = Date.now() + 120_000;
-    const cached = `(localStorage.getItem('tarvo_storeClients') ?? '').split('idclient').length`;
-    while (Number(await page.evaluate(cached)) <= storeCount) {
+    while (Number(await page.evaluate(cachedStores)) <= storeCount) {
       if (Date.now() > cachedBy) throw new Error('the stores never reached the cache');
       await page.waitForTimeout(250);
     }
@@ -212,7 +211,25 @@ async function measurePicker(page: Page, rate: number): Promise<void> {
   await cdp.detach();
 }
 
-// Installed before the app's scripts: long tasks, and what is written under the stores key.
+// How many stores the page has cached (plus one), in IndexedDB or else in localStorage.
+const cachedStores = `new Promise((resolve) => {
+  const count = (text) => resolve((text ?? '').split('idclient').length);
+  const kept = () => count(localStorage.getItem('tarvo_storeClients'));
+  const open = indexedDB.open('tarvo_bulk');
+  // Never made here: a database the app has not made yet would lack its store.
+  open.onupgradeneeded = () => open.transaction.abort();
+  open.onerror = kept;
+  open.onsuccess = () => {
+    const db = open.result;
+    if (!db.objectStoreNames.contains('texts')) { db.close(); return kept(); }
+    const read = db.transaction('texts').objectStore('texts').get('tarvo_storeClients');
+    read.onerror = kept;
+    read.onsuccess = () => { db.close(); typeof read.result === 'string' ? count(read.result) : kept(); };
+  };
+})`;
+
+// Installed before the app's scripts: long tasks, and what is written under the stores key
+// (in localStorage or IndexedDB).
 const watchStart = `(() => {
   window.tasks = [];
   new PerformanceObserver((list) => {
@@ -223,6 +240,11 @@ const watchStart = `(() => {
   Storage.prototype.setItem = function (key, value) {
     if (key === 'tarvo_storeClients') window.storesWritten += String(value).length;
     return setItem.call(this, key, value);
+  };
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (value, key) {
+    if (key === 'tarvo_storeClients') window.storesWritten += String(value).length;
+    return put.call(this, value, key);
   };
 })()`;
 

@@ -163,3 +163,39 @@ test('each opening of a list sends its request once, from the tap', async ({ pag
   await expect(departments(page).getByRole('button').first()).toBeVisible();
   await settled(['departments', 'departments', 'entries', 'departments']);
 });
+
+test('a department of thousands of entries shows its first ones, then all of them', async ({
+  page,
+  server,
+}) => {
+  const COUNT = 3000;
+  // The server's own answer for the department, its first entry repeated: long enough that it
+  // is read in the page's worker and handed over in slices.
+  await page.route(/\/stock\/client\/\d+\/products/, async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { products: Record<string, unknown>[] };
+    const first = body.products[0];
+    const products = Array.from({ length: COUNT }, (_, i) => ({
+      ...first,
+      idstock: i + 1,
+      desproduct: `Entrada ${String(i + 1)}`,
+    }));
+    await route.fulfill({ response, json: { ...body, products } });
+  });
+  await signIn(page, server);
+  await chooseRouteStore(page);
+  await departments(page).getByRole('button').first().click();
+  await expect(entries(page).getByText('Entrada 1', { exact: true })).toBeVisible();
+
+  // The last entry is there once the whole answer is in: the first slice alone ends at 250.
+  await expect
+    .poll(
+      () =>
+        entries(page).evaluate((element) => {
+          element.scrollTop = element.scrollHeight;
+          return element.textContent ?? '';
+        }),
+      { timeout: 30_000 },
+    )
+    .toContain(`Entrada ${String(COUNT)}`);
+});

@@ -201,6 +201,27 @@ describe.each(endpoints)('%s under an Idempotency-Key', (_name, e) => {
     expect(await e.rows()).toBe(before + 1);
   });
 
+  it('an expired answer not yet purged gives way to the new registration', async () => {
+    // A keyed request first: the purge has just run and will not run again for a while.
+    await post(e.path, e.body(16), nextKey());
+    const key = nextKey();
+    const expired = new Date(START.getTime() - 25 * 60 * 60 * 1000).toISOString();
+    await srv.db.run(
+      `INSERT INTO idempotency_keys (user_id, key, fingerprint, status, answer, created_at)
+       VALUES (?, ?, 'antiga', 201, '{"velha":true}', ?)`,
+      [f().alice, key, expired],
+    );
+    const before = await e.rows();
+    const answer = await post(e.path, e.body(16), key);
+    expect(answer.status).toBe(201);
+    expect(answer.headers.get('Idempotent-Replayed')).toBeNull();
+    expect(answer.body).toMatchObject({ success: true });
+    expect(await e.rows()).toBe(before + 1);
+    const again = await post(e.path, e.body(16), key);
+    expect(again.headers.get('Idempotent-Replayed')).toBe('true');
+    expect(again.body).toEqual(answer.body);
+  });
+
   it('the key is written with the registration: when it cannot be kept, nothing is stored', async () => {
     await srv.db.run(REFUSE_KEYS[testEngine]);
     try {
@@ -250,6 +271,73 @@ describe.skipIf(testEngine !== 'sqlite')('a key whose first request has not fini
       release();
     }
   }, 30_000);
+});
+
+// Another instance's registration under the same key, its transaction still open: the insert
+// of the key's row waits for it, then stores nothing twice.
+describe.skipIf(testEngine !== 'postgres')('a key being kept by another instance', () => {
+  const waitingOnLock = async () =>
+    (await srv.db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM pg_stat_activity
+       WHERE datname = current_database() AND wait_event_type = 'Lock'
+         AND query LIKE '%idempotency_keys%'`,
+    ))!.n > 0;
+
+  it.each([
+    ['commits', true],
+    ['rolls back', false],
+  ])(
+    'a request waits until it %s, then answers accordingly',
+    async (_name, commits) => {
+      const [, e] = endpoints[0];
+      // The fingerprint of this body, as the server computes it, from a key of its own.
+      const probe = nextKey();
+      expect((await post(e.path, e.body(17), probe)).status).toBe(201);
+      const { fingerprint } = (await srv.db.get<{ fingerprint: string }>(
+        'SELECT fingerprint FROM idempotency_keys WHERE key = ?',
+        [probe],
+      ))!;
+      const key = nextKey();
+      const theirs = '{"success":true,"data":{"idstock":424242}}';
+      let finish!: () => void;
+      const held = new Promise<void>((resolve) => (finish = resolve));
+      const other = srv.db
+        .transaction(async (tx) => {
+          await tx.run(
+            `INSERT INTO idempotency_keys (user_id, key, fingerprint, status, answer, created_at)
+           VALUES (?, ?, ?, 201, ?, ?)`,
+            [f().alice, key, fingerprint, theirs, START.toISOString()],
+          );
+          await held;
+          if (!commits) throw new Error('desfeita');
+        })
+        .catch(() => undefined);
+      const before = await e.rows();
+      const pending = post(e.path, e.body(17), key);
+      try {
+        const deadline = Date.now() + 20_000;
+        while (!(await waitingOnLock())) {
+          if (Date.now() > deadline) throw new Error('the request never waited for the key');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      } finally {
+        finish();
+        await other;
+      }
+      const answer = await pending;
+      expect(answer.status).toBe(201);
+      if (commits) {
+        expect(answer.body).toEqual(JSON.parse(theirs));
+        expect(answer.headers.get('Idempotent-Replayed')).toBe('true');
+        expect(await e.rows()).toBe(before);
+      } else {
+        expect(answer.body).not.toEqual(JSON.parse(theirs));
+        expect(answer.headers.get('Idempotent-Replayed')).toBeNull();
+        expect(await e.rows()).toBe(before + 1);
+      }
+    },
+    30_000,
+  );
 });
 
 describe('a finishing check resent', () => {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { JSON_TYPE } from './answer_bytes';
-import type { DataStore, Runner, SharedGet } from './db';
+import { DatabaseBusyError, type DataStore, type Param, type Runner, type SharedGet } from './db';
 
 /** How long a key's answer is kept by default; a phone's outbox retries for well under a day. */
 export const DEFAULT_KEY_TTL_MS = 24 * 60 * 60 * 1000;
@@ -34,7 +34,30 @@ export interface Attempt {
   earlier(tx: Runner): Promise<Outcome | undefined>;
   /** Inside the same transaction: keeps `body` under the key and gives the outcome to send. */
   keep(tx: Runner, status: number, body: unknown): Promise<Outcome>;
+  /**
+   * Where the engine chains inserts: runs `chain` as one statement, outside any transaction,
+   * with the answer kept under the key by that same statement. Undefined when the chain
+   * inserted nothing (then nothing is kept).
+   */
+  inOneStatement(
+    db: Runner,
+    chain: InsertChain,
+    status: number,
+    body: AnswerOf,
+  ): Promise<Outcome | undefined>;
 }
+
+/**
+ * Inserts as `WITH` steps (without the `WITH`), the last of them named `made` and returning the
+ * new row's `id`; `params` are the steps' own.
+ */
+export interface InsertChain {
+  steps: string;
+  params: readonly Param[];
+}
+
+/** The answer to a registration that made the row `id`. */
+export type AnswerOf = (id: number) => unknown;
 
 /**
  * The key of a request: undefined without the header, null when it is malformed. Both the
@@ -74,7 +97,42 @@ const WITHOUT_KEY: Attempt = {
   keyed: false,
   earlier: () => Promise.resolve(undefined),
   keep: (_tx, status, body) => Promise.resolve({ status, body: JSON.stringify(body) }),
+  inOneStatement: async (db, chain, status, body) => {
+    const made = await db.get<{ id: number }>(
+      `WITH ${chain.steps} SELECT id FROM made`,
+      chain.params,
+    );
+    return made && { status, body: JSON.stringify(body(made.id)) };
+  },
 };
+
+// Stands for the new row's id in an answer, which the statement that makes the row writes.
+const ID_MARK = 918_273_645_546_372;
+
+/** The answer's text before and after the id, or undefined when the id is not in it once. */
+function answerAround(body: AnswerOf): [string, string] | undefined {
+  const parts = JSON.stringify(body(ID_MARK)).split(String(ID_MARK));
+  return parts.length === 2 ? [parts[0], parts[1]] : undefined;
+}
+
+// The key's row is the chain's last insert, with no ON CONFLICT: a key already kept, or being
+// kept by a statement not yet committed (which this one waits for), fails the whole statement,
+// so a key's registration is stored once however many instances run it at once.
+const KEEP_MADE = `INSERT INTO idempotency_keys (user_id, key, fingerprint, status, answer, created_at)
+  SELECT CAST(? AS INTEGER), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS INTEGER),
+    CAST(? AS TEXT) || CAST(id AS TEXT) || CAST(? AS TEXT), CAST(? AS TEXT)
+  FROM made
+  RETURNING status, answer`;
+// A key's row that has expired but is not purged yet.
+const DROP_EXPIRED =
+  'DELETE FROM idempotency_keys WHERE user_id = ? AND key = ? AND created_at < ?';
+// Statements that met an expired row (each drops it) or a row purged after the conflict.
+const KEEP_TRIES = 3;
+
+function isKeyConflict(error: unknown): boolean {
+  const e = error as { code?: unknown; constraint?: unknown } | null;
+  return e?.code === '23505' && e.constraint === 'idempotency_keys_pkey';
+}
 
 const FIND = `SELECT fingerprint, status, answer FROM idempotency_keys
   WHERE user_id = ? AND key = ? AND created_at >= ?`;
@@ -146,10 +204,40 @@ export class IdempotencyKeys {
           await tx.run(SAVE, [userId, key, fingerprint, status, text, this.now().toISOString()]);
           return { status, body: text };
         },
+        inOneStatement: (db, chain, status, body) =>
+          this.keptInOneStatement(db, chain, status, body, userId, key, fingerprint),
       });
     } finally {
       this.inFlight.delete(id);
     }
+  }
+
+  private async keptInOneStatement(
+    db: Runner,
+    chain: InsertChain,
+    status: number,
+    body: AnswerOf,
+    userId: number,
+    key: string,
+    fingerprint: string,
+  ): Promise<Outcome | undefined> {
+    const around = answerAround(body);
+    if (!around) throw new Error('the answer must name the new id once');
+    const sql = `WITH ${chain.steps} ${KEEP_MADE}`;
+    for (let tries = 0; tries < KEEP_TRIES; tries++) {
+      const params = [...chain.params, userId, key, fingerprint, status, ...around];
+      try {
+        const kept = await db.get<StoredRow>(sql, [...params, this.now().toISOString()]);
+        return kept && { status: kept.status, body: kept.answer };
+      } catch (error) {
+        if (!isKeyConflict(error)) throw error;
+      }
+      // Whoever holds the key has committed by now: its answer, or an expired row to drop.
+      const known = await this.stored(db, userId, key, fingerprint);
+      if (known) return known;
+      await db.run(DROP_EXPIRED, [userId, key, this.cutoff()]);
+    }
+    throw new DatabaseBusyError();
   }
 
   private async stored(

@@ -8,6 +8,7 @@ import {
   MemoryPreferences,
   type Preferences,
 } from '@/platform/preferences';
+import { MemoryBulkStore, type BulkStore } from '@/platform/bulk_store';
 import { MemorySecureStorage } from '@/platform/secure_storage';
 import { setSessionStore } from '@/platform/session_store';
 import { readDraft, saveDraft } from '@/tarvo/draft_store';
@@ -364,6 +365,118 @@ describe('TarvoAppState persisted values', () => {
       s.price = 0;
     });
     expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('TarvoAppState cached stores in the bulk store', () => {
+  const KEY = 'tarvo_storeClients';
+  const centro = JSON.stringify({ idclient: '1', desname: 'Loja Centro' });
+  const norte = JSON.stringify({ idclient: '2', desname: 'Loja Norte' });
+
+  afterEach(() => window.localStorage.clear());
+
+  async function start(bulkStore: BulkStore, preferences: Preferences) {
+    const state = TarvoAppState.resetInstance();
+    await state.initializePersistedState({
+      preferences,
+      secureStorage: new MemorySecureStorage(),
+      bulkStore,
+    });
+    return state;
+  }
+
+  it('moves a copy kept in localStorage over once, then reads it from the bulk store', async () => {
+    window.localStorage.setItem(KEY, JSON.stringify([centro, norte]));
+    const preferences = new LocalStoragePreferences(window.localStorage);
+    const bulk = new MemoryBulkStore();
+    const state = await start(bulk, preferences);
+    await state.whenStoreClientsLoaded();
+    expect(state.storeClients.map((s) => s.desname)).toEqual(['Loja Centro', 'Loja Norte']);
+    expect(window.localStorage.getItem(KEY)).toBeNull();
+    expect(bulk.texts.get(KEY)).toBe(JSON.stringify([centro, norte]));
+
+    const restarted = await start(bulk, preferences);
+    await restarted.whenStoreClientsLoaded();
+    expect(restarted.storeClients.map((s) => s.desname)).toEqual(['Loja Centro', 'Loja Norte']);
+  });
+
+  it('keeps the bulk copy over a stale localStorage one, and drops the stale one', async () => {
+    window.localStorage.setItem(KEY, JSON.stringify([norte]));
+    const bulk = new MemoryBulkStore();
+    bulk.texts.set(KEY, JSON.stringify([centro]));
+    const state = await start(bulk, new LocalStoragePreferences(window.localStorage));
+    await state.whenStoreClientsLoaded();
+    expect(state.storeClients.map((s) => s.desname)).toEqual(['Loja Centro']);
+    expect(window.localStorage.getItem(KEY)).toBeNull();
+  });
+
+  it('writes a new list to the bulk store only, and the same list again not at all', async () => {
+    const bulk = new MemoryBulkStore();
+    bulk.texts.set(KEY, JSON.stringify([centro]));
+    const preferences = new MemoryPreferences();
+    const state = await start(bulk, preferences);
+    const write = vi.spyOn(bulk, 'write');
+    // Assigned before the read is done: the answer wins over the cache it replaces.
+    state.storeClients = [new StoreStruct({ idclient: 1, desname: 'Loja Centro' })];
+    await state.whenStoreClientsSaved();
+    expect(write).not.toHaveBeenCalled();
+
+    state.storeClients = [new StoreStruct({ idclient: 2, desname: 'Loja Norte' })];
+    await state.whenStoreClientsSaved();
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(bulk.texts.get(KEY)).toBe(JSON.stringify([norte]));
+    expect(preferences.values.has(KEY)).toBe(false);
+    expect(state.storeClients.map((s) => s.desname)).toEqual(['Loja Norte']);
+  });
+
+  it('shows no stores until the bulk store has answered', async () => {
+    let answer: (text: string) => void = () => undefined;
+    const bulk = new MemoryBulkStore();
+    bulk.read = () => new Promise((resolve) => (answer = resolve));
+    const state = await start(bulk, new MemoryPreferences());
+    expect(state.storeClients).toEqual([]);
+    answer(JSON.stringify([centro]));
+    await state.whenStoreClientsLoaded();
+    expect(state.storeClients.map((s) => s.desname)).toEqual(['Loja Centro']);
+  });
+
+  it.each([
+    ['cannot open', () => Promise.reject(new Error('blocked'))],
+    [
+      'fails to read',
+      () => {
+        const broken = new MemoryBulkStore();
+        broken.read = () => Promise.reject(new Error('broken'));
+        return broken;
+      },
+    ],
+  ])('keeps the stores in the preferences when the bulk store %s', async (_, opening) => {
+    const preferences = new MemoryPreferences({ [KEY]: [centro] });
+    const state = TarvoAppState.resetInstance();
+    const bulkStore: BulkStore | Promise<BulkStore> = opening();
+    await state.initializePersistedState({
+      preferences,
+      secureStorage: new MemorySecureStorage(),
+      bulkStore,
+    });
+    await state.whenStoreClientsLoaded();
+    expect(state.storeClients.map((s) => s.desname)).toEqual(['Loja Centro']);
+    state.storeClients = [new StoreStruct({ idclient: 2, desname: 'Loja Norte' })];
+    await state.whenStoreClientsSaved();
+    expect(preferences.getStringList(KEY)).toEqual([norte]);
+  });
+
+  it('forgets the bulk copy at the end of a session, even one ended while it is read', async () => {
+    const bulk = new MemoryBulkStore();
+    bulk.texts.set(KEY, JSON.stringify([centro]));
+    const state = await start(bulk, new MemoryPreferences());
+    state.clearSession();
+    await state.whenStoreClientsLoaded();
+    expect(state.storeClients).toEqual([]);
+    expect(bulk.texts.has(KEY)).toBe(false);
+    const restarted = await start(bulk, new MemoryPreferences());
+    await restarted.whenStoreClientsLoaded();
+    expect(restarted.storeClients).toEqual([]);
   });
 });
 

@@ -3,7 +3,8 @@ import { ProductStruct } from '@/backend/schema/structs/product_struct';
 import { StoreStruct } from '@/backend/schema/structs/store_struct';
 import { UserInfoStruct } from '@/backend/schema/structs/user_info_struct';
 import { config } from '@/config';
-import { openPreferences, type Preferences } from '@/platform/preferences';
+import { openBulkStore, type BulkStore } from '@/platform/bulk_store';
+import { openPreferences, parseStringList, type Preferences } from '@/platform/preferences';
 import { openSecureStorage, type SecureStorage } from '@/platform/secure_storage';
 import { logDiagnostic } from '@/tarvo/diagnostics';
 import { forgetAllDrafts } from '@/tarvo/draft_store';
@@ -45,6 +46,8 @@ export const STORE_SLICE = 250;
 export interface PersistenceServices {
   preferences?: Preferences;
   secureStorage?: SecureStorage;
+  /** Where the cached stores go (as it opens); null keeps them in the preferences. */
+  bulkStore?: BulkStore | Promise<BulkStore> | null;
 }
 
 function errorText(error: unknown): string {
@@ -79,6 +82,14 @@ export class TarvoAppState extends ChangeNotifier {
   // What the preferences store holds under the stores key, as last read or written.
   private storedClientTexts: readonly string[] | undefined;
   private storedClientsRead = false;
+  // Where the cached stores live: in the preferences (read at once when needed) or in the bulk
+  // store (read as the app starts, off the first drawing's path) once it has opened.
+  private storesHome: 'preferences' | 'opening' | 'bulk' = 'preferences';
+  private bulk: BulkStore | undefined;
+  // The bulk store's JSON text of the stores' list, as last read or written.
+  private bulkText: string | undefined;
+  // Every bulk read and write in call order, so an older one never lands after a newer one.
+  private bulkWork: Promise<void> = Promise.resolve();
   // Bumped by every assignment and by the end of a session, so a slow save of an older list
   // never writes over a newer one or brings back a cleared cache.
   private storesGeneration = 0;
@@ -121,6 +132,68 @@ export class TarvoAppState extends ChangeNotifier {
     this.storedClientTexts = undefined;
     this.storedClientsRead = false;
     this.storesGeneration += 1;
+    this.bulk = undefined;
+    this.bulkText = undefined;
+    const opening =
+      services.bulkStore === null
+        ? undefined
+        : services.bulkStore !== undefined
+          ? Promise.resolve(services.bulkStore)
+          : openBulkStore();
+    this.storesHome = opening ? 'opening' : 'preferences';
+    this.bulkWork = opening ? this.loadBulkStores(opening, prefs) : Promise.resolve();
+  }
+
+  /**
+   * Reads the cached stores' text from the bulk store. A copy an earlier version kept in the
+   * preferences moves over once; a bulk store that fails leaves the stores in the preferences.
+   */
+  private async loadBulkStores(opening: Promise<BulkStore>, prefs: Preferences): Promise<void> {
+    let bulk: BulkStore;
+    let text: string | undefined;
+    try {
+      bulk = await opening;
+      text = await bulk.read(STORE_CLIENTS_KEY);
+    } catch {
+      this.storesHome = 'preferences';
+      return;
+    }
+    let kept: string | undefined;
+    try {
+      kept = prefs.getString(STORE_CLIENTS_KEY);
+      if (kept === undefined) {
+        const list = prefs.getStringList(STORE_CLIENTS_KEY);
+        if (list !== undefined) kept = JSON.stringify(list);
+      }
+    } catch {
+      // Nothing to move.
+    }
+    if (kept !== undefined) {
+      if (text === undefined) {
+        try {
+          await bulk.write(STORE_CLIENTS_KEY, kept);
+        } catch {
+          this.storesHome = 'preferences';
+          return;
+        }
+        text = kept;
+      }
+      ignoreFailure(prefs.remove(STORE_CLIENTS_KEY));
+    }
+    this.bulk = bulk;
+    this.bulkText = text;
+    this.storesHome = 'bulk';
+  }
+
+  /** Settles once the cached stores can be read (at once where they are kept in preferences). */
+  whenStoreClientsLoaded(): Promise<void> {
+    return this.bulkWork;
+  }
+
+  /** Runs `work` after every earlier bulk read and write; its failure leaves the cache as it was. */
+  private afterBulkWork(work: () => Promise<void> | void): Promise<void> {
+    this.bulkWork = this.bulkWork.then(work).catch(() => undefined);
+    return this.bulkWork;
   }
 
   private storedClients(): readonly string[] | undefined {
@@ -144,8 +217,13 @@ export class TarvoAppState extends ChangeNotifier {
     ignoreFailure(this.secureStorage().write(TOKEN_KEY, value));
   }
 
+  /** The cached stores; none while the bulk store is still being read. */
   get storeClients(): StoreStruct[] {
-    this._storeClients ??= decodeStores(this.storedClients() ?? []);
+    if (this._storeClients) return this._storeClients;
+    if (this.storesHome === 'opening') return [];
+    this._storeClients = decodeStores(
+      (this.storesHome === 'bulk' ? parseStringList(this.bulkText) : this.storedClients()) ?? [],
+    );
     return this._storeClients;
   }
 
@@ -153,8 +231,10 @@ export class TarvoAppState extends ChangeNotifier {
     this._storeClients = value;
     const generation = ++this.storesGeneration;
     if (value.length <= STORE_SLICE) {
-      this.saveStoreClients(value.map((store) => store.serialize()));
-      this.storesSaved = Promise.resolve();
+      this.storesSaved = this.saveStoreClients(
+        value.map((store) => store.serialize()),
+        generation,
+      );
     } else {
       this.storesSaved = this.saveStoreClientsInSlices(value, generation);
     }
@@ -178,10 +258,29 @@ export class TarvoAppState extends ChangeNotifier {
     }
     await nextTask();
     if (generation !== this.storesGeneration) return;
-    this.saveStoreClients(texts);
+    await this.saveStoreClients(texts, generation);
   }
 
-  private saveStoreClients(texts: string[]): void {
+  private saveStoreClients(texts: string[], generation: number): Promise<void> {
+    if (this.storesHome === 'preferences') {
+      this.saveStoreClientsInPreferences(texts);
+      return Promise.resolve();
+    }
+    return this.afterBulkWork(async () => {
+      if (generation !== this.storesGeneration) return;
+      if (!this.bulk) {
+        this.saveStoreClientsInPreferences(texts);
+        return;
+      }
+      // The same list again is told from the stored text, without parsing thousands of entries.
+      const text = JSON.stringify(texts);
+      if (text === this.bulkText) return;
+      this.bulkText = text;
+      await this.bulk.write(STORE_CLIENTS_KEY, text);
+    });
+  }
+
+  private saveStoreClientsInPreferences(texts: string[]): void {
     // The same list again (the usual answer at each start) is not written again: for a large
     // tenant that is megabytes rewritten for nothing.
     if (this.holdsStoreClients(texts)) return;
@@ -260,6 +359,12 @@ export class TarvoAppState extends ChangeNotifier {
     this.storedClientTexts = undefined;
     this.storedClientsRead = true;
     ignoreFailure(this.preferences().remove(STORE_CLIENTS_KEY));
+    if (this.storesHome !== 'preferences') {
+      void this.afterBulkWork(async () => {
+        this.bulkText = undefined;
+        await this.bulk?.remove(STORE_CLIENTS_KEY);
+      });
+    }
   }
 
   /** Runs `change` and then notifies every subscriber exactly once. */

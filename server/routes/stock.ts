@@ -5,7 +5,7 @@ import { daysBetween, formatBrDate, formatBrDateTime, parseBrDate, todayIn } fro
 import { eanKey } from '../ean';
 import { formatPrice, formatQuantity, toCents } from '../format';
 import { ENTRY_SELECT, entryJson, type EntryRow } from '../long_lists';
-import type { Runner } from '../db';
+import type { Param, Runner } from '../db';
 import { sendOutcome, type Attempt, type Outcome } from '../idempotency';
 import {
   auth,
@@ -116,34 +116,31 @@ export function registerStockRoutes(
   });
   // The entry and its first check in one statement, where the engine can: the check repeats
   // the entry's own values, so it needs only its remarks besides.
-  const insertBoth = db.dialect.chainedInserts
-    ? db.prepare({
-        sql: `WITH entry AS (${INSERT_CHECKED_ENTRY})
-       INSERT INTO conferences (stock_id, user_id, checked_at, quantity, price_cents, remarks,
-         finish)
-       SELECT id, created_by, first_checked_at, quantity, price_cents, CAST(? AS TEXT), 0
-       FROM entry
-       RETURNING stock_id AS id`,
-      }).sql
-    : undefined;
+  const bothSteps = `entry AS (${INSERT_CHECKED_ENTRY}),
+       made AS (INSERT INTO conferences (stock_id, user_id, checked_at, quantity, price_cents,
+           remarks, finish)
+         SELECT id, created_by, first_checked_at, quantity, price_cents, CAST(? AS TEXT), 0
+         FROM entry
+         RETURNING stock_id AS id)`;
+  const created = (id: number) => ({ success: true, data: { idstock: id } });
+
+  const entryParams = (row: NewEntry): Param[] => [
+    row.batch,
+    row.expiry,
+    row.quantity,
+    row.cents,
+    row.at,
+    row.userId,
+    row.storeId,
+    row.tenantId,
+    row.productId,
+    row.tenantId,
+    row.unitId,
+  ];
 
   /** The new entry's id, or undefined when one of its references is not there. */
   const insertEntry = async (tx: Runner, row: NewEntry): Promise<number | undefined> => {
-    const entry = [
-      row.batch,
-      row.expiry,
-      row.quantity,
-      row.cents,
-      row.at,
-      row.userId,
-      row.storeId,
-      row.tenantId,
-      row.productId,
-      row.tenantId,
-      row.unitId,
-    ];
-    if (insertBoth) return (await tx.get<{ id: number }>(insertBoth, [...entry, row.remarks]))?.id;
-    const made = await tx.get<InsertedEntry>(q.insertStock, entry);
+    const made = await tx.get<InsertedEntry>(q.insertStock, entryParams(row));
     if (!made) return undefined;
     await tx.run(q.insertConference, [
       made.id,
@@ -158,16 +155,18 @@ export function registerStockRoutes(
 
   /** Undefined when a reference is not there: nothing was stored, nothing kept under a key. */
   const createStock = (row: NewEntry, attempt: Attempt): Promise<Outcome | undefined> => {
-    const created = async (tx: Runner) => {
+    // One statement is atomic alone, the key's answer in it: no transaction around it.
+    if (db.dialect.chainedInserts) {
+      const chain = { steps: bothSteps, params: [...entryParams(row), row.remarks] };
+      return attempt.inOneStatement(db, chain, 201, created);
+    }
+    return db.transaction(async (tx) => {
       const earlier = await attempt.earlier(tx);
       if (earlier) return earlier;
       const id = await insertEntry(tx, row);
       if (id === undefined) return undefined;
-      return attempt.keep(tx, 201, { success: true, data: { idstock: id } });
-    };
-    // Nothing to keep under a key and one statement to send: no transaction around it.
-    if (!attempt.keyed && insertBoth) return created(db);
-    return db.transaction(created, limits.busyWaitMs);
+      return attempt.keep(tx, 201, created(id));
+    }, limits.busyWaitMs);
   };
 
   api.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(

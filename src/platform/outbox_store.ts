@@ -1,3 +1,5 @@
+import { requestResult, transactionDone } from '@/platform/indexed_db';
+
 /** One check kept on the device until the backend has confirmed it. Holds no session token. */
 export interface OutboxRecord {
   /** Also the "Idempotency-Key" of every attempt. */
@@ -18,13 +20,6 @@ export interface OutboxStore {
 
 const DB_NAME = 'tarvo_outbox';
 const STORE = 'checks';
-
-function requestDone<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
 
 /** Survives reloads, restarts and a new service worker: the shell cache is not where it lives. */
 export class IndexedDbOutboxStore implements OutboxStore {
@@ -52,12 +47,8 @@ export class IndexedDbOutboxStore implements OutboxStore {
   private async run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>) {
     const db = await this.open();
     const transaction = db.transaction(STORE, mode);
-    const result = requestDone(work(transaction.objectStore(STORE)));
-    await new Promise<void>((resolve, reject) => {
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
-      transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write aborted'));
-    });
+    const result = requestResult(work(transaction.objectStore(STORE)));
+    await transactionDone(transaction);
     return result;
   }
 

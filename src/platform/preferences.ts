@@ -8,7 +8,8 @@ export interface Preferences {
   remove(key: string): Promise<void>;
 }
 
-function parseStringList(text: string | null | undefined): string[] | undefined {
+/** A stored list's JSON text as its strings; undefined for none or anything else. */
+export function parseStringList(text: string | null | undefined): string[] | undefined {
   if (text === null || text === undefined) return undefined;
   let value: unknown;
   try {

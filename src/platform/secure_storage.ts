@@ -1,3 +1,5 @@
+import { openDatabase, requestResult, transactionDone } from '@/platform/indexed_db';
+
 export interface SecureStorage {
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
@@ -19,31 +21,6 @@ const defaultDbName = 'tarvo_secure_storage';
 const keyStore = 'keys';
 const valueStore = 'values';
 const masterKeyId = 'master';
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function transactionDone(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
-  });
-}
-
-function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  const request = factory.open(name, 1);
-  request.onupgradeneeded = () => {
-    const db = request.result;
-    if (!db.objectStoreNames.contains(keyStore)) db.createObjectStore(keyStore);
-    if (!db.objectStoreNames.contains(valueStore)) db.createObjectStore(valueStore);
-  };
-  return requestResult(request);
-}
 
 // Tag checks rather than instanceof: values read back from the database may come from another realm.
 function hasTag(value: unknown, tag: string): boolean {
@@ -155,7 +132,7 @@ async function openWebCryptoStorage(options: SecureStorageOptions): Promise<Secu
   const factory = options.indexedDB ?? globalThis.indexedDB;
   const crypto = options.crypto ?? globalThis.crypto;
   if (!factory || !crypto?.subtle) throw new Error('IndexedDB or WebCrypto is not available');
-  const db = await openDatabase(factory, options.dbName ?? defaultDbName);
+  const db = await openDatabase(factory, options.dbName ?? defaultDbName, [keyStore, valueStore]);
   const key = await loadOrCreateKey(db, crypto);
   return new WebCryptoSecureStorage(db, key, crypto);
 }

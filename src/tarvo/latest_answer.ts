@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useEffectEvent, useReducer, useRef, useState } from 'react';
 import { useTarvoAppState } from '@/app_state';
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
+import { wholeOf } from '@/backend/api_requests/first_look';
 import { useTarvoPageVisible } from '@/tarvo/nav/navigator';
 import { afterNextPaint } from '@/tarvo/next_frame';
 import { gotNoAnswer } from '@/tarvo/no_connection';
@@ -77,4 +78,39 @@ export function useLatestAnswer<T>(
  */
 export function reachedNoServer(answer: ApiCallResponse | null): boolean {
   return gotNoAnswer(answer);
+}
+
+/**
+ * The answer to draw: `answer` itself, and once it has come, the whole answer of which `answer`
+ * is a first look (see `firstLookOf`). While a newer answer's whole is on its way, the whole
+ * answer drawn before stays: a list scrolled far down would otherwise shrink to the newer first
+ * slice, and lose its place, until the rest came.
+ */
+export function useWholeAnswer<T extends ApiCallResponse | null | undefined>(
+  answer: T,
+): T | ApiCallResponse {
+  const [resolved, setResolved] = useState<{ of: T; whole: ApiCallResponse } | undefined>(
+    undefined,
+  );
+  const rest = answer === null || answer === undefined ? undefined : wholeOf(answer);
+  useEffect(() => {
+    if (rest === undefined) return;
+    let current = true;
+    void rest.then((whole) => {
+      if (current) setResolved({ of: answer, whole });
+    });
+    return () => {
+      current = false;
+    };
+  }, [answer, rest]);
+  const whole =
+    resolved !== undefined && resolved.of === answer
+      ? resolved.whole
+      : rest === undefined
+        ? answer
+        : undefined;
+  const [drawn, setDrawn] = useState<{ answer: T | ApiCallResponse } | undefined>(undefined);
+  if (whole !== undefined && whole !== drawn?.answer) setDrawn({ answer: whole });
+  if (whole !== undefined) return whole;
+  return drawn === undefined ? answer : drawn.answer;
 }

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DialogHost, closeAllDialogs } from '@/tarvo/tarvo_dialog';
-import { showTarvoDatePicker } from '@/tarvo/tarvo_date_picker';
+import { headerDateText, showTarvoDatePicker } from '@/tarvo/tarvo_date_picker';
 
 afterEach(() => {
   act(() => closeAllDialogs());
@@ -72,8 +72,11 @@ describe('showTarvoDatePicker', () => {
     onTestFinished(() => void vi.useRealTimers());
     const { result } = await open();
     expect(day(5)).toHaveAttribute('aria-current', 'date');
-    await userEvent.click(screen.getByRole('button', { name: 'Próximo mês' }));
+    const next = screen.getByRole('button', { name: 'Próximo mês' });
+    await userEvent.click(next);
     await screen.findByText('abril 2025');
+    // A press starts no ripple: it would read the arrow's box inside the tap.
+    expect(next.querySelector('.MuiTouchRipple-root')).toBeNull();
     expect(day(1)).toBeEnabled();
     await userEvent.click(day(15));
     expect(day(15)).toHaveAttribute('aria-selected', 'true');
@@ -95,5 +98,19 @@ describe('showTarvoDatePicker', () => {
 
     await userEvent.click(day(10));
     expect(screen.getByText('seg., 10 de mar.')).toBeInTheDocument();
+  });
+
+  it('writes every day of a year as the pt-BR locale does', () => {
+    const locale = new Intl.DateTimeFormat('pt-BR', {
+      weekday: 'short',
+      day: 'numeric',
+      month: 'short',
+    });
+    const wrong: string[] = [];
+    for (let date = new Date(2026, 0, 1); date.getFullYear() === 2026; ) {
+      if (headerDateText(date) !== locale.format(date)) wrong.push(headerDateText(date));
+      date = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1);
+    }
+    expect(wrong).toEqual([]);
   });
 });

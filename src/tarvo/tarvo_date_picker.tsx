@@ -5,7 +5,15 @@ import { ptBR as pickerTexts } from '@mui/x-date-pickers/locales';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { startOfDay } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
-import { createContext, useContext, useMemo, useRef, useState, type CSSProperties } from 'react';
+import {
+  createContext,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type MouseEvent,
+} from 'react';
 import { CalendarDay, calendarDayRules } from '@/tarvo/calendar_day';
 import { useAfterFirstFrame } from '@/tarvo/next_frame';
 import { DialogWarmUp, showTarvoDialog } from '@/tarvo/tarvo_dialog';
@@ -71,6 +79,8 @@ export function datePickerClass(): string {
     dayLike('.MuiYearCalendar-button'),
     dayLike('.MuiMonthCalendar-button'),
     `${scope} .MuiSvgIcon-root{font-size:24px}`,
+    // The month arrows' keyboard focus, which their ripple showed.
+    `${scope} .MuiPickersArrowSwitcher-button.Mui-focusVisible{background-color:${applyAlpha(ink, 0.12)}}`,
     `${scope} .tarvo-date-picker__actions{display:flex;align-items:center;padding:8px;` +
       'justify-content:flex-end;flex:0 0 auto}',
     `${scope} .tarvo-date-picker__actions>*~*{margin-left:8px}`,
@@ -102,17 +112,28 @@ const CALENDAR_HEIGHT = 336;
 
 const HeaderStyle = createContext<CSSProperties>({});
 
-// The picker's own header cannot take a locale-aware format such as "sáb., 19 de dez.".
-// Made when first drawn rather than when the module loads, which happens during Login.
-let headerDate: Intl.DateTimeFormat | undefined;
+// The header's "sáb., 19 de dez." (the picker's own header cannot take a locale-aware format),
+// written out for pt-BR: the page's first Intl.DateTimeFormat loads the locale's data in one
+// task that holds a slow phone for over a tenth of a second.
+const WEEKDAYS = ['dom.', 'seg.', 'ter.', 'qua.', 'qui.', 'sex.', 'sáb.'];
+const MONTHS = [
+  'jan.',
+  'fev.',
+  'mar.',
+  'abr.',
+  'mai.',
+  'jun.',
+  'jul.',
+  'ago.',
+  'set.',
+  'out.',
+  'nov.',
+  'dez.',
+];
 
-function headerDateFormat(): Intl.DateTimeFormat {
-  headerDate ??= new Intl.DateTimeFormat('pt-BR', {
-    weekday: 'short',
-    day: 'numeric',
-    month: 'short',
-  });
-  return headerDate;
+/** A day as the calendar's header shows it: its short weekday, day and short month. */
+export function headerDateText(date: Date): string {
+  return `${WEEKDAYS[date.getDay()]}, ${String(date.getDate())} de ${MONTHS[date.getMonth()]}`;
 }
 
 function TarvoDateToolbar({ className }: { className?: string }) {
@@ -123,9 +144,7 @@ function TarvoDateToolbar({ className }: { className?: string }) {
 function DateHeader({ className, value }: { className?: string; value: unknown }) {
   const header = useContext(HeaderStyle);
   const title =
-    value instanceof Date && !Number.isNaN(value.getTime())
-      ? headerDateFormat().format(value)
-      : '––';
+    value instanceof Date && !Number.isNaN(value.getTime()) ? headerDateText(value) : '––';
   return (
     <div
       className={className}
@@ -145,6 +164,12 @@ function DateHeader({ className, value }: { className?: string; value: unknown }
       <span style={{ ...header, lineHeight: 1.25, overflowWrap: 'anywhere' }}>{title}</span>
     </div>
   );
+}
+
+// A press on Cancel or OK leaves the focus on the day: moving it would make the calendar
+// redraw for its lost focus in the very tap that closes it. The keyboard still reaches both.
+function keepFocus(event: MouseEvent): void {
+  event.preventDefault();
 }
 
 function DatePickerContent({
@@ -187,6 +212,9 @@ function DatePickerContent({
               slotProps={{
                 // The picker only reports OK after a change; OK must also confirm the initial day.
                 actionBar: { actions: [] },
+                // A month arrow's ripple read the arrow's box and drew itself inside the tap.
+                previousIconButton: { disableRipple: true },
+                nextIconButton: { disableRipple: true },
               }}
             />
           ) : (
@@ -197,12 +225,18 @@ function DatePickerContent({
             </div>
           )}
           <div className="tarvo-date-picker__actions">
-            <button type="button" className={ACTION_CLASS} onClick={() => close(undefined)}>
+            <button
+              type="button"
+              className={ACTION_CLASS}
+              onMouseDown={keepFocus}
+              onClick={() => close(undefined)}
+            >
               {localeText.cancelButtonLabel}
             </button>
             <button
               type="button"
               className={ACTION_CLASS}
+              onMouseDown={keepFocus}
               onClick={() => close(value.current ? startOfDay(value.current) : undefined)}
             >
               {localeText.okButtonLabel}

@@ -1,7 +1,8 @@
 import { config } from '@/config';
 import { castToType, getJsonField, type CastKind } from '@/tarvo/tarvo_util';
 
-import { ApiCallResponse, ApiCallType, ApiManager, BodyType } from './api_manager';
+import { ApiCallResponse, ApiCallType, ApiManager, BodyType, type FirstLook } from './api_manager';
+import { withFirstLook } from './first_look';
 
 function bearer(token: string): Map<string, unknown> {
   return new Map([['Authorization', `Bearer ${token}`]]);
@@ -67,6 +68,7 @@ function call(
   headers: Map<string, unknown> = new Map(),
   params: Map<string, unknown> = new Map(),
   body?: string,
+  firstLook?: FirstLook,
 ): Promise<ApiCallResponse> {
   return ApiManager.instance.makeApiCall(
     url,
@@ -76,6 +78,7 @@ function call(
     params,
     body,
     body === undefined ? undefined : BodyType.JSON,
+    firstLook,
   );
 }
 
@@ -187,16 +190,22 @@ export class GetProductsCall {
     const path =
       `/stock/client/${String(clientId)}/products` +
       `?categorie=${String(categorie)}&validity=${encodeURIComponent(validity)}`;
-    return call(
-      `${apiUrl}${path}`,
-      'Get products',
-      ApiCallType.GET,
-      bearer(token),
-      new Map<string, unknown>([
-        ['clientId', clientId],
-        ['categorie', categorie],
-        ['validity', validity],
-      ]),
+    // A department can hold thousands of entries: its first screenful is drawn from the
+    // answer's first look (see `firstLookOf`).
+    return withFirstLook((firstLook) =>
+      call(
+        `${apiUrl}${path}`,
+        'Get products',
+        ApiCallType.GET,
+        bearer(token),
+        new Map<string, unknown>([
+          ['clientId', clientId],
+          ['categorie', categorie],
+          ['validity', validity],
+        ]),
+        undefined,
+        firstLook,
+      ),
     );
   }
 }

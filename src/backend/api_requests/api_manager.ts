@@ -67,6 +67,9 @@ export function answerInfoOf(response: ApiCallResponse): AnswerInfo | undefined 
 /** Headers and query parameters: insertion order is kept, so prefer a Map. */
 export type ApiMap = Map<string, unknown> | Record<string, unknown>;
 
+/** Told of a long answer's first look, while the rest of it is still being read. */
+export type FirstLook = (answer: ApiCallResponse) => void;
+
 export class ApiCallResponse {
   /** Absent when there was no body, it was not JSON, or the request failed. */
   declare readonly jsonBody?: unknown;
@@ -87,8 +90,14 @@ export class ApiCallResponse {
     return new ApiCallResponse(undefined, -1);
   }
 
-  /** Reads the whole answer; a body that breaks off while being read gives -1. */
-  static async fromHttpResponse(response: Response): Promise<ApiCallResponse> {
+  /**
+   * Reads the whole answer; a body that breaks off while being read gives -1. `firstLook` is told
+   * of a long answer's first look (its long lists cut to their first records) before the whole.
+   */
+  static async fromHttpResponse(
+    response: Response,
+    firstLook?: FirstLook,
+  ): Promise<ApiCallResponse> {
     let bytes: Uint8Array;
     try {
       bytes = new Uint8Array(await response.arrayBuffer());
@@ -97,7 +106,11 @@ export class ApiCallResponse {
     }
     const text = decodeBody(bytes, response.headers.get('content-type'));
     if (text === undefined) return new ApiCallResponse(undefined, response.status);
-    return new ApiCallResponse(await parseJson(text), response.status);
+    const look =
+      firstLook === undefined
+        ? undefined
+        : (value: unknown) => firstLook(new ApiCallResponse(value, response.status));
+    return new ApiCallResponse(await parseJson(text, look), response.status);
   }
 }
 
@@ -203,6 +216,7 @@ async function send(
   url: string,
   headers: Map<string, string>,
   body?: BodyInit,
+  firstLook?: FirstLook,
 ): Promise<ApiCallResponse> {
   // Redirects are followed by the platform (up to 20 hops): a browser's fetch cannot be held
   // to a smaller limit, and manual mode hides the Location header.
@@ -213,7 +227,7 @@ async function send(
     redirect: 'follow',
   });
   const keySupport = response.headers.get('idempotency-key-support')?.trim() === '1';
-  const answer = await ApiCallResponse.fromHttpResponse(response);
+  const answer = await ApiCallResponse.fromHttpResponse(response, firstLook);
   noteIdempotencySupport(url, keySupport, answer.jsonBody !== undefined && !response.redirected);
   answerInfos.set(answer, {
     requestUrl: url,
@@ -244,7 +258,8 @@ export class ApiManager {
   /**
    * Sends one backend request. Never throws: a request that cannot be made (bad URL, no
    * network, refused or broken connection, TLS failure) gives statusCode -1 and no body.
-   * `callName` only identifies the call; it is not sent.
+   * `callName` only identifies the call; it is not sent. `firstLook` (GET and DELETE) is told of a
+   * long answer's first look before the whole answer is given.
    */
   makeApiCall(
     apiUrl: string,
@@ -254,12 +269,13 @@ export class ApiManager {
     params: ApiMap = new Map(),
     body?: string,
     bodyType?: BodyType,
+    firstLook?: FirstLook,
   ): Promise<ApiCallResponse> {
     return guarded(async () => {
       const url = apiUrl.startsWith('http') ? apiUrl : `https://${apiUrl}`;
       const ownHeaders = new Map(entriesOf(headers));
       if (callType === ApiCallType.GET || callType === ApiCallType.DELETE) {
-        return this.urlRequest(callType, url, ownHeaders, params);
+        return this.urlRequest(callType, url, ownHeaders, params, firstLook);
       }
       return this.requestWithBody(callType, url, ownHeaders, params, body, bodyType);
     });
@@ -271,6 +287,7 @@ export class ApiManager {
     apiUrl: string,
     headers: ApiMap = new Map(),
     params: ApiMap = new Map(),
+    firstLook?: FirstLook,
   ): Promise<ApiCallResponse> {
     return guarded(() => {
       let url = apiUrl;
@@ -278,7 +295,7 @@ export class ApiManager {
         url += (hasQueryParameters(url) ? '&' : '?') + this.asQueryParams(params);
       }
       const method = callType === ApiCallType.GET ? 'GET' : 'DELETE';
-      return send(method, url, this.toStringMap(headers));
+      return send(method, url, this.toStringMap(headers), undefined, firstLook);
     });
   }
 

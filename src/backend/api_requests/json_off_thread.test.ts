@@ -2,18 +2,31 @@ import { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import {
   JsonReader,
   OFF_THREAD_MIN_CHARS,
-  type JsonReply,
   type JsonRequest,
   type JsonWorkerLike,
 } from '@/backend/api_requests/json_off_thread';
-import { answerJsonRequest } from '@/backend/api_requests/json_pieces';
+import { JsonAnswerer } from '@/backend/api_requests/json_pieces';
 import { readStores } from '@/modulos/roteiro/roteiro/roteiro_model';
 
 // A worker that answers as the real one does, each reply copied and delivered in a task of its
 // own; `breakAfter` replies it fails instead.
 class FakeWorker implements JsonWorkerLike {
   readonly requests: string[] = [];
+  /** The most replies sent and not yet delivered at any one time. */
+  mostInFlight = 0;
+  private inFlight = 0;
+  private sent = 0;
   private readonly listeners = new Map<string, ((event: Event) => void)[]>();
+  private readonly answerer = new JsonAnswerer(3, (reply) => {
+    const i = this.sent++;
+    this.inFlight += 1;
+    this.mostInFlight = Math.max(this.mostInFlight, this.inFlight);
+    setTimeout(() => {
+      this.inFlight -= 1;
+      if (i === this.breakAfter) this.emit('error', { preventDefault: () => undefined });
+      else if (i < this.breakAfter) this.emit('message', { data: structuredClone(reply) });
+    }, 0);
+  });
   constructor(private readonly breakAfter = Infinity) {}
 
   addEventListener(type: string, listener: (event: Event) => void): void {
@@ -25,15 +38,8 @@ class FakeWorker implements JsonWorkerLike {
   }
 
   postMessage(request: JsonRequest): void {
-    this.requests.push(request.text);
-    const replies: JsonReply[] = [];
-    answerJsonRequest(structuredClone(request), 3, (reply) => replies.push(reply));
-    replies.forEach((reply, i) => {
-      setTimeout(() => {
-        if (i === this.breakAfter) this.emit('error', { preventDefault: () => undefined });
-        else if (i < this.breakAfter) this.emit('message', { data: structuredClone(reply) });
-      }, 0);
-    });
+    if ('text' in request) this.requests.push(request.text);
+    this.answerer.take(structuredClone(request));
   }
 
   terminate(): void {}
@@ -58,6 +64,9 @@ describe('JsonReader', () => {
     const value = await new JsonReader(() => worker).parse(text);
     expect(worker.requests).toEqual([text]);
     expect(value).toEqual(JSON.parse(text));
+    // Each slice is asked for once the one before is in: the page's queue holds one at a time
+    // (two with the head, which comes with the first).
+    expect(worker.mostInFlight).toBeLessThanOrEqual(2);
     // The stores read from it are the same, wrong-typed entries left out as before.
     const inline = readStores(new ApiCallResponse(JSON.parse(text), 200));
     const offThread = readStores(new ApiCallResponse(value, 200));
@@ -94,6 +103,39 @@ describe('JsonReader', () => {
     expect(await reader.parse(JSON.stringify(body))).toEqual(body);
     // And later answers too.
     expect(await reader.parse(JSON.stringify(body))).toEqual(body);
+  });
+
+  it.each([
+    ['comes whole', Infinity],
+    ['fails after the first slice', 2],
+  ])(
+    'gives a first look of the long list before the whole when the worker %s',
+    async (_case, breakAfter) => {
+      const body = { stores: many(COUNT), page: 1 };
+      const looks: unknown[] = [];
+      let wholeIn = false;
+      const whole = new JsonReader(() => new FakeWorker(breakAfter)).parse(
+        JSON.stringify(body),
+        (value) => looks.push({ value, wholeIn }),
+      );
+      void whole.then(() => (wholeIn = true));
+      expect(await whole).toEqual(body);
+      // The first slice (three a piece in this worker), the other keys whole, told once and
+      // before the whole; the later slices leave that copy as it was.
+      expect(looks).toEqual([{ value: { stores: many(3), page: 1 }, wholeIn: false }]);
+    },
+  );
+
+  it.each([
+    ['a short answer', '{"stores":[{"idclient":1}]}', () => new FakeWorker()],
+    ['a long answer without a long list', JSON.stringify({ text: padding.repeat(COUNT * 2) })],
+    ['broken JSON', `{"stores":[${JSON.stringify(many(COUNT)).slice(1)}`],
+    ['a long list without a worker', JSON.stringify({ stores: many(COUNT) }), () => undefined],
+  ])('gives no first look for %s', async (_case, text, makeWorker = () => new FakeWorker()) => {
+    const firstLook = vi.fn();
+    const value = await new JsonReader(makeWorker).parse(text, firstLook);
+    expect(value).toEqual(text.endsWith('}') ? JSON.parse(text) : undefined);
+    expect(firstLook).not.toHaveBeenCalled();
   });
 
   it('keeps answers parsed at the same time apart', async () => {

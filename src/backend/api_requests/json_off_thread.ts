@@ -1,13 +1,7 @@
-import { JsonAssembler, type JsonPiece } from './json_pieces';
+import { JsonAssembler, type JsonAnswer, type JsonAsk } from './json_pieces';
 
-export interface JsonRequest {
-  readonly id: number;
-  readonly text: string;
-}
-
-export type JsonReply =
-  | { readonly id: number; readonly piece: JsonPiece }
-  | { readonly id: number; readonly invalid: true };
+export type JsonRequest = JsonAsk;
+export type JsonReply = JsonAnswer;
 
 /**
  * Answers shorter than this are parsed where they arrive: the trip to the worker and back costs
@@ -19,6 +13,8 @@ interface Pending {
   readonly assembler: JsonAssembler;
   readonly text: string;
   readonly settle: (value: unknown) => void;
+  /** Given once, with the first piece of the long lists, when the caller asked for it. */
+  firstLook?: (value: unknown) => void;
 }
 
 /** The JSON value of `text` as JSON.parse gives it, undefined for text that is not JSON. */
@@ -51,15 +47,18 @@ export class JsonReader {
 
   /**
    * The JSON value of `text` (undefined for text that is not JSON), exactly as JSON.parse gives
-   * it. A large text is parsed in the worker and comes back a slice per task, so the page never
-   * stops for the whole parse; without a worker it is parsed here.
+   * it. A large text is parsed in the worker and comes back a slice per task, each asked for once
+   * the one before is in, so the page never stops for the whole parse; without a worker it is parsed here. `firstLook`, when given, is
+   * told of the value with its long lists cut to their first slice as soon as that has come (a
+   * copy, never changed afterwards): a screen can draw its first rows from it while the rest is
+   * on its way. It is not told when the value comes whole at once.
    */
-  parse(text: string): Promise<unknown> {
+  parse(text: string, firstLook?: (value: unknown) => void): Promise<unknown> {
     const target = text.length >= OFF_THREAD_MIN_CHARS ? this.ensureWorker() : undefined;
     if (target === undefined) return Promise.resolve(parseHere(text));
     return new Promise<unknown>((settle) => {
       const id = this.nextId++;
-      this.pending.set(id, { assembler: new JsonAssembler(), text, settle });
+      this.pending.set(id, { assembler: new JsonAssembler(), text, settle, firstLook });
       target.postMessage({ id, text } satisfies JsonRequest);
     });
   }
@@ -114,9 +113,17 @@ export class JsonReader {
       entry.settle(parseHere(entry.text));
       return;
     }
+    const { firstLook } = entry;
+    if (firstLook !== undefined && reply.piece.kind === 'items') {
+      entry.firstLook = undefined;
+      firstLook(entry.assembler.snapshot());
+    }
     if (whole) {
       this.pending.delete(reply.id);
       entry.settle(entry.assembler.result);
+    } else if (reply.piece.kind !== 'head') {
+      // The head comes with the first slice; each slice after asks for the next.
+      this.worker?.postMessage({ id: reply.id, more: true });
     }
   }
 }
@@ -131,6 +138,6 @@ const sharedReader = new JsonReader(() =>
 );
 
 /** `JsonReader.parse` with the page's own worker. */
-export function parseJson(text: string): Promise<unknown> {
-  return sharedReader.parse(text);
+export function parseJson(text: string, firstLook?: (value: unknown) => void): Promise<unknown> {
+  return sharedReader.parse(text, firstLook);
 }

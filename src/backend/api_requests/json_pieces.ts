@@ -69,20 +69,66 @@ export class JsonAssembler {
   get result(): unknown {
     return this.value;
   }
+
+  /** A copy of what has come so far; the pieces still to come do not change it. */
+  snapshot(): unknown {
+    const value = this.value;
+    if (Array.isArray(value)) return value.slice();
+    if (!isPlainObject(value)) return value;
+    const copy: Record<string, unknown> = {};
+    for (const [key, field] of Object.entries(value)) {
+      copy[key] = Array.isArray(field) ? field.slice() : field;
+    }
+    return copy;
+  }
 }
 
-/** A worker's side of the exchange: parses `text` and posts what the reader expects. */
-export function answerJsonRequest(
-  request: { readonly id: number; readonly text: string },
-  size: number,
-  post: (reply: { id: number; piece: JsonPiece } | { id: number; invalid: true }) => void,
-): void {
-  let value: unknown;
-  try {
-    value = JSON.parse(request.text);
-  } catch {
-    post({ id: request.id, invalid: true });
-    return;
+/** What the reader sends: a text to parse, or the ask for the next piece of one. */
+export type JsonAsk =
+  | { readonly id: number; readonly text: string }
+  | { readonly id: number; readonly more: true };
+
+export type JsonAnswer =
+  | { readonly id: number; readonly piece: JsonPiece }
+  | { readonly id: number; readonly invalid: true };
+
+/**
+ * A worker's side of the exchange: parses each text and posts its first pieces (the head and the
+ * first slice) at once and each next one when the reader asks for it. The reader's queue then never holds more than one piece,
+ * so what the page does with the first ones (drawing the first rows) is not queued behind all the
+ * others.
+ */
+export class JsonAnswerer {
+  private readonly open = new Map<number, Iterator<JsonPiece>>();
+
+  constructor(
+    private readonly size: number,
+    private readonly post: (answer: JsonAnswer) => void,
+  ) {}
+
+  take(ask: JsonAsk): void {
+    if ('text' in ask) {
+      let value: unknown;
+      try {
+        value = JSON.parse(ask.text);
+      } catch {
+        this.post({ id: ask.id, invalid: true });
+        return;
+      }
+      this.open.set(ask.id, jsonPieces(value, this.size));
+      // The head is small and of no use alone: the first slice goes with it, a trip sooner.
+      if (this.postNext(ask.id)?.kind !== 'head') return;
+    }
+    this.postNext(ask.id);
   }
-  for (const piece of jsonPieces(value, size)) post({ id: request.id, piece });
+
+  private postNext(id: number): JsonPiece | undefined {
+    const pieces = this.open.get(id);
+    if (pieces === undefined) return undefined;
+    const step = pieces.next();
+    if (step.done === true || step.value.kind === 'end') this.open.delete(id);
+    if (step.done === true) return undefined;
+    this.post({ id, piece: step.value });
+    return step.value;
+  }
 }

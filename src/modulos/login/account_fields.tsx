@@ -43,6 +43,9 @@ export function AccountField(props: AccountFieldProps) {
     <TextField
       label={props.label}
       fullWidth
+      // The focused look comes from the rules below (:focus-within), not from React state: a
+      // field losing the focus to a tap on the main action would redraw itself in that tap.
+      focused={false}
       size={props.compact ? 'small' : 'medium'}
       type={obscured ? 'password' : 'text'}
       autoComplete={props.autoComplete}
@@ -104,7 +107,7 @@ export function AccountField(props: AccountFieldProps) {
         '& .MuiInputBase-root:hover .MuiOutlinedInput-notchedOutline': {
           borderColor: theme.primaryBackground,
         },
-        '& .MuiInputBase-root.Mui-focused .MuiOutlinedInput-notchedOutline': {
+        '& .MuiInputBase-root:focus-within .MuiOutlinedInput-notchedOutline': {
           borderColor: theme.primary,
           borderWidth: 2,
         },
@@ -113,7 +116,18 @@ export function AccountField(props: AccountFieldProps) {
           color: theme.secondaryText,
           fontSize: 14,
         },
-        '& .MuiInputLabel-root.Mui-focused': { color: theme.primary },
+        // An empty field's label rises into the outline's gap as the field takes the focus.
+        '&:focus-within .MuiInputLabel-root': {
+          color: theme.primary,
+          userSelect: 'none',
+          pointerEvents: 'auto',
+          maxWidth: 'calc(133% - 32px)',
+          transform: 'translate(14px, -9px) scale(0.75)',
+        },
+        '&:focus-within .MuiOutlinedInput-notchedOutline > legend': {
+          maxWidth: '100%',
+          transition: 'max-width 100ms cubic-bezier(0.0, 0, 0.2, 1) 50ms',
+        },
       }}
     />
   );

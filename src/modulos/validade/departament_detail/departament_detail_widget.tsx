@@ -12,7 +12,8 @@ import {
   readProduct,
   requestProducts,
 } from '@/modulos/validade/departament_detail/departament_detail_model';
-import { reachedNoServer, useLatestAnswer } from '@/tarvo/latest_answer';
+import { firstLookOf } from '@/backend/api_requests/first_look';
+import { reachedNoServer, useLatestAnswer, useWholeAnswer } from '@/tarvo/latest_answer';
 import { useNav } from '@/tarvo/nav/navigator';
 import { useAfterFirstFrame } from '@/tarvo/next_frame';
 import { sayIfNoAnswer } from '@/tarvo/no_connection';
@@ -156,7 +157,8 @@ export function DepartamentDetailWidget(props: DepartamentDetailWidgetProps) {
   const list = useLatestAnswer(
     () => {
       const args = productsRequestArgs(props, state);
-      return args === undefined ? Promise.resolve(null) : requestProducts(...args);
+      // A long list's first screenful is drawn from the answer's first records.
+      return args === undefined ? Promise.resolve(null) : firstLookOf(requestProducts(...args));
     },
     reachedNoServer,
     sayIfNoAnswer,
@@ -165,7 +167,7 @@ export function DepartamentDetailWidget(props: DepartamentDetailWidgetProps) {
     (entry: ProductStruct) => nav.pushNamed('ProductDetail', productDetailParams(entry)),
     [nav],
   );
-  const { answer } = list;
+  const answer = useWholeAnswer(list.answer);
   const entries = useRecordsInSlices(
     useMemo(() => (answer === undefined ? undefined : productElements(answer)), [answer]),
     readProduct,

@@ -2,6 +2,8 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { GetClientsCall } from '@/backend/api_requests/api_calls';
 import type { StoreStruct } from '@/backend/schema/structs/store_struct';
+import { MemoryBulkStore } from '@/platform/bulk_store';
+import { MemorySecureStorage } from '@/platform/secure_storage';
 import { PopupStoresModel } from '@/modulos/validade/popup_stores/popup_stores_model';
 import {
   showStorePicker,
@@ -108,6 +110,32 @@ describe('opening the store picker', () => {
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(listed()).toEqual([]);
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('opening the store picker as the app starts', () => {
+  it('lists the cached stores once the device has read them, the client list still out', async () => {
+    server.answer('/clients/list', 'hold');
+    const { state, preferences } = await openAppAt('/login', server.apiUrl);
+    const bulk = new MemoryBulkStore();
+    bulk.texts.set('tarvo_storeClients', JSON.stringify(cache.map((s) => s.serialize())));
+    let read: () => void = () => undefined;
+    const reading = new Promise<void>((resolve) => (read = resolve));
+    const readNow = bulk.read.bind(bulk);
+    bulk.read = async (key) => {
+      await reading;
+      return readNow(key);
+    };
+    await state.initializePersistedState({
+      preferences,
+      secureStorage: new MemorySecureStorage({ tarvo_token: 'token-do-promotor' }),
+      bulkStore: bulk,
+    });
+    act(() => void showStorePicker());
+    await screen.findByRole('progressbar', { name: 'Carregando lojas' });
+    await act(async () => read());
+    await waitFor(() => expect(listed()).toHaveLength(cache.length));
+    expect(listed()[0]).toBe('Loja Centro - Rede Norte');
   });
 });
 
@@ -237,10 +265,14 @@ describe('a tenant with thousands of stores', () => {
 });
 
 describe('the picker drawn out of sight before the first tap', () => {
-  it('is read by no one: its heading, field and buttons are hidden from assistive technology', () => {
-    render(<StorePickerWarmUp />);
+  it('is read by no one: its heading, field and buttons are hidden from assistive technology', async () => {
+    const { container } = render(<StorePickerWarmUp />);
+    // Its pieces come a frame apart, the list last.
+    await waitFor(() => expect(container.querySelector('[aria-label="Lojas"]')).not.toBeNull());
+    expect(container.querySelector('input')).not.toBeNull();
     // It carries the card's real words (so they are laid out once before the tap).
     expect(screen.getByText('Selecione a loja')).toBeInTheDocument();
+    expect(screen.getByText('Pesquise pelo nome da loja')).toBeInTheDocument();
     expect(screen.queryByRole('heading')).toBeNull();
     expect(screen.queryByRole('textbox')).toBeNull();
     expect(screen.queryByRole('button')).toBeNull();

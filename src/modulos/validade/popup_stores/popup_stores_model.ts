@@ -49,7 +49,19 @@ export class PopupStoresModel extends TarvoModel {
     redraw(() => {
       this.shownStores = [...state.storeClients];
     });
-    this.clientsResponse = await GetClientsCall.call(state.apiUrl);
+    const answer = GetClientsCall.call(state.apiUrl);
+    // Opened in the first moments of a start, the cache may still be on its way from the device.
+    const shown = this.shownStores;
+    await state.whenStoreClientsLoaded();
+    if (this.shownStores === shown && this.clientsResponse === undefined) {
+      const cached = state.storeClients;
+      if (!sameStores(shown, cached)) {
+        redraw(() => {
+          this.shownStores = [...cached];
+        });
+      }
+    }
+    this.clientsResponse = await answer;
     // The same stores already shown are not drawn again: with thousands of stores, a new list
     // re-measures every row in view.
     if (this.clientsResponse.succeeded && !sameStores(this.shownStores, state.storeClients)) {

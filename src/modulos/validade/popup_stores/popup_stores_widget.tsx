@@ -258,10 +258,12 @@ const warmUpStores = [new StoreStruct()];
 /**
  * The picker's dialog and card pieces, without its opening work, for drawing out of sight ahead
  * of the first "+ Lojas" tap. It shows the card's own words: a text's first layout in a font
- * (shaping its words) was the largest piece of the tap's layout.
+ * (shaping its words) was the largest piece of the tap's layout. The pieces come a frame apart,
+ * as in the picker itself: drawn in one go they held a slow phone for a tenth of a second.
  */
 export function StorePickerWarmUp() {
   const theme = TarvoTheme.of();
+  const drawn = useFramesDrawn(2);
   return (
     <DialogWarmUp variant="popup">
       <Box sx={{ height: 400, display: 'flex', flexDirection: 'column' }}>
@@ -273,9 +275,13 @@ export function StorePickerWarmUp() {
           icon={<Close sx={{ color: theme.primary, fontSize: 24 }} />}
           onPressed={() => undefined}
         />
-        <TextField variant="filled" label={SEARCH_LABEL} fullWidth value="" />
-        <SearchButton width={56} height={56} borderRadius={8} />
-        <StoreList stores={warmUpStores} onChoose={() => undefined} />
+        {drawn >= 1 ? (
+          <>
+            <TextField variant="filled" label={SEARCH_LABEL} fullWidth value="" />
+            <SearchButton width={56} height={56} borderRadius={8} />
+          </>
+        ) : null}
+        {drawn >= 2 ? <StoreList stores={warmUpStores} onChoose={() => undefined} /> : null}
       </Box>
     </DialogWarmUp>
   );
