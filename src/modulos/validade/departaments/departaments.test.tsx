@@ -316,7 +316,9 @@ describe('opening', () => {
     openApp('/departaments');
 
     await waitFor(() => rowNamed('Laticínios'));
-    expect(screen.getByText('Loja Sete')).toBeInTheDocument();
+    expect(
+      within(screen.getByRole('group', { name: 'Loja' })).getByText('Loja Sete'),
+    ).toBeVisible();
     expect(listRequests(0)).toHaveLength(0);
     expect(listRequests(7).length).toBeGreaterThan(0);
   });
