@@ -188,7 +188,8 @@ export class IdempotencyKeys {
     if (known) return sendOutcome(reply, known);
     const id = `${userId} ${key}`;
     // The same key at once on this instance; on another instance the second waits for the
-    // first's transaction (see `earlier`) and then replays its answer.
+    // first's transaction (see `earlier`) or for its statement's key row (see `KEEP_MADE`), and
+    // then replays its answer.
     if (this.inFlight.has(id)) return refuse(reply, 409, MSG.inProgress);
     this.inFlight.add(id);
     const lock = this.db.dialect.lockText;
@@ -224,8 +225,8 @@ export class IdempotencyKeys {
     const around = answerAround(body);
     if (!around) throw new Error('the answer must name the new id once');
     const sql = `WITH ${chain.steps} ${KEEP_MADE}`;
+    const params = [...chain.params, userId, key, fingerprint, status, ...around];
     for (let tries = 0; tries < KEEP_TRIES; tries++) {
-      const params = [...chain.params, userId, key, fingerprint, status, ...around];
       try {
         const kept = await db.get<StoredRow>(sql, [...params, this.now().toISOString()]);
         return kept && { status: kept.status, body: kept.answer };

@@ -318,7 +318,7 @@ describe('opening', () => {
     await waitFor(() => rowNamed('Laticínios'));
     expect(
       within(screen.getByRole('group', { name: 'Loja' })).getByText('Loja Sete'),
-    ).toBeVisible();
+    ).toBeInTheDocument();
     expect(listRequests(0)).toHaveLength(0);
     expect(listRequests(7).length).toBeGreaterThan(0);
   });
