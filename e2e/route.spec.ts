@@ -171,3 +171,41 @@ test('two quick taps on "+ Lojas" open one picker, which one close removes', asy
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(routeList(page)).toBeVisible();
 });
+
+test('stores an earlier version kept in localStorage move to IndexedDB and the picker lists them with no signal', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  await expect(routeList(page).getByRole('listitem').first()).toBeVisible();
+  // What an earlier version left: the list in localStorage, nothing in IndexedDB.
+  const old = [
+    JSON.stringify({ idclient: '99', desname: 'Loja Antiga', desclient: 'Rede Antiga' }),
+  ];
+  await page.evaluate(async (kept) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('tarvo_bulk');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('texts', 'readwrite');
+      tx.objectStore('texts').clear();
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    localStorage.removeItem('tarvo_storeClientsMark');
+    localStorage.setItem('tarvo_storeClients', JSON.stringify(kept));
+  }, old);
+  await page.route('**/v3/clients/list', (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await expect(routeList(page).getByRole('listitem').first()).toBeVisible();
+
+  await page.getByRole('button', { name: '+ Lojas' }).click();
+  const picker = page.getByRole('region', { name: 'Selecione a loja' });
+  const stores = picker.getByRole('list', { name: 'Lojas' }).getByRole('listitem');
+  await expect(stores).toHaveCount(1);
+  await expect(stores.first()).toContainText('Loja Antiga - Rede Antiga');
+  expect(await page.evaluate(() => localStorage.getItem('tarvo_storeClients'))).toBeNull();
+});

@@ -370,12 +370,15 @@ describe('TarvoAppState persisted values', () => {
 
 describe('TarvoAppState cached stores in the bulk store', () => {
   const KEY = 'tarvo_storeClients';
+  const MARK = 'tarvo_storeClientsMark';
   const centro = JSON.stringify({ idclient: '1', desname: 'Loja Centro' });
   const norte = JSON.stringify({ idclient: '2', desname: 'Loja Norte' });
+  const centroStore = () => new StoreStruct({ idclient: 1, desname: 'Loja Centro' });
+  const norteStore = () => new StoreStruct({ idclient: 2, desname: 'Loja Norte' });
 
   afterEach(() => window.localStorage.clear());
 
-  async function start(bulkStore: BulkStore, preferences: Preferences) {
+  async function start(bulkStore: BulkStore | Promise<BulkStore>, preferences: Preferences) {
     const state = TarvoAppState.resetInstance();
     await state.initializePersistedState({
       preferences,
@@ -385,98 +388,110 @@ describe('TarvoAppState cached stores in the bulk store', () => {
     return state;
   }
 
-  it('moves a copy kept in localStorage over once, then reads it from the bulk store', async () => {
+  async function names(state: TarvoAppState): Promise<string[]> {
+    await state.whenStoreClientsLoaded();
+    return state.storeClients.map((s) => s.desname);
+  }
+
+  it.each([
+    ['an empty bulk store', undefined],
+    ['a bulk store holding an older list', JSON.stringify([norte])],
+  ])('moves a localStorage copy over %s once, then reads it from there', async (_, held) => {
     window.localStorage.setItem(KEY, JSON.stringify([centro, norte]));
     const preferences = new LocalStoragePreferences(window.localStorage);
     const bulk = new MemoryBulkStore();
+    if (held !== undefined) bulk.texts.set(KEY, held);
     const state = await start(bulk, preferences);
-    await state.whenStoreClientsLoaded();
-    expect(state.storeClients.map((s) => s.desname)).toEqual(['Loja Centro', 'Loja Norte']);
+    expect(await names(state)).toEqual(['Loja Centro', 'Loja Norte']);
     expect(window.localStorage.getItem(KEY)).toBeNull();
+    expect(window.localStorage.getItem(MARK)).not.toBeNull();
     expect(bulk.texts.get(KEY)).toBe(JSON.stringify([centro, norte]));
 
-    const restarted = await start(bulk, preferences);
-    await restarted.whenStoreClientsLoaded();
-    expect(restarted.storeClients.map((s) => s.desname)).toEqual(['Loja Centro', 'Loja Norte']);
+    expect(await names(await start(bulk, preferences))).toEqual(['Loja Centro', 'Loja Norte']);
   });
 
-  it('keeps the bulk copy over a stale localStorage one, and drops the stale one', async () => {
-    window.localStorage.setItem(KEY, JSON.stringify([norte]));
+  it('tells the same list on a restart without reading the cache, and writes a new one', async () => {
     const bulk = new MemoryBulkStore();
-    bulk.texts.set(KEY, JSON.stringify([centro]));
-    const state = await start(bulk, new LocalStoragePreferences(window.localStorage));
-    await state.whenStoreClientsLoaded();
-    expect(state.storeClients.map((s) => s.desname)).toEqual(['Loja Centro']);
-    expect(window.localStorage.getItem(KEY)).toBeNull();
-  });
-
-  it('writes a new list to the bulk store only, and the same list again not at all', async () => {
-    const bulk = new MemoryBulkStore();
-    bulk.texts.set(KEY, JSON.stringify([centro]));
     const preferences = new MemoryPreferences();
+    const first = await start(bulk, preferences);
+    first.storeClients = [centroStore()];
+    await first.whenStoreClientsSaved();
+    expect(bulk.texts.get(KEY)).toBe(JSON.stringify([centro]));
+
     const state = await start(bulk, preferences);
+    const read = vi.spyOn(bulk, 'read');
     const write = vi.spyOn(bulk, 'write');
-    // Assigned before the read is done: the answer wins over the cache it replaces.
-    state.storeClients = [new StoreStruct({ idclient: 1, desname: 'Loja Centro' })];
+    state.storeClients = [centroStore()];
     await state.whenStoreClientsSaved();
     expect(write).not.toHaveBeenCalled();
+    expect(read).not.toHaveBeenCalled();
 
-    state.storeClients = [new StoreStruct({ idclient: 2, desname: 'Loja Norte' })];
+    state.storeClients = [norteStore()];
     await state.whenStoreClientsSaved();
     expect(write).toHaveBeenCalledTimes(1);
     expect(bulk.texts.get(KEY)).toBe(JSON.stringify([norte]));
     expect(preferences.values.has(KEY)).toBe(false);
-    expect(state.storeClients.map((s) => s.desname)).toEqual(['Loja Norte']);
+    expect(await names(await start(bulk, preferences))).toEqual(['Loja Norte']);
   });
 
-  it('shows no stores until the bulk store has answered', async () => {
+  it('shows no stores until they are asked for and the bulk store has answered', async () => {
     let answer: (text: string) => void = () => undefined;
     const bulk = new MemoryBulkStore();
-    bulk.read = () => new Promise((resolve) => (answer = resolve));
+    const read = vi.fn(() => new Promise<string>((resolve) => (answer = resolve)));
+    bulk.read = read;
     const state = await start(bulk, new MemoryPreferences());
+    await Promise.resolve();
+    expect(read).not.toHaveBeenCalled();
+    const loaded = state.whenStoreClientsLoaded();
+    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(1));
     expect(state.storeClients).toEqual([]);
     answer(JSON.stringify([centro]));
-    await state.whenStoreClientsLoaded();
+    await loaded;
     expect(state.storeClients.map((s) => s.desname)).toEqual(['Loja Centro']);
   });
 
   it.each([
     ['cannot open', () => Promise.reject(new Error('blocked'))],
     [
-      'fails to read',
+      'cannot take the moved copy',
       () => {
         const broken = new MemoryBulkStore();
-        broken.read = () => Promise.reject(new Error('broken'));
+        broken.write = () => Promise.reject(new Error('full'));
         return broken;
       },
     ],
   ])('keeps the stores in the preferences when the bulk store %s', async (_, opening) => {
     const preferences = new MemoryPreferences({ [KEY]: [centro] });
-    const state = TarvoAppState.resetInstance();
-    const bulkStore: BulkStore | Promise<BulkStore> = opening();
-    await state.initializePersistedState({
-      preferences,
-      secureStorage: new MemorySecureStorage(),
-      bulkStore,
-    });
-    await state.whenStoreClientsLoaded();
-    expect(state.storeClients.map((s) => s.desname)).toEqual(['Loja Centro']);
-    state.storeClients = [new StoreStruct({ idclient: 2, desname: 'Loja Norte' })];
+    const state = await start(opening(), preferences);
+    expect(await names(state)).toEqual(['Loja Centro']);
+    state.storeClients = [norteStore()];
     await state.whenStoreClientsSaved();
     expect(preferences.getStringList(KEY)).toEqual([norte]);
   });
 
-  it('forgets the bulk copy at the end of a session, even one ended while it is read', async () => {
+  it('takes an unreadable bulk copy for an empty cache, and still writes the next list', async () => {
     const bulk = new MemoryBulkStore();
-    bulk.texts.set(KEY, JSON.stringify([centro]));
+    bulk.read = () => Promise.reject(new Error('broken'));
     const state = await start(bulk, new MemoryPreferences());
+    expect(await names(state)).toEqual([]);
+    state.storeClients = [norteStore()];
+    await state.whenStoreClientsSaved();
+    expect(bulk.texts.get(KEY)).toBe(JSON.stringify([norte]));
+  });
+
+  it('forgets the bulk copy at the end of a session, even one ended while it opens', async () => {
+    const bulk = new MemoryBulkStore();
+    const preferences = new MemoryPreferences();
+    const first = await start(bulk, preferences);
+    first.storeClients = [centroStore()];
+    await first.whenStoreClientsSaved();
+
+    const state = await start(bulk, preferences);
     state.clearSession();
-    await state.whenStoreClientsLoaded();
-    expect(state.storeClients).toEqual([]);
+    expect(await names(state)).toEqual([]);
     expect(bulk.texts.has(KEY)).toBe(false);
-    const restarted = await start(bulk, new MemoryPreferences());
-    await restarted.whenStoreClientsLoaded();
-    expect(restarted.storeClients).toEqual([]);
+    expect(preferences.values.has(MARK)).toBe(false);
+    expect(await names(await start(bulk, preferences))).toEqual([]);
   });
 });
 

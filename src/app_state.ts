@@ -36,6 +36,8 @@ export const TOKEN_KEY = 'tarvo_token';
 export const API_URL_KEY = 'tarvo_apiUrl';
 export const STORE_CLIENTS_KEY = 'tarvo_storeClients';
 export const SELECTED_STORE_KEY = 'tarvo_selectedStore';
+/** In the preferences: the fingerprint of the stores' list kept in the bulk store. */
+export const STORE_CLIENTS_MARK_KEY = 'tarvo_storeClientsMark';
 
 /**
  * A list of more stores than this is serialised a slice per task, a moment after it is
@@ -83,11 +85,14 @@ export class TarvoAppState extends ChangeNotifier {
   private storedClientTexts: readonly string[] | undefined;
   private storedClientsRead = false;
   // Where the cached stores live: in the preferences (read at once when needed) or in the bulk
-  // store (read as the app starts, off the first drawing's path) once it has opened.
+  // store once it has opened, read only when the stores are asked for: a start that gets the
+  // same list again tells so from a small fingerprint kept in the preferences.
   private storesHome: 'preferences' | 'opening' | 'bulk' = 'preferences';
   private bulk: BulkStore | undefined;
-  // The bulk store's JSON text of the stores' list, as last read or written.
+  // The bulk store's JSON text of the stores' list, once read or written.
   private bulkText: string | undefined;
+  private bulkTextRead = false;
+  private bulkRead: Promise<void> | undefined;
   // Every bulk read and write in call order, so an older one never lands after a newer one.
   private bulkWork: Promise<void> = Promise.resolve();
   // Bumped by every assignment and by the end of a session, so a slow save of an older list
@@ -134,6 +139,8 @@ export class TarvoAppState extends ChangeNotifier {
     this.storesGeneration += 1;
     this.bulk = undefined;
     this.bulkText = undefined;
+    this.bulkTextRead = false;
+    this.bulkRead = undefined;
     const opening =
       services.bulkStore === null
         ? undefined
@@ -141,19 +148,17 @@ export class TarvoAppState extends ChangeNotifier {
           ? Promise.resolve(services.bulkStore)
           : openBulkStore();
     this.storesHome = opening ? 'opening' : 'preferences';
-    this.bulkWork = opening ? this.loadBulkStores(opening, prefs) : Promise.resolve();
+    this.bulkWork = opening ? this.openBulkStores(opening, prefs) : Promise.resolve();
   }
 
   /**
-   * Reads the cached stores' text from the bulk store. A copy an earlier version kept in the
-   * preferences moves over once; a bulk store that fails leaves the stores in the preferences.
+   * Opens the bulk store. A copy an earlier version kept in the preferences moves over once; a
+   * bulk store that fails leaves the stores in the preferences.
    */
-  private async loadBulkStores(opening: Promise<BulkStore>, prefs: Preferences): Promise<void> {
+  private async openBulkStores(opening: Promise<BulkStore>, prefs: Preferences): Promise<void> {
     let bulk: BulkStore;
-    let text: string | undefined;
     try {
       bulk = await opening;
-      text = await bulk.read(STORE_CLIENTS_KEY);
     } catch {
       this.storesHome = 'preferences';
       return;
@@ -169,25 +174,36 @@ export class TarvoAppState extends ChangeNotifier {
       // Nothing to move.
     }
     if (kept !== undefined) {
-      if (text === undefined) {
-        try {
-          await bulk.write(STORE_CLIENTS_KEY, kept);
-        } catch {
-          this.storesHome = 'preferences';
-          return;
-        }
-        text = kept;
+      try {
+        await bulk.write(STORE_CLIENTS_KEY, kept);
+        await prefs.setString(STORE_CLIENTS_MARK_KEY, fingerprint(kept));
+      } catch {
+        this.storesHome = 'preferences';
+        return;
       }
+      this.bulkText = kept;
+      this.bulkTextRead = true;
       ignoreFailure(prefs.remove(STORE_CLIENTS_KEY));
     }
     this.bulk = bulk;
-    this.bulkText = text;
     this.storesHome = 'bulk';
   }
 
-  /** Settles once the cached stores can be read (at once where they are kept in preferences). */
+  /** Settles once the cached stores can be read; reads them from the bulk store the first time. */
   whenStoreClientsLoaded(): Promise<void> {
-    return this.bulkWork;
+    this.bulkRead ??= this.afterBulkWork(async () => {
+      if (!this.bulk || this.bulkTextRead) return;
+      let text: string | undefined;
+      try {
+        text = await this.bulk.read(STORE_CLIENTS_KEY);
+      } catch {
+        // An unreadable cache is an empty one; the next client list fills it again.
+      }
+      if (this.bulkTextRead) return;
+      this.bulkText = text;
+      this.bulkTextRead = true;
+    });
+    return this.bulkRead;
   }
 
   /** Runs `work` after every earlier bulk read and write; its failure leaves the cache as it was. */
@@ -221,6 +237,7 @@ export class TarvoAppState extends ChangeNotifier {
   get storeClients(): StoreStruct[] {
     if (this._storeClients) return this._storeClients;
     if (this.storesHome === 'opening') return [];
+    if (this.storesHome === 'bulk' && !this.bulkTextRead) return [];
     this._storeClients = decodeStores(
       (this.storesHome === 'bulk' ? parseStringList(this.bulkText) : this.storedClients()) ?? [],
     );
@@ -272,12 +289,24 @@ export class TarvoAppState extends ChangeNotifier {
         this.saveStoreClientsInPreferences(texts);
         return;
       }
-      // The same list again is told from the stored text, without parsing thousands of entries.
+      // The same list again is told from the stored text, or from its fingerprint while that is
+      // unread, without parsing thousands of entries.
       const text = JSON.stringify(texts);
-      if (text === this.bulkText) return;
+      const mark = fingerprint(text);
+      if (this.bulkTextRead ? text === this.bulkText : mark === this.storedMark()) return;
       this.bulkText = text;
+      this.bulkTextRead = true;
       await this.bulk.write(STORE_CLIENTS_KEY, text);
+      await this.preferences().setString(STORE_CLIENTS_MARK_KEY, mark);
     });
+  }
+
+  private storedMark(): string | undefined {
+    try {
+      return this.preferences().getString(STORE_CLIENTS_MARK_KEY);
+    } catch {
+      return undefined;
+    }
   }
 
   private saveStoreClientsInPreferences(texts: string[]): void {
@@ -362,6 +391,8 @@ export class TarvoAppState extends ChangeNotifier {
     if (this.storesHome !== 'preferences') {
       void this.afterBulkWork(async () => {
         this.bulkText = undefined;
+        this.bulkTextRead = true;
+        await this.preferences().remove(STORE_CLIENTS_MARK_KEY);
         await this.bulk?.remove(STORE_CLIENTS_KEY);
       });
     }
@@ -382,6 +413,19 @@ export class TarvoAppState extends ChangeNotifier {
     if (!this.secure) throw new Error('Secure storage used before initializePersistedState');
     return this.secure;
   }
+}
+
+/** The length and two 32-bit hashes of `text`: tells a changed stores' list from the same one. */
+function fingerprint(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x9747b28c;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+    b ^= b >>> 15;
+  }
+  return `${String(text.length)}:${(a >>> 0).toString(36)}:${(b >>> 0).toString(36)}`;
 }
 
 function sameTexts(a: readonly string[], b: readonly string[] | undefined): boolean {

@@ -105,6 +105,10 @@ describe('the Welcome overview', () => {
     expect(await screen.findByRole('heading', { name: 'Departamentos' })).toBeVisible();
     expect(state.selectedStore.equals(centro)).toBe(true);
     expect(navigator.canPop()).toBe(true);
-    expect(screen.queryByText('Loja Centro', { exact: false })).toBeNull();
+    // The Scan tab, built out of sight while idle, shows the chosen store; nothing in view does.
+    const inView = screen
+      .queryAllByText('Loja Centro', { exact: false })
+      .filter((element) => element.closest('[aria-hidden="true"]') === null);
+    expect(inView).toEqual([]);
   });
 });

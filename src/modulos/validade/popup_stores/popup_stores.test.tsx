@@ -23,6 +23,7 @@ vi.mock('@/modulos/login/login/login_widget', async () => ({
 }));
 vi.mock('@/modulos/validade/departaments/departaments_widget', async () => ({
   DepartamentsWidget: (await import('@/tarvo/nav/test_screens')).stubScreen('Departamentos'),
+  DepartamentsWarmUp: () => null,
 }));
 
 const cache = [
