@@ -118,6 +118,8 @@ describe('closing the account', () => {
     expect(
       within(dialog).getByText('Essa ação pode ser irreversível, tem certeza que deseja seguir?'),
     ).toBeVisible();
+    // A key goes where the focus is: the dialog takes it once it has opened.
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
     await answer();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(server().requests.filter((r) => r.method === 'DELETE')).toEqual([]);
