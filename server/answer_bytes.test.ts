@@ -78,7 +78,13 @@ describe('listAnswer', () => {
     setImmediate(() => {
       ranMeanwhile = building;
     });
-    await listAnswer(many, toJson, 'stores', 100_000);
+    // The first row takes longer than a turn's work, so the list must give a turn after it
+    // however fast the machine serializes the rest.
+    const slowFirst = (r: { id: number; name: string }) => {
+      if (r.id === 0) for (const end = performance.now() + 10; performance.now() < end; );
+      return toJson(r);
+    };
+    await listAnswer(many, slowFirst, 'stores', 100_000);
     building = false;
     expect(ranMeanwhile).toBe(true);
   });
